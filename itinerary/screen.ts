@@ -1,0 +1,197 @@
+// Builds the itinerary screen from a tree. Texts from the tree only ever reach the page as
+// textContent; the picture address only ever becomes an <img> source, and only when it is http(s).
+import { type Evento, eventId, isObject, orderedKeys, text } from './tree.ts';
+
+export const PLACEHOLDER = 'img/kuvo_logo_placeholder.jpg';
+export const HEADER = 'img/kuvo-header.png';
+
+const DIAS: Record<string, string> = {
+  '03': 'Jueves 3',
+  '04': 'Viernes 4',
+  '05': 'Sabado 5',
+  '06': 'Domingo 6',
+  '07': 'Lunes 7',
+  '08': 'Martes 8',
+  '09': 'Miercoles 9',
+  '10': 'Jueves 10',
+  '11': 'Viernes 11',
+};
+
+export function parseFecha(fecha: string): string {
+  return Object.hasOwn(DIAS, fecha.slice(8))
+    ? (DIAS[fecha.slice(8)] as string)
+    : 'Por confirmar dia';
+}
+
+export function speakers(lista: unknown): string {
+  if (!Array.isArray(lista)) return '';
+  return lista
+    .map((entrada: unknown) => {
+      if (!isObject(entrada)) return '';
+      const compania = text(entrada.compania);
+      return text(entrada.nombre) + (compania ? ` (${compania})` : '');
+    })
+    .join(', ');
+}
+
+/** One line of plain text: every run of white space, line breaks included, as one space. */
+export function linea(value: string): string {
+  return value.replace(/\s+/g, ' ');
+}
+
+export function badgeLabel(subscrito: boolean, titulo: string): string {
+  return `${subscrito ? 'Dejar de seguir' : 'Seguir'}: ${titulo || 'evento'}`;
+}
+
+function pictureSource(imagen: unknown): string {
+  const address = text(imagen);
+  if (!address) return PLACEHOLDER;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : PLACEHOLDER;
+  } catch {
+    return PLACEHOLDER;
+  }
+}
+
+// One prepared row per document, cloned for every event: far cheaper than building each node.
+const prototypes = new WeakMap<Document, HTMLElement>();
+
+function prototypeRow(doc: Document): HTMLElement {
+  let row = prototypes.get(doc);
+  if (row) return row;
+  row = doc.createElement('article');
+  row.className = 'contenedorEvento';
+  const hora = row.appendChild(doc.createElement('span'));
+  hora.className = 'hora';
+  const foto = row.appendChild(doc.createElement('img'));
+  foto.className = 'foto';
+  foto.alt = '';
+  foto.width = 64;
+  foto.height = 64;
+  foto.decoding = 'async';
+  foto.loading = 'lazy';
+  const cuerpo = row.appendChild(doc.createElement('div'));
+  cuerpo.className = 'texto';
+  const titulo = cuerpo.appendChild(doc.createElement('div'));
+  titulo.className = 'titulo';
+  titulo.appendChild(doc.createElement('span')).className = 'tituloTexto';
+  titulo.append(' ');
+  const badge = titulo.appendChild(doc.createElement('button'));
+  badge.type = 'button';
+  badge.className = 'badge';
+  const icono = badge.appendChild(doc.createElement('span'));
+  icono.className = 'material-icons';
+  icono.setAttribute('aria-hidden', 'true');
+  icono.textContent = 'add';
+  cuerpo.appendChild(doc.createElement('p')).className = 'speakers';
+  cuerpo.appendChild(doc.createElement('p')).className = 'tipoSala';
+  prototypes.set(doc, row);
+  return row;
+}
+
+/** One event row. `visibilidad` is '' (time drawn) or 'invisible' (space kept, nothing drawn). */
+export function eventos(
+  doc: Document,
+  evento: Evento,
+  tiempo: string,
+  visibilidad: '' | 'invisible',
+  eventoid: string,
+): HTMLElement {
+  const row = prototypeRow(doc).cloneNode(true) as HTMLElement;
+  const [hora, foto, cuerpo] = row.children as unknown as [
+    HTMLElement,
+    HTMLImageElement,
+    HTMLElement,
+  ];
+  const [tituloLinea, speakerLinea, tipoLinea] = cuerpo.children as unknown as HTMLElement[];
+  const titulo = linea(text(evento.titulo));
+  row.id = `contenedorEvento${eventoid}`;
+  hora.textContent = Array.from(tiempo).slice(0, 5).join('');
+  if (visibilidad) hora.classList.add(visibilidad);
+  foto.src = pictureSource(evento.imagen);
+  (tituloLinea?.firstChild as HTMLElement).textContent = titulo;
+  const badge = tituloLinea?.lastChild as HTMLElement;
+  badge.id = `evento${eventoid}`;
+  badge.setAttribute('aria-label', badgeLabel(false, titulo));
+  (speakerLinea as HTMLElement).textContent = linea(speakers(evento.speakers));
+  (tipoLinea as HTMLElement).textContent = [text(evento.tipo), text(evento.sala)]
+    .map(linea)
+    .filter((parte) => parte.trim() !== '')
+    .join(', ');
+  return row;
+}
+
+/**
+ * The rows of one slot, in ID order; the first shows the time. Events whose key cannot be an ID,
+ * whose record is not an object, or whose ID already has a row are left out: rows and badges are
+ * found by ID alone, so a second one would be unreachable.
+ */
+export function horas(
+  doc: Document,
+  slot: unknown,
+  tiempo: string,
+  vistos: Set<number>,
+): HTMLElement[] {
+  if (!isObject(slot)) return [];
+  const rows: HTMLElement[] = [];
+  for (const key of orderedKeys(slot)) {
+    const id = eventId(key);
+    const record = slot[key];
+    if (id === null || vistos.has(id) || !isObject(record)) continue;
+    vistos.add(id);
+    rows.push(eventos(doc, record, tiempo, rows.length === 0 ? '' : 'invisible', key));
+  }
+  return rows;
+}
+
+/** The collapsible section of one day, composed whole before it reaches the page. */
+export function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): HTMLElement {
+  const section = doc.createElement('details');
+  section.className = 'dia';
+  const summary = section.appendChild(doc.createElement('summary'));
+  summary.className = 'cabeceraDia';
+  summary.textContent = parseFecha(fecha);
+  const cuerpo = section.appendChild(doc.createElement('div'));
+  cuerpo.className = 'cuerpoDia';
+  cuerpo.id = `dia${fecha}`;
+  if (isObject(dia)) {
+    for (const tiempo of orderedKeys(dia))
+      cuerpo.append(...horas(doc, dia[tiempo], tiempo, vistos));
+  }
+  return section;
+}
+
+function banner(doc: Document): HTMLElement {
+  const block = doc.createElement('div');
+  block.id = 'pushPaAriba';
+  const picture = block.appendChild(doc.createElement('img'));
+  picture.src = HEADER;
+  picture.alt = 'KUVO2016';
+  return block;
+}
+
+/** Replaces the whole itinerary screen: the banner, then one section per day object of the tree. */
+export function mostrarItinerario(landing: HTMLElement, tree: unknown): void {
+  const doc = landing.ownerDocument;
+  landing.replaceChildren(banner(doc));
+  if (!isObject(tree)) return;
+  const vistos = new Set<number>();
+  for (const fecha of orderedKeys(tree)) {
+    if (isObject(tree[fecha])) landing.append(dias(doc, tree[fecha], fecha, vistos));
+  }
+}
+
+/** Shows the placeholder wherever an event picture cannot be loaded. Bound once per screen. */
+export function bindPictureFallback(landing: HTMLElement): void {
+  landing.addEventListener(
+    'error',
+    (event) => {
+      const target = event.target;
+      if (target instanceof HTMLImageElement && target.classList.contains('foto')) {
+        if (!target.src.endsWith(PLACEHOLDER)) target.src = PLACEHOLDER;
+      }
+    },
+    true,
+  );
+}

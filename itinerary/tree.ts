@@ -1,0 +1,51 @@
+// The itinerary tree: date key → time key → event key → event record.
+// Trees come from outside (the shipped file, the live node), so nothing here trusts their shape.
+
+export type Speaker = { nombre?: unknown; compania?: unknown } | null;
+
+export type Evento = {
+  dia?: unknown;
+  id?: unknown;
+  imagen?: unknown;
+  inicio?: unknown;
+  sala?: unknown;
+  speakers?: unknown;
+  tipo?: unknown;
+  titulo?: unknown;
+};
+
+export type Objeto = Record<string, unknown>;
+
+const CANONICAL = /^(0|[1-9][0-9]*)$/;
+
+export function isObject(value: unknown): value is Objeto {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function compareCanonical(a: string, b: string): number {
+  // Canonical decimals compare by length first, then digit by digit: no precision limit.
+  return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+/**
+ * Key order at every level: canonical whole numbers ascending, then the other keys in the order
+ * the object holds them. Object.keys alone is not enough: engines only hoist keys below 2^32-1.
+ */
+export function orderedKeys(obj: Objeto): string[] {
+  const numeric: string[] = [];
+  const other: string[] = [];
+  for (const key of Object.keys(obj)) (CANONICAL.test(key) ? numeric : other).push(key);
+  return numeric.sort(compareCanonical).concat(other);
+}
+
+/** The event ID named by an event key, or null when the key cannot name a row, badge or topic. */
+export function eventId(key: string): number | null {
+  if (!CANONICAL.test(key)) return null;
+  const id = Number(key);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/** A text field of a record, or empty text when it is absent or not text. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

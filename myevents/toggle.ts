@@ -1,0 +1,87 @@
+// The badge toggle: flips at once, then asks the push bridge; the outcome decides the toast and
+// the list. The badge's own state, not the list, decides what a tap does.
+
+import { badgeLabel } from '../itinerary/screen.ts';
+import { eventTopic, TOPIC_TODO } from '../itinerary/topics.ts';
+import type { PushBridge } from '../platform/push.ts';
+import type { Toasts } from '../platform/toast.ts';
+import type { Subs } from './subs.ts';
+
+export const MENSAJES = {
+  subbed: 'Recibiras notificaciones sobre este evento',
+  unSubbed: 'Ya no recibiras notificaciones sobre este evento',
+  error: 'Hubo un error al procesar tu peticion',
+} as const;
+
+export type ToggleDeps = { doc: Document; subs: Subs; bridge: PushBridge; toasts: Toasts };
+
+export function createToggle({ doc, subs, bridge, toasts }: ToggleDeps) {
+  const badge = (id: number) => doc.getElementById(`evento${id}`);
+
+  function mark(id: number, subscrito: boolean) {
+    const element = badge(id);
+    if (!element) return;
+    element.classList.toggle('subscrito', subscrito);
+    (element.firstElementChild as HTMLElement).textContent = subscrito ? 'clear' : 'add';
+    const titulo = element.parentElement?.firstElementChild?.textContent ?? '';
+    element.setAttribute('aria-label', badgeLabel(subscrito, titulo));
+  }
+
+  const tickSub = (id: number) => mark(id, true);
+  const unTickSub = (id: number) => mark(id, false);
+  const errorToast = () => toasts.error(MENSAJES.error);
+
+  function subBackend(id: number) {
+    bridge.subscribe(
+      eventTopic(id),
+      () => {
+        toasts.success(MENSAJES.subbed);
+        subs.addToSubs(id);
+      },
+      errorToast,
+    );
+  }
+
+  function unSubBackend(id: number) {
+    bridge.unsubscribe(
+      eventTopic(id),
+      () => {
+        toasts.warning(MENSAJES.unSubbed);
+        subs.delFromSubs(id);
+      },
+      errorToast,
+    );
+  }
+
+  function subEvento(id: number) {
+    if (badge(id)?.classList.contains('subscrito')) {
+      unTickSub(id);
+      unSubBackend(id);
+    } else {
+      tickSub(id);
+      subBackend(id);
+    }
+  }
+
+  function checkSubs() {
+    for (const id of subs.ids()) tickSub(id);
+  }
+
+  function joinTodo() {
+    const ignore = () => {};
+    bridge.subscribe(TOPIC_TODO, ignore, ignore);
+  }
+
+  return { subEvento, tickSub, unTickSub, subBackend, unSubBackend, checkSubs, joinTodo };
+}
+
+/** One delegated listener serves every badge on the screen, rows come and go with each rebuild. */
+export function bindBadges(landing: HTMLElement, subEvento: (id: number) => void): void {
+  landing.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    const button = target?.closest?.('button.badge');
+    if (!button || !landing.contains(button)) return;
+    const id = Number(button.id.slice('evento'.length));
+    if (Number.isSafeInteger(id)) subEvento(id);
+  });
+}

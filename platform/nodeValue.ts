@@ -1,0 +1,44 @@
+// Values of a realtime database node as plain JSON, shared by the client's cache and the
+// embedded backend. Objects without children do not exist: they read as null.
+import { isObject } from '../itinerary/tree.ts';
+
+export function prune(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (!isObject(value)) return value;
+  const out: Record<string, unknown> = {};
+  let any = false;
+  for (const [key, child] of Object.entries(value)) {
+    const kept = prune(child);
+    if (kept !== null) {
+      out[key] = kept;
+      any = true;
+    }
+  }
+  return any ? out : null;
+}
+
+function children(node: unknown): Record<string, unknown> {
+  if (Array.isArray(node)) return Object.fromEntries(node.entries());
+  return isObject(node) ? { ...node } : {};
+}
+
+/** The value with `path` set to `value` (null deletes); the value given is never changed. */
+export function setAt(node: unknown, path: readonly string[], value: unknown): unknown {
+  if (path.length === 0) return prune(value);
+  const [head, ...rest] = path as [string, ...string[]];
+  const copy = children(node);
+  const child = setAt(copy[head], rest, value);
+  if (child === null) delete copy[head];
+  else copy[head] = child;
+  return Object.keys(copy).length ? copy : null;
+}
+
+export function valueAt(node: unknown, path: readonly string[]): unknown {
+  let at = node;
+  for (const key of path) {
+    if (Array.isArray(at) && /^(0|[1-9]\d*)$/.test(key)) at = at[Number(key)];
+    else if (isObject(at) && Object.hasOwn(at, key)) at = at[key];
+    else return null;
+  }
+  return at ?? null;
+}

@@ -1,0 +1,62 @@
+// Composition root: the only place that wires the browser's facilities to the app's modules.
+import './styles.css';
+import itinerario from '../data/itinerario.json';
+import { backendAddresses, type Config } from '../itinerary/config.ts';
+import { abrirFeed } from '../itinerary/feed.ts';
+import { bindPictureFallback, mostrarItinerario } from '../itinerary/screen.ts';
+import { createFilter } from '../myevents/filter.ts';
+import { createSubs } from '../myevents/subs.ts';
+import { bindBadges, createToggle } from '../myevents/toggle.ts';
+import { webPushBridge } from '../platform/push.ts';
+import { onValue } from '../platform/realtime.ts';
+import { localStore } from '../platform/store.ts';
+import { createToasts } from '../platform/toast.ts';
+import { contenido } from './content.ts';
+import { mostrarInformacion } from './info.ts';
+import { bindMenu, createKuvo } from './kuvo.ts';
+import { arrancar } from './start.ts';
+import { TOAST_SETTINGS } from './toastSettings.ts';
+
+declare const __KUVO_CONFIG__: Config;
+
+// 1. The platform's facilities.
+const doc = document;
+const store = localStore();
+// 2. The backend configuration.
+const { databaseURL, pushURL } = backendAddresses(__KUVO_CONFIG__, location.href);
+const bridge = webPushBridge(pushURL, store);
+// 3. The shell module.
+const kuvo = createKuvo(doc);
+mostrarInformacion(doc, contenido);
+// 5. The templates module: screen builder, subscription list, toggle and filter.
+const landing = doc.getElementById('landingContenedor') as HTMLElement;
+const subs = createSubs(store);
+// 6. The toast presenter.
+const toasts = createToasts(doc);
+const toggle = createToggle({ doc, subs, bridge, toasts });
+const filter = createFilter(doc, subs);
+bindPictureFallback(landing);
+bindBadges(landing, toggle.subEvento);
+bindMenu(doc, kuvo, filter.soloMisEventos);
+
+// The icon font loads from its fixed place beside the page; until it is ready the icons are
+// kept invisible rather than shown as words.
+const font = new FontFace('Material Icons', 'url(font/MaterialIcons.woff2)', { display: 'block' });
+doc.fonts.add(font);
+font.load().catch(() => {});
+
+// 7. The start sequence.
+const show = (tree: unknown) => mostrarItinerario(landing, tree);
+arrancar({
+  mostrarItinerario: show,
+  itinerario,
+  abrirFeed: () =>
+    abrirFeed({
+      onValue: (path, listener) => onValue(databaseURL, path, listener),
+      mostrarItinerario: show,
+      checkSubs: toggle.checkSubs,
+    }),
+  configurarToasts: () => toasts.configure(TOAST_SETTINGS),
+  checkSubs: toggle.checkSubs,
+  joinTodo: toggle.joinTodo,
+});
