@@ -80,7 +80,8 @@ export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
       for (const reader of group.readers) send(reader, keepAlive);
   }, options.keepAliveMs);
   timer.unref();
-  app.addHook('onClose', async () => {
+  // Streams never finish by themselves: end them before the server waits for open requests.
+  app.addHook('preClose', async () => {
     clearInterval(timer);
     for (const group of groups.values()) for (const reader of group.readers) reader.end();
   });

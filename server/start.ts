@@ -1,11 +1,9 @@
 // `npm start`: builds the app when its build is missing or stale, then serves it with the
 // embedded backend on loopback.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildServer, readItinerary } from './app.ts';
+import { join } from 'node:path';
+import { ROOT, serve } from './serve.ts';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const DIST = join(ROOT, 'dist');
 const SOURCES = [
   'index.html',
@@ -55,24 +53,4 @@ if (stale()) {
   writeFileSync(STAMP, buildEnv);
 }
 
-const host = process.env.HOST || '127.0.0.1';
-const port = Number(process.env.PORT || 8080);
-const app = await buildServer({
-  distDir: DIST,
-  dataDir: resolve(process.env.KUVO_DATA_DIR || join(ROOT, '.kuvo')),
-  adminToken: process.env.KUVO_ADMIN_TOKEN || undefined,
-  initialItinerary: () => readItinerary(join(ROOT, 'data', 'itinerario.json')),
-  logger: process.env.KUVO_LOG !== '0',
-});
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().finally(() => process.exit(0));
-  });
-}
-
-await app.listen({ host, port });
-const shown = host.includes(':') ? `[${host}]` : host;
-console.log(`KUVO2016 is running at http://${shown}:${port}/`);
-if (!process.env.KUVO_ADMIN_TOKEN)
-  console.log('Organiser endpoints are off (set KUVO_ADMIN_TOKEN to enable them).');
+await serve();

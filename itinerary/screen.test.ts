@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mostrarItinerario, PLACEHOLDER, parseFecha, speakers } from './screen.ts';
+
+describe('parseFecha', () => {
+  it.each([
+    ['2016-11-03', 'Jueves 3'],
+    ['2016-11-04', 'Viernes 4'],
+    ['2016-11-05', 'Sabado 5'],
+    ['2016-11-06', 'Domingo 6'],
+    ['2016-11-07', 'Lunes 7'],
+    ['2016-11-08', 'Martes 8'],
+    ['2016-11-09', 'Miercoles 9'],
+    ['2016-11-10', 'Jueves 10'],
+    ['2016-11-11', 'Viernes 11'],
+    ['2016-11-12', 'Por confirmar dia'],
+    ['2016-12-03', 'Jueves 3'],
+    ['2016-11-3', 'Por confirmar dia'],
+    ['2016-11-033', 'Por confirmar dia'],
+    ['', 'Por confirmar dia'],
+    ['2016-11-constructor', 'Por confirmar dia'],
+  ])('%j → %j', (fecha, label) => {
+    expect(parseFecha(fecha)).toBe(label);
+  });
+});
+
+describe('speakers', () => {
+  it.each([
+    ['one name', [{ nombre: 'Ana', compania: '' }], 'Ana'],
+    ['name and company', [{ nombre: 'Ana', compania: 'ACME' }], 'Ana (ACME)'],
+    [
+      'a null between two',
+      [{ nombre: 'A', compania: '' }, null, { nombre: '', compania: 'C' }],
+      'A, ,  (C)',
+    ],
+    ['empty name', [{ nombre: '', compania: '' }], ''],
+    ['absent list', undefined, ''],
+    ['empty list', [], ''],
+    ['not a list', 'Ana', ''],
+    ['wrong types inside', [{ nombre: 5, compania: ['x'] }, 7, { nombre: 'B' }], ', , B'],
+  ])('%s', (_name, list, line) => {
+    expect(speakers(list)).toBe(line);
+  });
+});
+
+describe('mostrarItinerario', () => {
+  const build = (tree: unknown) => {
+    const landing = document.createElement('section');
+    mostrarItinerario(landing, tree);
+    return landing;
+  };
+  const rowIds = (landing: HTMLElement) =>
+    [...landing.querySelectorAll('.contenedorEvento')].map((row) => row.id);
+
+  it('walks days and slots in text order and events by ID, the time on the first row only', () => {
+    const landing = build(
+      JSON.parse(`{
+        "2016-11-04": {"12:00:00": {"254": {"titulo": "b"}, "248": {"titulo": "a"}, "250": {}}, "09:00:00": {"7": {}}},
+        "2016-11-03": {"10:00:00": {"1": {"id": 99}}}
+      }`),
+    );
+    expect([...landing.querySelectorAll('summary')].map((s) => s.textContent)).toEqual([
+      'Viernes 4',
+      'Jueves 3',
+    ]);
+    expect([...landing.querySelectorAll('.cuerpoDia')].map((d) => d.id)).toEqual([
+      'dia2016-11-04',
+      'dia2016-11-03',
+    ]);
+    expect(rowIds(landing)).toEqual([
+      'contenedorEvento248',
+      'contenedorEvento250',
+      'contenedorEvento254',
+      'contenedorEvento7',
+      'contenedorEvento1',
+    ]);
+    const times = [...landing.querySelectorAll('.hora')].map((h) => [
+      h.textContent,
+      h.classList.contains('invisible'),
+    ]);
+    expect(times).toEqual([
+      ['12:00', false],
+      ['12:00', true],
+      ['12:00', true],
+      ['09:00', false],
+      ['10:00', false],
+    ]);
+    expect(landing.firstElementChild?.id).toBe('pushPaAriba');
+  });
+
+  it.each([
+    ['null', null],
+    ['an empty object', {}],
+    ['an array', [1, 2]],
+    ['a string', 'hola'],
+  ])('a tree that is %s leaves the banner alone', (_name, tree) => {
+    const landing = build(tree);
+    expect(landing.children).toHaveLength(1);
+    expect(landing.firstElementChild?.id).toBe('pushPaAriba');
+  });
+
+  it('shows what it can of damaged records and leaves out events that cannot be named', () => {
+    const landing = build({
+      '2016-11-03': {
+        '09:00:00': {
+          '1': { titulo: 42, sala: 'Sala', speakers: 'x', imagen: 'javascript:alert(1)' },
+          '2': 'not a record',
+          '02': { titulo: 'leading zero' },
+          abc: { titulo: 'not a number' },
+          '3': { tipo: 'taller\n especial', imagen: '' },
+          '4': { titulo: 'dup' },
+        },
+        '10:00:00': { '4': { titulo: 'second 4' }, '5': { imagen: 'https://example.org/p.jpg' } },
+        '11:00:00': [1, 2],
+      },
+      '2016-11-04': 'not a day',
+    });
+    expect(rowIds(landing)).toEqual([
+      'contenedorEvento1',
+      'contenedorEvento3',
+      'contenedorEvento4',
+      'contenedorEvento5',
+    ]);
+    const text = (id: string, part: string) =>
+      landing.querySelector(`#contenedorEvento${id} .${part}`)?.textContent;
+    expect(text('1', 'tituloTexto')).toBe('');
+    expect(text('1', 'tipoSala')).toBe('Sala');
+    expect(text('3', 'tipoSala')).toBe('taller especial');
+    expect(text('4', 'tituloTexto')).toBe('dup');
+    const src = (id: string) =>
+      (landing.querySelector(`#contenedorEvento${id} img`) as HTMLImageElement).src;
+    expect(src('1')).toContain(PLACEHOLDER);
+    expect(src('3')).toContain(PLACEHOLDER);
+    expect(src('5')).toBe('https://example.org/p.jpg');
+    expect(landing.querySelectorAll('details')).toHaveLength(1);
+    // The left-out duplicate does not take the slot's time away from the next row.
+    expect(landing.querySelector('#contenedorEvento5 .hora')?.classList.contains('invisible')).toBe(
+      false,
+    );
+  });
+
+  it('builds each badge unsubscribed, named by the event', () => {
+    const landing = build({ d: { t: { '9': { titulo: 'Charla' } } } });
+    const badge = landing.querySelector('#evento9') as HTMLButtonElement;
+    expect(badge.tagName).toBe('BUTTON');
+    expect(badge.textContent).toBe('add');
+    expect(badge.classList.contains('subscrito')).toBe(false);
+    expect(badge.getAttribute('aria-label')).toBe('Seguir: Charla');
+  });
+});

@@ -1,0 +1,34 @@
+// Serves the built app with the embedded backend, configured from the environment.
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer, readItinerary } from './app.ts';
+
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+export async function serve(env: NodeJS.ProcessEnv = process.env) {
+  const host = env.HOST || '127.0.0.1';
+  const port = Number(env.PORT ?? 8080);
+  const app = await buildServer({
+    distDir: join(ROOT, 'dist'),
+    dataDir: resolve(env.KUVO_DATA_DIR || join(ROOT, '.kuvo')),
+    adminToken: env.KUVO_ADMIN_TOKEN || undefined,
+    initialItinerary: () => readItinerary(join(ROOT, 'data', 'itinerario.json')),
+    logger: env.KUVO_LOG !== '0',
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().finally(() => process.exit(0));
+    });
+  }
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  console.log(`KUVO2016 is running at http://${shown}:${bound}/`);
+  if (!env.KUVO_ADMIN_TOKEN) {
+    console.log('Organiser endpoints are off (set KUVO_ADMIN_TOKEN to enable them).');
+  }
+  return app;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await serve();

@@ -1,0 +1,34 @@
+// A backend in this process for server tests, on a temporary data directory and a small dist.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type ServerOptions } from './app.ts';
+
+export const TOKEN = 'organiser-secret';
+
+export async function testServer(options: Partial<ServerOptions> = {}) {
+  const base = mkdtempSync(join(tmpdir(), 'kuvo-server-'));
+  const distDir = join(base, 'dist');
+  mkdirSync(join(distDir, 'assets'), { recursive: true });
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>KUVO2016</title>');
+  writeFileSync(join(distDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(join(base, 'secret.txt'), 'outside');
+  const app = await buildServer({
+    distDir,
+    dataDir: join(base, 'data'),
+    adminToken: TOKEN,
+    initialItinerary: () => ({ '2016-11-03': { '09:00:00': { '201': { titulo: 'Uno' } } } }),
+    ...options,
+  });
+  return {
+    app,
+    base,
+    distDir,
+    async close() {
+      await app.close();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+export const auth = { authorization: `Bearer ${TOKEN}` };

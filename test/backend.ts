@@ -1,0 +1,89 @@
+// Runs the embedded backend as a real child process on a free loopback port, with a fresh data
+// directory, so tests can stop, kill and restart it like the real thing.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const ADMIN_TOKEN = 'test-organiser-token';
+
+export type Backend = {
+  url: string;
+  dataDir: string;
+  start(): Promise<void>;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+  write(method: 'PUT' | 'PATCH' | 'DELETE', path: string, value?: unknown): Promise<Response>;
+  dispose(): Promise<void>;
+};
+
+export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kuvo-test-'));
+  let port = 0;
+  let child: ChildProcess | undefined;
+
+  async function start() {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/serve.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        KUVO_DATA_DIR: dataDir,
+        KUVO_ADMIN_TOKEN: ADMIN_TOKEN,
+        KUVO_LOG: '0',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = proc;
+    let errors = '';
+    proc.stderr?.on('data', (chunk) => {
+      errors += chunk;
+    });
+    port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      proc.stdout?.on('data', (chunk) => {
+        out += chunk;
+        const match = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+        if (match) resolve(Number(match[1]));
+      });
+      proc.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${errors}`)));
+    });
+    backend.url = `http://127.0.0.1:${port}/`;
+  }
+
+  async function stop(signal: NodeJS.Signals = 'SIGTERM') {
+    const proc = child;
+    child = undefined;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      const force = setTimeout(() => proc.kill('SIGKILL'), 5000);
+      proc.once('exit', () => {
+        clearTimeout(force);
+        resolve();
+      });
+      proc.kill(signal);
+    });
+  }
+
+  const backend: Backend = {
+    url: '',
+    dataDir,
+    start,
+    stop,
+    write: (method, path, value) =>
+      fetch(`${backend.url}db/${path}.json`, {
+        method,
+        headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
+        ...(value === undefined ? {} : { body: JSON.stringify(value) }),
+      }),
+    async dispose() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  await start();
+  return backend;
+}
