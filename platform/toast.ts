@@ -54,10 +54,20 @@ const browserTimers: Timers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle),
 };
 
+// Web Animations where the host has them; a host without them just shows no motion.
+function animate(element: HTMLElement, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+  if (typeof element.animate !== 'function') return;
+  // A cancelled animation rejects `finished`; that is how holding a toast works, not an error.
+  element.animate(keyframes, options).finished?.catch(() => {});
+}
+
 function fade(element: HTMLElement, from: number, to: number, ms: number, easing: string) {
-  // Web Animations where the host has them; a host without them just skips the fade.
-  if (typeof element.animate !== 'function' || ms <= 0) return;
-  element.animate([{ opacity: from }, { opacity: to }], { duration: ms, easing, fill: 'forwards' });
+  if (ms > 0)
+    animate(element, [{ opacity: from }, { opacity: to }], {
+      duration: ms,
+      easing,
+      fill: 'forwards',
+    });
 }
 
 export function createToasts(doc: Document, timers: Timers = browserTimers): Toasts {
@@ -123,9 +133,9 @@ export function createToasts(doc: Document, timers: Timers = browserTimers): Toa
     const countdown = (ms: number) => {
       timers.clearTimeout(timer);
       timer = timers.setTimeout(() => hide(settings.hideDuration), ms);
-      if (settings.progressBar && typeof bar.animate === 'function') {
-        for (const a of bar.getAnimations()) a.cancel();
-        bar.animate([{ width: '100%' }, { width: '0%' }], { duration: ms, fill: 'forwards' });
+      if (settings.progressBar) {
+        for (const a of bar.getAnimations?.() ?? []) a.cancel();
+        animate(bar, [{ width: '100%' }, { width: '0%' }], { duration: ms, fill: 'forwards' });
       }
     };
     const hold = () => {

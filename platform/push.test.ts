@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { INSTALLATION_KEY, webPushBridge } from './push.ts';
+import { memoryStore } from './store.ts';
+
+const bytes = (n: number) => new Uint8Array(n).map((_, i) => i * 17);
+
+function bridgeWith(
+  answer: (url: string, init: RequestInit) => Promise<Response>,
+  timeoutMs = 10_000,
+) {
+  const calls: string[] = [];
+  const store = memoryStore();
+  const bridge = webPushBridge('http://127.0.0.1:9/push/', store, {
+    fetch: (url, init) => {
+      calls.push(`${init.method} ${url}`);
+      return answer(url, init);
+    },
+    randomBytes: bytes,
+    timeoutMs,
+  });
+  const outcome = (join: boolean, topic = 'evento248') =>
+    new Promise<string>((resolve) => {
+      let count = 0;
+      const report = (what: string) => () => {
+        count += 1;
+        // A second report would show up as a late, different answer.
+        setTimeout(() => resolve(count === 1 ? what : `${what} x${count}`), 20);
+      };
+      (join ? bridge.subscribe : bridge.unsubscribe)(topic, report('ok'), report('fail'));
+    });
+  return { calls, store, outcome };
+}
+
+describe('the web push bridge', () => {
+  it('joins with PUT and leaves with DELETE under one 128-bit installation id it keeps', async () => {
+    const t = bridgeWith(async () => new Response(null, { status: 204 }));
+    expect(await t.outcome(true)).toBe('ok');
+    expect(await t.outcome(false, 'todo')).toBe('ok');
+    const id = t.store.getItem(INSTALLATION_KEY);
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(t.calls).toEqual([
+      `PUT http://127.0.0.1:9/push/v1/installations/${id}/topics/evento248`,
+      `DELETE http://127.0.0.1:9/push/v1/installations/${id}/topics/todo`,
+    ]);
+  });
+
+  it.each([
+    ['a non-2xx answer', async () => new Response('no', { status: 500 })],
+    ['a 4xx answer', async () => new Response('no', { status: 400 })],
+    ['a network error', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    [
+      'a synchronous throw',
+      () => {
+        throw new Error('boom');
+      },
+    ],
+  ])('reports %s as one failure', async (_name, answer) => {
+    expect(await bridgeWith(answer as () => Promise<Response>).outcome(true)).toBe('fail');
+  });
+
+  it('fails a request that outlives its time limit', async () => {
+    const hang = (_url: string, init: RequestInit) =>
+      new Promise<Response>((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+      );
+    expect(await bridgeWith(hang, 30).outcome(true)).toBe('fail');
+  });
+
+  it('reports even an immediate answer asynchronously', async () => {
+    const t = bridgeWith(async () => new Response(null, { status: 204 }));
+    const order: string[] = [];
+    const done = new Promise<void>((resolve) => {
+      webPushBridge('http://x/', t.store, {
+        fetch: async () => new Response(null, { status: 204 }),
+        randomBytes: bytes,
+        timeoutMs: 1000,
+      }).subscribe(
+        'todo',
+        () => {
+          order.push('outcome');
+          resolve();
+        },
+        () => {},
+      );
+      order.push('returned');
+    });
+    await done;
+    expect(order).toEqual(['returned', 'outcome']);
+  });
+});
