@@ -56,7 +56,10 @@ describe('the subscription list', () => {
     const reads: string[] = [];
     const writes: string[] = [];
     const subs = createSubs({
-      getItem: (key) => (reads.push(key), '[1]'),
+      getItem: (key) => {
+        reads.push(key);
+        return '[1]';
+      },
       setItem: (key, value) => writes.push(`${key}=${value}`),
     });
     subs.addToSubs(2);
