@@ -27,9 +27,16 @@ export function setAt(node: unknown, path: readonly string[], value: unknown): u
   if (path.length === 0) return prune(value);
   const [head, ...rest] = path as [string, ...string[]];
   const copy = children(node);
-  const child = setAt(copy[head], rest, value);
+  const child = setAt(Object.hasOwn(copy, head) ? copy[head] : undefined, rest, value);
+  // defineProperty, not assignment: a key such as "__proto__" must stay a plain key.
   if (child === null) delete copy[head];
-  else copy[head] = child;
+  else
+    Object.defineProperty(copy, head, {
+      value: child,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   return Object.keys(copy).length ? copy : null;
 }
 

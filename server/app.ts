@@ -49,6 +49,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
   });
+  // An empty JSON body reads as no body (a DELETE may carry the header); anything else goes
+  // through the default parser, which refuses prototype-poisoning keys.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(request, String(body), done);
+  });
   const storage = openStorage(options.dataDir, () => ({
     [ITINERARY_NODE]: options.initialItinerary(),
   }));

@@ -166,10 +166,12 @@ export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
   app.put('/db/*', write, async (request, reply) => {
     const path = pathOf(request, reply);
     if (!path) return reply;
+    if (request.body === undefined)
+      return reply.code(400).send({ error: 'A JSON body is required' });
     const problem = valueProblem(request.body);
     if (problem) return reply.code(400).send({ error: `Bad value: ${problem}` });
-    commit('put', path, request.body ?? null);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(request.body ?? null));
+    commit('put', path, request.body);
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(request.body));
   });
 
   app.patch('/db/*', write, async (request, reply) => {

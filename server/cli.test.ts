@@ -1,0 +1,124 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { main } from './cli.ts';
+import { validateItinerary } from './validate.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'kuvo-cli-'));
+const file = (name: string, value: unknown) => {
+  const path = join(dir, name);
+  writeFileSync(path, typeof value === 'string' ? value : JSON.stringify(value));
+  return path;
+};
+const good = {
+  '2016-11-03': {
+    '09:00:00': {
+      '201': { titulo: 'T', sala: 'S', tipo: 't', speakers: [{ nombre: '', compania: '' }] },
+    },
+  },
+};
+
+function run(
+  argv: string[],
+  env: NodeJS.ProcessEnv = {},
+  answer = new Response('{}', { status: 200 }),
+) {
+  const lines: string[] = [];
+  const calls: { url: string; init?: RequestInit }[] = [];
+  const io = {
+    out: (l: string) => lines.push(l),
+    err: (l: string) => lines.push(`! ${l}`),
+    env,
+    fetch: (async (url: URL, init?: RequestInit) => {
+      calls.push({ url: String(url), ...(init ? { init } : {}) });
+      return answer;
+    }) as unknown as typeof fetch,
+  };
+  return main(argv, io).then((code) => ({ code, lines, calls }));
+}
+
+describe('validateItinerary', () => {
+  it.each<[string, unknown, string[]]>([
+    ['a good programme', good, []],
+    ['not an object', [1], ['$']],
+    [
+      'bad keys at every level',
+      { '2016-1-3': { '9:00': { '07': { titulo: 'T', sala: 'S', tipo: 't', speakers: [] } } } },
+      ['$["2016-1-3"]', '$["2016-1-3"]["9:00"]', '$["2016-1-3"]["9:00"]["07"]'],
+    ],
+    [
+      'duplicate IDs across slots',
+      {
+        '2016-11-03': {
+          '09:00:00': { '5': good['2016-11-03']['09:00:00']['201'] },
+          '10:00:00': { '5': good['2016-11-03']['09:00:00']['201'] },
+        },
+      },
+      ['$["2016-11-03"]["10:00:00"]["5"]'],
+    ],
+    [
+      'missing fields, a non-https picture and a disagreeing copy',
+      {
+        '2016-11-03': {
+          '09:00:00': { '1': { imagen: 'http://x.example/a.jpg', id: 2, speakers: [null, 5] } },
+        },
+      },
+      ['.titulo', '.sala', '.tipo', '.speakers[1]', '.imagen', '.id'].map(
+        (s) => `$["2016-11-03"]["09:00:00"]["1"]${s}`,
+      ),
+    ],
+  ])('%s', (_name, tree, paths) => {
+    expect(validateItinerary(tree).map((p) => p.path)).toEqual(paths);
+  });
+});
+
+describe('the kuvo command', () => {
+  it('validates a file and summarises it', async () => {
+    const { code, lines } = await run(['validate', file('good.json', good)]);
+    expect(code).toBe(0);
+    expect(lines.at(-1)).toBe('1 days, 1 slots, 1 events');
+  });
+
+  it('refuses to publish a file with problems, without writing', async () => {
+    const { code, calls, lines } = await run(['publish', file('bad.json', '{"x":')], {
+      KUVO_ADMIN_TOKEN: 'tok',
+    });
+    expect(code).toBe(1);
+    expect(calls).toEqual([]);
+    expect(lines.join('\n')).toContain('cannot be read as JSON');
+  });
+
+  it('publishes with the token in the header and never prints it', async () => {
+    const { code, calls, lines } = await run(
+      ['publish', file('p.json', good), '--server', 'http://127.0.0.1:9999'],
+      {
+        KUVO_ADMIN_TOKEN: 'very-secret',
+      },
+    );
+    expect(code).toBe(0);
+    expect(calls[0]?.url).toBe('http://127.0.0.1:9999/db/fuckkuvo.json');
+    expect((calls[0]?.init?.headers as Record<string, string>).authorization).toBe(
+      'Bearer very-secret',
+    );
+    expect(lines.join('\n')).not.toContain('very-secret');
+  });
+
+  it('reports a refused write as a failure', async () => {
+    const refused = new Response('{"error":"Missing or wrong organiser token"}', { status: 401 });
+    const { code, lines } = await run(
+      ['publish', file('q.json', good)],
+      { KUVO_ADMIN_TOKEN: 'tok-4f1c' },
+      refused,
+    );
+    expect(code).toBe(1);
+    expect(lines.join('\n')).toContain('401');
+    expect(lines.join('\n')).not.toContain('tok-4f1c');
+  });
+
+  it('shows the live node', async () => {
+    const { code, lines } = await run(['show'], {}, new Response(JSON.stringify(good)));
+    expect(code).toBe(0);
+    expect(lines).toContain('  2016-11-03  1 slots, 1 events');
+  });
+});

@@ -1,0 +1,212 @@
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nodePath } from './live.ts';
+import { auth, TOKEN, testServer } from './testServer.ts';
+
+let server: Awaited<ReturnType<typeof testServer>>;
+beforeEach(async () => {
+  server = await testServer({ bodyLimit: 1024 });
+});
+afterEach(() => server.close());
+
+const json = { ...auth, 'content-type': 'application/json' };
+const read = async (path: string) => (await server.app.inject(`/db/${path}.json`)).json();
+const write = (
+  method: 'PUT' | 'PATCH' | 'DELETE',
+  path: string,
+  payload?: string,
+  headers: Record<string, string> = json,
+) =>
+  server.app.inject({
+    method,
+    url: `/db/${path}.json`,
+    headers,
+    ...(payload === undefined ? {} : { payload }),
+  });
+
+describe('the live node', () => {
+  it('starts with the built-in itinerary and reads any path as JSON, with CORS', async () => {
+    const response = await server.app.inject('/db/fuckkuvo/2016-11-03.json');
+    expect(response.json()).toEqual({ '09:00:00': { '201': { titulo: 'Uno' } } });
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(await read('nothing/here')).toBeNull();
+  });
+
+  it('applies put, patch and delete as the hosted service does', async () => {
+    expect((await write('PUT', 'n', '{"a":1,"b":{"x":1}}')).json()).toEqual({ a: 1, b: { x: 1 } });
+    expect((await write('PATCH', 'n', '{"a":null,"b/y":2,"c":3}')).statusCode).toBe(200);
+    expect(await read('n')).toEqual({ b: { x: 1, y: 2 }, c: 3 });
+    expect((await write('DELETE', 'n/b')).body).toBe('null');
+    expect(await read('n')).toEqual({ c: 3 });
+    expect((await write('PUT', 'n/c', 'null')).statusCode).toBe(200);
+    expect(await read('n')).toBeNull();
+  });
+
+  it('takes the token from ?auth= as the hosted service does', async () => {
+    const response = await server.app.inject({
+      method: 'PUT',
+      url: `/db/q.json?auth=${TOKEN}`,
+      headers: { 'content-type': 'application/json' },
+      payload: '7',
+    });
+    expect(response.statusCode).toBe(200);
+    expect(await read('q')).toBe(7);
+  });
+
+  it.each<
+    [string, 'PUT' | 'PATCH' | 'DELETE', string, string | undefined, Record<string, string>, number]
+  >([
+    ['no token', 'PUT', 'fuckkuvo', '1', { 'content-type': 'application/json' }, 401],
+    [
+      'a wrong token',
+      'PUT',
+      'fuckkuvo',
+      '1',
+      { authorization: 'Bearer nope', 'content-type': 'application/json' },
+      401,
+    ],
+    [
+      'a wrong token on delete',
+      'DELETE',
+      'fuckkuvo',
+      undefined,
+      { authorization: 'Bearer nope' },
+      401,
+    ],
+    ['malformed JSON', 'PUT', 'fuckkuvo', '{"a":', json, 400],
+    [
+      'a form body',
+      'PUT',
+      'fuckkuvo',
+      'a=1',
+      { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+      415,
+    ],
+    ['an oversize body', 'PUT', 'fuckkuvo', JSON.stringify('x'.repeat(2000)), json, 413],
+    ['a patch that is not an object', 'PATCH', 'fuckkuvo', '[1,2]', json, 400],
+    ['a key the database forbids', 'PUT', 'fuckkuvo', '{"a.b":1}', json, 400],
+    ['a patch key the database forbids', 'PATCH', 'fuckkuvo', '{"a$":1}', json, 400],
+    ['a path the database forbids', 'PUT', 'fuck%24kuvo', '1', json, 400],
+    ['an empty path segment', 'PUT', 'fuckkuvo//x', '1', json, 400],
+    ['a prototype-poisoning key', 'PUT', 'fuckkuvo', '{"__proto__":{"x":1}}', json, 400],
+    ['no body at all', 'PUT', 'fuckkuvo', '', json, 400],
+    ['nesting too deep', 'PUT', 'fuckkuvo', `${'{"a":'.repeat(40)}1${'}'.repeat(40)}`, json, 400],
+  ])('refuses %s and changes nothing', async (_name, method, path, payload, headers, status) => {
+    const before = await read('');
+    const response = await write(method, path, payload, headers);
+    expect(response.statusCode).toBe(status);
+    expect(response.body).not.toContain(TOKEN);
+    expect(await read('')).toEqual(before);
+  });
+
+  it('answers 403 with how to enable writes when no token is set', async () => {
+    const off = await testServer({ adminToken: undefined });
+    const response = await off.app.inject({
+      method: 'PUT',
+      url: '/db/x.json',
+      headers: json,
+      payload: '1',
+    });
+    expect(response.statusCode).toBe(403);
+    expect(response.json().error).toContain('KUVO_ADMIN_TOKEN');
+    await off.close();
+  });
+
+  it.each([
+    ['/db/.json', []],
+    ['/db/a/b.json?x=1', ['a', 'b']],
+    ['/db/2016-11-03/09%3A00%3A00.json', ['2016-11-03', '09:00:00']],
+    ['/db/a.jsonx', null],
+    ['/db/a/../b.json', null],
+    ['/db/%E0%A4%A.json', null],
+    ['/db/a%2Fb.json', null],
+  ])('reads the node path of %s', (url, path) => {
+    expect(nodePath(url)).toEqual(path);
+  });
+});
+
+/** Opens a stream and collects its events until `count` have come. */
+function stream(port: number, path: string, count: number) {
+  const events: { event: string; data: unknown }[] = [];
+  let headers: Record<string, unknown> = {};
+  const done = new Promise<typeof events>((resolve, reject) => {
+    const req = request(
+      {
+        port,
+        host: '127.0.0.1',
+        path: `/db/${path}.json`,
+        headers: { accept: 'text/event-stream' },
+      },
+      (res) => {
+        headers = res.headers;
+        let buffer = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end = buffer.indexOf('\n\n');
+          while (end !== -1) {
+            const [eventLine, dataLine] = buffer.slice(0, end).split('\n');
+            events.push({
+              event: eventLine?.slice(7) ?? '',
+              data: JSON.parse(dataLine?.slice(6) ?? 'null'),
+            });
+            buffer = buffer.slice(end + 2);
+            end = buffer.indexOf('\n\n');
+          }
+          if (events.length >= count) {
+            req.destroy();
+            resolve(events);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+  return { done, events, headers: () => headers };
+}
+
+describe('the live node stream', () => {
+  it('starts with a put of the whole value, then streams each write that touches the path', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const node = stream(port, 'fuckkuvo', 5);
+    const deeper = stream(port, 'fuckkuvo/2016-11-03', 3);
+    await expect.poll(() => node.events.length + deeper.events.length).toBe(2);
+    await write('PUT', 'fuckkuvo/2016-11-03/09:00:00/201/sala', '"Sala A"');
+    await write('PUT', 'other', '1');
+    await write('PATCH', 'fuckkuvo', '{"2016-11-04":{"10:00:00":{"202":{"titulo":"Dos"}}}}');
+    await write('PATCH', 'fuckkuvo', '{"2016-11-03":null}');
+    await write('PUT', '', '{"fuckkuvo":{"x":1}}');
+    expect(await node.done).toEqual([
+      {
+        event: 'put',
+        data: { path: '/', data: { '2016-11-03': { '09:00:00': { '201': { titulo: 'Uno' } } } } },
+      },
+      { event: 'put', data: { path: '/2016-11-03/09:00:00/201/sala', data: 'Sala A' } },
+      {
+        event: 'patch',
+        data: { path: '/', data: { '2016-11-04': { '10:00:00': { '202': { titulo: 'Dos' } } } } },
+      },
+      { event: 'patch', data: { path: '/', data: { '2016-11-03': null } } },
+      { event: 'put', data: { path: '/', data: { x: 1 } } },
+    ]);
+    expect((await deeper.done).map((e) => e.data)).toEqual([
+      { path: '/', data: { '09:00:00': { '201': { titulo: 'Uno' } } } },
+      { path: '/09:00:00/201/sala', data: 'Sala A' },
+      { path: '/', data: null },
+    ]);
+    expect(node.headers()['content-type']).toMatch(/^text\/event-stream/);
+    expect(node.headers()['access-control-allow-origin']).toBe('*');
+  });
+
+  it('sends keep-alive on its interval', async () => {
+    const quick = await testServer({ keepAliveMs: 50 });
+    await quick.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = quick.app.server.address() as AddressInfo;
+    const events = await stream(port, 'fuckkuvo', 2).done;
+    expect(events[1]).toEqual({ event: 'keep-alive', data: null });
+    await quick.close();
+  });
+});
