@@ -98,9 +98,7 @@ describe('the kuvo command', () => {
     );
     expect(code).toBe(0);
     expect(calls[0]?.url).toBe('http://127.0.0.1:9999/db/fuckkuvo.json');
-    expect((calls[0]?.init?.headers as Record<string, string>).authorization).toBe(
-      'Bearer very-secret',
-    );
+    expect(new Headers(calls[0]?.init?.headers).get('authorization')).toBe('Bearer very-secret');
     expect(lines.join('\n')).not.toContain('very-secret');
   });
 
