@@ -23,13 +23,13 @@ const MiB = 1024 * 1024;
 
 /** Only files whose real location lies inside the root: symlinks pointing out are refused. */
 function insideRoot(root: string) {
-  const realRoot = realpathSync(root);
   return (pathName: string) => {
     try {
+      const realRoot = realpathSync(root);
       const real = realpathSync(join(realRoot, pathName));
       return real === realRoot || real.startsWith(realRoot + sep);
     } catch {
-      return true; // does not exist: the static handler answers 404 itself
+      return true; // nothing there: the static handler answers 404 itself
     }
   };
 }
