@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readConfig } from './itinerary/config.ts';
 
@@ -24,6 +25,32 @@ function shippedFolders(folders: string[]): Plugin {
   };
 }
 
+// Text files get .br and .gz twins beside them, which the backend serves to browsers that ask.
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.txt']);
+
+function precompress(dir: string): Plugin {
+  const walk = (folder: string): string[] =>
+    readdirSync(folder).flatMap((name) => {
+      const path = join(folder, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'kuvo-precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const file of walk(dir)) {
+        if (!COMPRESSIBLE.has(extname(file))) continue;
+        const source = readFileSync(file);
+        writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }));
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const config = readConfig({ ...loadEnv(mode, process.cwd(), 'KUVO_'), ...process.env });
   return {
@@ -31,7 +58,20 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     define: { __KUVO_CONFIG__: JSON.stringify(config) },
     json: { stringify: true },
-    build: { outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022' },
-    plugins: [shippedFolders(['img', 'font'])],
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+      target: 'es2022',
+      // The programme in a file of its own: data changes do not invalidate the cached code, and
+      // the two are measured apart. It is preloaded beside the code, so no extra round trip.
+      rollupOptions: {
+        output: {
+          manualChunks: (id: string) =>
+            id.includes('/data/itinerario.json') ? 'itinerario' : undefined,
+        },
+      },
+    },
+    plugins: [shippedFolders(['img', 'font']), precompress('dist')],
   };
 });

@@ -74,6 +74,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyStatic, {
     root: options.distDir,
     cacheControl: false,
+    preCompressed: true,
     allowedPath: insideRoot(options.distDir),
     setHeaders(reply, path) {
       // Hashed names never change content; everything else must be checked on each start.
