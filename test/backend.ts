@@ -12,6 +12,7 @@ export const ADMIN_TOKEN = 'test-organiser-token';
 export type Backend = {
   url: string;
   dataDir: string;
+  pid(): number | undefined;
   start(): Promise<void>;
   stop(signal?: NodeJS.Signals): Promise<void>;
   write(method: 'PUT' | 'PATCH' | 'DELETE', path: string, value?: unknown): Promise<Response>;
@@ -71,6 +72,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
   const backend: Backend = {
     url: '',
     dataDir,
+    pid: () => child?.pid,
     start,
     stop,
     write: (method, path, value) =>

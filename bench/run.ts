@@ -1,0 +1,416 @@
+// `npm run bench`: every benchmark on this machine, one table, figures in bench/results.json.
+// Each figure is a median of repeated runs; each comparison a ratio measured in the same run.
+// Load targets loopback only, is bounded in count and time, and every process started is ended.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { type Backend, startBackend } from '../test/backend.ts';
+import { CHROMIUM_ARGS, findChromium } from '../test/browser.ts';
+import { CODE_BUDGET_GZIP, startupFiles } from './budget.ts';
+import { median, now, openReaders, percentile } from './readers.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DIST = join(ROOT, 'dist');
+const QUICK = process.env.BENCH_QUICK === '1';
+const RUNS = QUICK ? 3 : 7;
+const VIEWPORT = { width: 390, height: 844 };
+
+type Row = [string, string, string];
+const table: Row[] = [];
+const results: Record<string, unknown> = { date: new Date().toISOString(), quick: QUICK };
+const row = (what: string, figure: string, note = '') => {
+  table.push([what, figure, note]);
+  console.log(`  ${what}: ${figure} ${note}`);
+};
+const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 1)} ms`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+const children: ChildProcess[] = [];
+let backend: Backend | undefined;
+let browser: Browser | undefined;
+
+async function cleanup() {
+  await browser?.close().catch(() => {});
+  await backend?.dispose().catch(() => {});
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  rmSync(join(DIST, 'bench-floor.html'), { force: true });
+}
+
+async function throttle(page: Page, rate: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+// Notes when all eight days are in the page, for the app and for the static floor alike.
+const BUILT_OBSERVER = () => {
+  new MutationObserver((_, observer) => {
+    if (document.querySelectorAll('#landingContenedor details.dia').length >= 8) {
+      (window as unknown as { __built: number }).__built = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+};
+
+async function shippedBytes(b: Browser, url: string) {
+  const context = await b.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.route('https://**', (route) => route.abort());
+  const seen: { url: string; raw: number; gzip: number; wire: number }[] = [];
+  const pending: Promise<void>[] = [];
+  page.on('requestfinished', (request) => {
+    if (!request.url().startsWith(url)) return;
+    pending.push(
+      (async () => {
+        const response = await request.response();
+        const body = (await response?.body().catch(() => null)) ?? Buffer.alloc(0);
+        const sizes = await request.sizes();
+        const file = request.url().slice(url.length) || 'index.html';
+        seen.push({
+          url: file,
+          raw: body.length,
+          gzip: gzipSync(body, { level: 9 }).length,
+          wire: sizes.responseBodySize,
+        });
+      })(),
+    );
+  });
+  await page.goto(url, { waitUntil: 'networkidle' });
+  await page.evaluate(() => document.fonts.ready);
+  await Promise.all(pending);
+  await context.close();
+  const kindOf = (file: string) =>
+    /itinerario-/.test(file)
+      ? 'data'
+      : /\.woff2$/.test(file)
+        ? 'font'
+        : /\.(png|jpe?g|webp|svg)$/.test(file)
+          ? 'pictures'
+          : /\.(html|js|css)$/.test(file) || file === 'index.html'
+            ? 'code'
+            : 'other';
+  const split: Record<string, { raw: number; gzip: number; wire: number; files: string[] }> = {};
+  for (const entry of seen) {
+    const kind = kindOf(entry.url.split('?')[0] as string);
+    split[kind] ??= { raw: 0, gzip: 0, wire: 0, files: [] };
+    const part = split[kind];
+    part.raw += entry.raw;
+    part.gzip += entry.gzip;
+    part.wire += entry.wire;
+    part.files.push(entry.url);
+  }
+  return split;
+}
+
+async function coldLoad(b: Browser, url: string, rate: number): Promise<number> {
+  const context = await b.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.route('https://**', (route) => route.abort());
+  await page.route('**/db/**', (route) => route.abort());
+  await page.addInitScript(BUILT_OBSERVER);
+  await throttle(page, rate);
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __built?: number }).__built !== undefined,
+  );
+  const built = await page.evaluate(() => (window as unknown as { __built: number }).__built);
+  await context.close();
+  return built;
+}
+
+async function harnessPage(b: Browser, url: string, rate: number): Promise<Page> {
+  const bundled = await build({
+    entryPoints: [join(ROOT, 'bench/harness.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+  });
+  const page = await b.newPage({ viewport: VIEWPORT });
+  await page.route('**/db/**', (route) => route.abort());
+  await page.route('**/push/**', (route) => route.abort());
+  await page.goto(url);
+  await page.addScriptTag({ content: bundled.outputFiles[0]?.text ?? '' });
+  await throttle(page, rate);
+  return page;
+}
+
+type Bench = {
+  rebuild(n: number, s: number): number;
+  floor(n: number): number;
+  filter(n: number, s: number): { on: number; off: number };
+};
+const call = <T>(page: Page, fn: (bench: Bench, n: number, s: number) => T, n: number, s: number) =>
+  page.evaluate(
+    ([source, n, s]) => {
+      const bench = (window as unknown as { kuvoBench: Bench }).kuvoBench;
+      return new Function('bench', 'n', 's', `return (${source})(bench, n, s)`)(bench, n, s) as T;
+    },
+    [fn.toString(), n, s] as const,
+  );
+
+async function main() {
+  console.log('Building the app…');
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  backend = await startBackend();
+  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const url = backend.url;
+
+  // 1. Shipped bytes.
+  console.log('Shipped bytes');
+  const split = await shippedBytes(browser, url);
+  results.shippedBytes = split;
+  for (const [kind, part] of Object.entries(split))
+    row(
+      `bytes: ${kind}`,
+      `${kb(part.raw)} raw, ${kb(part.gzip)} gzip`,
+      `(${kb(part.wire)} on the wire)`,
+    );
+  const code = startupFiles(DIST)
+    .filter((e) => e.kind === 'code')
+    .reduce((n, e) => n + e.gzip, 0);
+  results.codeBudget = { gzip: code, budget: CODE_BUDGET_GZIP };
+  row('bytes: code against budget', `${kb(code)} of ${kb(CODE_BUDGET_GZIP)}`);
+
+  // 2. Startup, against a static page holding the same markup.
+  console.log('Startup');
+  const probe = await browser.newPage({ viewport: VIEWPORT });
+  await probe.route('**/db/**', (route) => route.abort());
+  await probe.goto(url);
+  await probe.locator('#landingContenedor details.dia').nth(7).waitFor({ state: 'attached' });
+  const markup = await probe.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const el of copy.querySelectorAll(
+      'script, link[rel="modulepreload"], .toasts, [aria-live]',
+    ))
+      el.remove();
+    return `<!doctype html>${copy.outerHTML}`;
+  });
+  await probe.close();
+  writeFileSync(join(DIST, 'bench-floor.html'), markup);
+  const startup: Record<string, unknown> = {};
+  for (const rate of [4]) {
+    const app: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      app.push(await coldLoad(browser, url, rate));
+      floor.push(await coldLoad(browser, `${url}bench-floor.html`, rate));
+    }
+    startup[`x${rate}`] = { app: median(app), floor: median(floor), runs: RUNS };
+    row(
+      `startup, CPU x${rate}`,
+      ms(median(app)),
+      `floor ${ms(median(floor))}, ratio ${(median(app) / median(floor)).toFixed(2)}`,
+    );
+  }
+  results.startup = startup;
+
+  // 3 and 4. Rebuild and filter at scale.
+  console.log('Rebuild and filter at scale');
+  const sizes = [93, 1000, 10_000];
+  const scale: Record<string, unknown> = {};
+  for (const rate of [1, 4]) {
+    const page = await harnessPage(browser, url, rate);
+    for (const n of sizes) {
+      const subsCount = n > 93 ? 300 : 10;
+      const rebuild: number[] = [];
+      const floor: number[] = [];
+      const on: number[] = [];
+      const off: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        rebuild.push(await call(page, (b, n, s) => b.rebuild(n, s), n, subsCount));
+        floor.push(await call(page, (b, n) => b.floor(n), n, 0));
+        const f = await call(page, (b, n, s) => b.filter(n, s), n, subsCount);
+        on.push(f.on);
+        off.push(f.off);
+      }
+      const figures = {
+        rebuild: median(rebuild),
+        floor: median(floor),
+        filterOn: median(on),
+        filterOff: median(off),
+      };
+      scale[`x${rate}/${n}`] = figures;
+      row(
+        `rebuild ${n} events, CPU x${rate}`,
+        ms(figures.rebuild),
+        `${((figures.rebuild / n) * 1000).toFixed(1)} µs/event, floor ${ms(figures.floor)}, ratio ${(figures.rebuild / figures.floor).toFixed(2)}`,
+      );
+      row(
+        `filter ${n} events, CPU x${rate}`,
+        `on ${ms(figures.filterOn)}`,
+        `off ${ms(figures.filterOff)}`,
+      );
+    }
+    await page.close();
+    const small = scale[`x${rate}/1000`] as { rebuild: number };
+    const large = scale[`x${rate}/10000`] as { rebuild: number };
+    row(
+      `rebuild growth 1,000→10,000, CPU x${rate}`,
+      `${(large.rebuild / small.rebuild).toFixed(1)}x`,
+      '(10x is linear)',
+    );
+  }
+  results.scale = scale;
+
+  // 5. Live latency: backend acknowledgement to the rebuilt screen, with other readers connected.
+  console.log('Live latency');
+  const live: Record<string, unknown> = {};
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  await page.route('**/push/**', (route) => route.abort());
+  await page.goto(url);
+  await page.locator('#landingContenedor details.dia').nth(7).waitFor({ state: 'attached' });
+  await page.evaluate(() => {
+    const w = window as unknown as { __seen: Record<string, number> };
+    w.__seen = {};
+    new MutationObserver(() => {
+      const title = document.querySelector('#contenedorEvento201 .tituloTexto')?.textContent ?? '';
+      if (title.startsWith('bench-') && !(title in w.__seen))
+        w.__seen[title] = performance.timeOrigin + performance.now();
+    }).observe(document.getElementById('landingContenedor') as HTMLElement, { childList: true });
+  });
+  let marker = 0;
+  for (const others of QUICK ? [1, 100] : [1, 100, 1000]) {
+    const readers = await openReaders(`${url}db/fuckkuvo.json`, others);
+    const screen: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      marker += 1;
+      const text = `bench-${marker}`;
+      const arrived = readers.waitFor(text);
+      const response = await backend.write('PUT', 'fuckkuvo/2016-11-03/09:00:00/201/titulo', text);
+      const acked = now();
+      if (!response.ok) throw new Error(`write refused: ${response.status}`);
+      const times = await arrived;
+      await page.waitForFunction(
+        (t) => (window as unknown as { __seen: Record<string, number> }).__seen[t] !== undefined,
+        text,
+      );
+      const shown = await page.evaluate(
+        (t) => (window as unknown as { __seen: Record<string, number> }).__seen[t] as number,
+        text,
+      );
+      screen.push(shown - acked);
+      bare.push(median(times) - acked);
+    }
+    readers.close();
+    live[others] = { screen: median(screen), bareReader: median(bare) };
+    row(
+      `live latency, ${others} other readers`,
+      ms(median(screen)),
+      `bare reader ${ms(median(bare))}`,
+    );
+  }
+  await page.close();
+  results.liveLatency = live;
+  await backend.write(
+    'PUT',
+    'fuckkuvo',
+    JSON.parse(readFileSync(join(ROOT, 'data/itinerario.json'), 'utf8')),
+  );
+
+  // 6. Backend fan-out, against a minimal SSE broadcast server.
+  console.log('Backend fan-out');
+  const floorServer = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'bench/floor-sse.ts')],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  children.push(floorServer);
+  const floorPort = await new Promise<number>((resolve) => {
+    floorServer.stdout?.on('data', (chunk) => {
+      const m = /listening (\d+)/.exec(String(chunk));
+      if (m) resolve(Number(m[1]));
+    });
+  });
+  const rss = (pid: number | undefined) => {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  };
+  const fanout: Record<string, unknown> = {};
+  for (const n of QUICK ? [1000] : [1000, 5000]) {
+    for (const target of ['backend', 'floor'] as const) {
+      const streamUrl =
+        target === 'backend'
+          ? `${url}db/bench/fanout.json`
+          : `http://127.0.0.1:${floorPort}/stream`;
+      const send = (value: unknown) =>
+        target === 'backend'
+          ? backend?.write('PUT', 'bench/fanout', value)
+          : fetch(`http://127.0.0.1:${floorPort}/write`, {
+              method: 'POST',
+              body: JSON.stringify(value),
+            });
+      const readers = await openReaders(streamUrl, n);
+      const memory = rss(target === 'backend' ? backend.pid() : floorServer.pid);
+      const spreads: number[] = [];
+      const all: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        marker += 1;
+        const text = `fan-${marker}`;
+        const arrived = readers.waitFor(text);
+        const sent = now();
+        await send(text);
+        const times = (await arrived).map((t) => t - sent);
+        all.push(...times);
+        spreads.push(Math.max(...times));
+      }
+      // Sustained writes with the readers connected: 4 writers for 3 seconds.
+      let writes = 0;
+      const until = now() + 3000;
+      await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          while (now() < until) {
+            marker += 1;
+            await send(`w-${marker}`);
+            writes += 1;
+          }
+        }),
+      );
+      const last = `last-${++marker}`;
+      const final = readers.waitFor(last);
+      await send(last);
+      await final;
+      readers.close();
+      const figures = {
+        p50: percentile(all, 50),
+        p99: percentile(all, 99),
+        max: Math.max(...all),
+        allReached: median(spreads),
+        rssBytes: memory,
+        writesPerSecond: writes / 3,
+      };
+      fanout[`${target}/${n}`] = figures;
+      row(
+        `fan-out to ${n} readers, ${target}`,
+        `p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)}, max ${ms(figures.max)}`,
+        `memory ${(memory / 1024 / 1024).toFixed(0)} MB, ${figures.writesPerSecond.toFixed(0)} writes/s`,
+      );
+    }
+    const ours = fanout[`backend/${n}`] as { p99: number; writesPerSecond: number };
+    const theirs = fanout[`floor/${n}`] as { p99: number; writesPerSecond: number };
+    row(
+      `fan-out ratio to floor, ${n} readers`,
+      `p99 ${(ours.p99 / theirs.p99).toFixed(2)}x`,
+      `writes/s ${(ours.writesPerSecond / theirs.writesPerSecond).toFixed(2)}x`,
+    );
+  }
+  results.fanout = fanout;
+  results.table = table;
+  writeFileSync(join(ROOT, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
+
+  const width = Math.max(...table.map((r) => r[0].length));
+  console.log(`\n${'benchmark'.padEnd(width)}  figure`);
+  for (const [what, figure, note] of table)
+    console.log(`${what.padEnd(width)}  ${figure}  ${note}`);
+  console.log('\nWritten to bench/results.json');
+}
+
+try {
+  await main();
+} finally {
+  await cleanup();
+}
