@@ -68,3 +68,23 @@ describe('the subscription list', () => {
     expect(writes).toEqual(['suscripciones=[1,2]', 'suscripciones=[2]']);
   });
 });
+
+describe('any stored text', () => {
+  it('gives a list of whole numbers and never throws', async () => {
+    const fc = (await import('fast-check')).default;
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+        ),
+        (stored) => {
+          const subs = createSubs(memoryStore({ [SUBS_KEY]: stored }));
+          for (const id of subs.ids()) expect(Number.isSafeInteger(id) && id >= 0).toBe(true);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});

@@ -25,6 +25,8 @@ function children(node: unknown): Record<string, unknown> {
 /** The value with `path` set to `value` (null deletes); the value given is never changed. */
 export function setAt(node: unknown, path: readonly string[], value: unknown): unknown {
   if (path.length === 0) return prune(value);
+  // Deleting below a leaf deletes nothing: the leaf stays.
+  if (!isObject(node) && !Array.isArray(node) && prune(value) === null) return node ?? null;
   const [head, ...rest] = path as [string, ...string[]];
   const copy = children(node);
   const child = setAt(Object.hasOwn(copy, head) ? copy[head] : undefined, rest, value);

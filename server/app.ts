@@ -1,5 +1,6 @@
 // The embedded backend: the app's files, the live node and the push topic service, one process.
 import { readFileSync, realpathSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -17,6 +18,12 @@ export type ServerOptions = {
   bodyLimit?: number;
   keepAliveMs?: number;
   logger?: boolean;
+  /** Where log lines go (standard output when not given). */
+  logStream?: { write(line: string): void };
+  /** Origins besides its own that the page may connect to: a hosted database or push service. */
+  connectOrigins?: string[];
+  requestTimeoutMs?: number;
+  connectionTimeoutMs?: number;
 };
 
 const MiB = 1024 * 1024;
@@ -42,12 +49,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           serializers: {
             req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
           },
+          ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
     bodyLimit: 64 * 1024,
     // Slow or stalled clients must not hold the process; streams are unaffected once answered.
-    requestTimeout: 30_000,
-    connectionTimeout: 60_000,
+    // Longer than the 30 s between keep-alives, so an idle stream is never cut.
+    connectionTimeout: options.connectionTimeoutMs ?? 65_000,
+    serverFactory: (handler) => {
+      const requestTimeout = options.requestTimeoutMs ?? 30_000;
+      // A request must arrive whole in time; the check runs often enough to honour that.
+      return createServer(
+        {
+          requestTimeout,
+          headersTimeout: requestTimeout,
+          connectionsCheckingInterval: Math.min(1000, requestTimeout / 3),
+        },
+        handler,
+      );
+    },
   });
   // An empty JSON body reads as no body (a DELETE may carry the header); anything else goes
   // through the default parser, which refuses prototype-poisoning keys.
@@ -71,6 +91,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   pushRoutes(app, storage, options.adminToken);
 
+  const csp = contentSecurityPolicy(options.connectOrigins ?? []);
   await app.register(fastifyStatic, {
     root: options.distDir,
     cacheControl: false,
@@ -81,9 +102,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const hashed = path.includes(`${sep}assets${sep}`);
       reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Content-Security-Policy', csp);
+      reply.header('Referrer-Policy', 'no-referrer');
     },
   });
   return app;
+}
+
+/**
+ * The app runs no inline or foreign script; it connects only to its own origin and the configured
+ * backends; event pictures may come from any https host, everything else from the app itself.
+ */
+export function contentSecurityPolicy(connectOrigins: string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' https:",
+    "font-src 'self'",
+    `connect-src ${["'self'", ...new Set(connectOrigins)].join(' ')}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 export function readItinerary(file: string): unknown {

@@ -14,7 +14,7 @@ describe('after a crash', () => {
     const acked = new Set<number>();
     const joined = new Set<number>();
     let next = 0;
-    for (let round = 0; round < 3; round += 1) {
+    for (let round = 0; round < 6; round += 1) {
       let running = true;
       // Four writers and one joiner in parallel, until the process dies under them.
       const writer = async () => {

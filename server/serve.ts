@@ -1,6 +1,7 @@
 // Serves the built app with the embedded backend, configured from the environment.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readConfig } from '../itinerary/config.ts';
 import { buildServer, readItinerary } from './app.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -8,7 +9,12 @@ export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export async function serve(env: NodeJS.ProcessEnv = process.env) {
   const host = env.HOST || '127.0.0.1';
   const port = Number(env.PORT ?? 8080);
+  const config = readConfig(env);
+  const connectOrigins = [config.databaseURL, config.pushURL]
+    .filter(Boolean)
+    .map((u) => new URL(u).origin);
   const app = await buildServer({
+    connectOrigins,
     distDir: join(ROOT, 'dist'),
     dataDir: resolve(env.KUVO_DATA_DIR || join(ROOT, '.kuvo')),
     adminToken: env.KUVO_ADMIN_TOKEN || undefined,

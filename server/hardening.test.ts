@@ -1,0 +1,61 @@
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TOKEN, testServer } from './testServer.ts';
+
+let server: Awaited<ReturnType<typeof testServer>> | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('the backend under bad clients', () => {
+  it('sends a strict content security policy with the app', async () => {
+    server = await testServer({ connectOrigins: ['https://db.example', 'https://db.example'] });
+    const csp = String((await server.app.inject('/')).headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("connect-src 'self' https://db.example;");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toContain('unsafe');
+  });
+
+  it('logs requests without the organiser token, whether in the header or the address', async () => {
+    const lines: string[] = [];
+    server = await testServer({ logger: true, logStream: { write: (line) => lines.push(line) } });
+    await server.app.inject({
+      method: 'PUT',
+      url: `/db/x.json?auth=${TOKEN}`,
+      headers: { 'content-type': 'application/json' },
+      payload: '1',
+    });
+    await server.app.inject({
+      method: 'PUT',
+      url: '/db/x.json',
+      headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+      payload: '{',
+    });
+    await server.app.inject({
+      url: '/push/v1/topics/todo/installations',
+      headers: { authorization: `Bearer ${TOKEN}x` },
+    });
+    expect(lines.length).toBeGreaterThan(3);
+    expect(lines.join('\n')).not.toContain(TOKEN);
+  });
+
+  it('drops a client that stalls in the middle of its request', async () => {
+    server = await testServer({ requestTimeoutMs: 300, connectionTimeoutMs: 300 });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const closed = await new Promise<number>((resolve) => {
+      const started = Date.now();
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.write('PUT /db/x.json HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"a":'),
+      );
+      socket.on('data', () => {});
+      socket.on('close', () => resolve(Date.now() - started));
+      socket.on('error', () => {});
+    });
+    expect(closed).toBeLessThan(5000);
+    expect((await server.app.inject('/db/x.json')).json()).toBeNull();
+  });
+});
