@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readConfig } from './itinerary/config.ts';
 
 // img/ and font/ are served at exactly img/NAME and font/NAME beside the page: the app and the
@@ -72,6 +73,70 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    plugins: [shippedFolders(['img', 'font']), precompress('dist')],
+    plugins: [
+      shippedFolders(['img', 'font']),
+      VitePWA({
+        // A new version installs in the background and waits: it takes over at the next start,
+        // so one page never mixes old and new files.
+        registerType: 'prompt',
+        injectRegister: 'script-defer',
+        includeAssets: [],
+        includeManifestIcons: false,
+        manifest: {
+          name: 'KUVO2016',
+          short_name: 'KUVO2016',
+          description: 'Programa del congreso KUVO2016',
+          lang: 'es',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#0b6a85',
+          background_color: '#1565c0',
+          icons: [
+            { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            {
+              src: 'img/icon-maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{html,js,css,woff2,png,jpg,webmanifest}'],
+          globIgnores: [
+            '**/*.br',
+            '**/*.gz',
+            'bench-floor.html',
+            'img/icon-512.png',
+            'img/icon-maskable-512.png',
+          ],
+          navigateFallback: 'index.html',
+          // The live node and the push topic service always go to the network, untouched.
+          navigateFallbackDenylist: [/\/db\//, /\/push\//],
+          cleanupOutdatedCaches: true,
+          runtimeCaching: [
+            {
+              // Event pictures from the web, kept as they are seen so they show offline later.
+              urlPattern: ({ request, sameOrigin }) =>
+                request.destination === 'image' && !sameOrigin,
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'kuvo-event-pictures',
+                expiration: {
+                  maxEntries: 200,
+                  maxAgeSeconds: 30 * 24 * 60 * 60,
+                  purgeOnQuotaError: true,
+                },
+                cacheableResponse: { statuses: [0, 200] },
+              },
+            },
+          ],
+        },
+      }),
+      precompress('dist'),
+    ],
   };
 });

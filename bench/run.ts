@@ -175,6 +175,28 @@ async function main() {
   results.codeBudget = { gzip: code, budget: CODE_BUDGET_GZIP };
   row('bytes: code against budget', `${kb(code)} of ${kb(CODE_BUDGET_GZIP)}`);
 
+  // What the service worker adds: itself, its library, and the files it precaches after the
+  // first visit, fetched in the background.
+  const sw = readFileSync(join(DIST, 'sw.js'), 'utf8');
+  const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] as string);
+  const workbox = /"\.\/(workbox-[^"]+\.js)"/.exec(sw)?.[1];
+  const swFiles = [
+    ...new Set(['sw.js', 'registerSW.js', ...(workbox ? [workbox] : []), ...precached]),
+  ];
+  const swBytes = swFiles.reduce(
+    (sum, file) => {
+      const bytes = readFileSync(join(DIST, file));
+      return { raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes, { level: 9 }).length };
+    },
+    { raw: 0, gzip: 0 },
+  );
+  results.serviceWorker = { files: swFiles.length, ...swBytes };
+  row(
+    'bytes: service worker and precache',
+    `${kb(swBytes.raw)} raw, ${kb(swBytes.gzip)} gzip`,
+    `(${swFiles.length} files, in the background after the first visit)`,
+  );
+
   // 2. Startup, against a static page holding the same markup.
   console.log('Startup');
   const probe = await browser.newPage({ viewport: VIEWPORT });

@@ -92,6 +92,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pushRoutes(app, storage, options.adminToken);
 
   const csp = contentSecurityPolicy(options.connectOrigins ?? []);
+  // The service worker fetches event pictures for the page, which the page may show from any
+  // https host; in a worker those fetches fall under connect-src.
+  const workerCsp = contentSecurityPolicy([...(options.connectOrigins ?? []), 'https:']);
   await app.register(fastifyStatic, {
     root: options.distDir,
     cacheControl: false,
@@ -102,7 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const hashed = path.includes(`${sep}assets${sep}`);
       reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Content-Security-Policy', csp);
+      reply.header('Content-Security-Policy', path.endsWith(`${sep}sw.js`) ? workerCsp : csp);
       reply.header('Referrer-Policy', 'no-referrer');
     },
   });

@@ -15,7 +15,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
     .map((u) => new URL(u).origin);
   const app = await buildServer({
     connectOrigins,
-    distDir: join(ROOT, 'dist'),
+    distDir: resolve(env.KUVO_DIST_DIR || join(ROOT, 'dist')),
     dataDir: resolve(env.KUVO_DATA_DIR || join(ROOT, '.kuvo')),
     adminToken: env.KUVO_ADMIN_TOKEN || undefined,
     initialItinerary: () => readItinerary(join(ROOT, 'data', 'itinerario.json')),

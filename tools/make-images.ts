@@ -53,6 +53,21 @@ const retrato = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400
   <path d="M60 400 C60 290 130 250 200 250 C270 250 340 290 340 400 Z" fill="#eceff1"/>
 </svg>`;
 
+// The app icon: the mark on the primary colour. The maskable one keeps the mark inside the
+// central safe zone, so any mask shape leaves it whole.
+function icon(size: number, maskable: boolean): string {
+  const r = maskable ? 0 : size * 0.18;
+  const scale = maskable ? 0.6 : 0.8;
+  const inner = size * scale;
+  const o = (size - inner) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+    <rect width="${size}" height="${size}" rx="${r}" fill="#1565c0"/>
+    <g transform="translate(${o} ${o}) scale(${inner / 100})">
+      <circle cx="50" cy="50" r="40" fill="none" stroke="#90caf9" stroke-width="7"/>
+      <text x="50" y="64" text-anchor="middle" font-family="DejaVu Sans" font-weight="bold" font-size="40" fill="#fff">K</text>
+    </g></svg>`;
+}
+
 const png = (svg: string) =>
   sharp(Buffer.from(svg)).png({ palette: true, compressionLevel: 9, quality: 90 });
 const jpg = (svg: string, quality: number) =>
@@ -63,4 +78,7 @@ await png(staticmap).toFile(out('staticmap.png'));
 await jpg(placeholder, 80).toFile(out('kuvo_logo_placeholder.jpg'));
 await jpg(fondo(), 60).toFile(out('fondo.jpg'));
 await jpg(retrato, 75).toFile(out('desarrollador.jpg'));
+for (const size of [192, 512]) await png(icon(size, false)).toFile(out(`icon-${size}.png`));
+await png(icon(512, true)).toFile(out('icon-maskable-512.png'));
+await png(icon(180, false)).toFile(out('apple-touch-icon.png'));
 console.log('img/: written');
