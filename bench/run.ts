@@ -179,9 +179,9 @@ async function main() {
   // first visit, fetched in the background.
   const sw = readFileSync(join(DIST, 'sw.js'), 'utf8');
   const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] as string);
-  const workbox = /"\.\/(workbox-[^"]+\.js)"/.exec(sw)?.[1];
+  const workbox = /"\.\/(workbox-[0-9a-f]+)"/.exec(sw)?.[1];
   const swFiles = [
-    ...new Set(['sw.js', 'registerSW.js', ...(workbox ? [workbox] : []), ...precached]),
+    ...new Set(['sw.js', 'registerSW.js', ...(workbox ? [`${workbox}.js`] : []), ...precached]),
   ];
   const swBytes = swFiles.reduce(
     (sum, file) => {
