@@ -104,35 +104,18 @@ export default defineConfig(({ mode }) => {
             },
           ],
         },
-        workbox: {
+        strategies: 'injectManifest',
+        srcDir: 'sw',
+        filename: 'sw.ts',
+        injectManifest: {
           globPatterns: ['**/*.{html,js,css,woff2,png,jpg,webmanifest}'],
           globIgnores: [
             '**/*.br',
             '**/*.gz',
             'bench-floor.html',
+            'sw.js',
             'img/icon-512.png',
             'img/icon-maskable-512.png',
-          ],
-          navigateFallback: 'index.html',
-          // The live node and the push topic service always go to the network, untouched.
-          navigateFallbackDenylist: [/\/db\//, /\/push\//],
-          cleanupOutdatedCaches: true,
-          runtimeCaching: [
-            {
-              // Event pictures from the web, kept as they are seen so they show offline later.
-              urlPattern: ({ request, sameOrigin }) =>
-                request.destination === 'image' && !sameOrigin,
-              handler: 'CacheFirst',
-              options: {
-                cacheName: 'kuvo-event-pictures',
-                expiration: {
-                  maxEntries: 200,
-                  maxAgeSeconds: 30 * 24 * 60 * 60,
-                  purgeOnQuotaError: true,
-                },
-                cacheableResponse: { statuses: [0, 200] },
-              },
-            },
           ],
         },
       }),

@@ -1,27 +1,12 @@
 // Builds the itinerary screen from a tree. Texts from the tree only ever reach the page as
 // textContent; the picture address only ever becomes an <img> source, and only when it is http(s).
+import { parseFecha } from './labels.ts';
 import { type Evento, eventId, isObject, orderedKeys, text } from './tree.ts';
+
+export { parseFecha };
 
 export const PLACEHOLDER = 'img/kuvo_logo_placeholder.jpg';
 export const HEADER = 'img/kuvo-header.png';
-
-const DIAS: Record<string, string> = {
-  '03': 'Jueves 3',
-  '04': 'Viernes 4',
-  '05': 'Sabado 5',
-  '06': 'Domingo 6',
-  '07': 'Lunes 7',
-  '08': 'Martes 8',
-  '09': 'Miercoles 9',
-  '10': 'Jueves 10',
-  '11': 'Viernes 11',
-};
-
-export function parseFecha(fecha: string): string {
-  return Object.hasOwn(DIAS, fecha.slice(8))
-    ? (DIAS[fecha.slice(8)] as string)
-    : 'Por confirmar dia';
-}
 
 export function speakers(lista: unknown): string {
   if (!Array.isArray(lista)) return '';

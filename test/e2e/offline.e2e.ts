@@ -118,9 +118,10 @@ test('a new build is fetched in the background and takes over at the next start'
     rmSync(join(dist, 'index.html.br'));
     rmSync(join(dist, 'index.html.gz'));
     const sw = readFileSync(join(dist, 'sw.js'), 'utf8').replace(
-      /(url:"index\.html",revision:")[0-9a-f]+/,
-      '$1new-build-2',
+      /"revision":"[0-9a-f]+","url":"index\.html"/,
+      '"revision":"new-build-2","url":"index.html"',
     );
+    expect(sw).toContain('new-build-2');
     writeFileSync(join(dist, 'sw.js'), sw);
     rmSync(join(dist, 'sw.js.br'), { force: true });
     rmSync(join(dist, 'sw.js.gz'), { force: true });

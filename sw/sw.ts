@@ -1,0 +1,73 @@
+/// <reference lib="webworker" />
+// The service worker: the app shell from the precache, event pictures cached as they are seen,
+// and the notifications pushed to this installation's topics.
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { ExpirationPlugin } from 'workbox-expiration';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { notificationFrom } from './notification.ts';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+};
+
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+// The live node and the push topic service always go to the network, untouched.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/db\//, /\/push\//] }),
+);
+registerRoute(
+  ({ request, sameOrigin }) => request.destination === 'image' && !sameOrigin,
+  new CacheFirst({
+    cacheName: 'kuvo-event-pictures',
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [0, 200] }),
+      new ExpirationPlugin({
+        maxEntries: 200,
+        maxAgeSeconds: 30 * 24 * 60 * 60,
+        purgeOnQuotaError: true,
+      }),
+    ],
+  }),
+);
+
+self.addEventListener('push', (event) => {
+  const { title, body } = notificationFrom(event.data?.text() ?? '');
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body,
+      icon: 'img/icon-192.png',
+      badge: 'img/icon-192.png',
+      lang: 'es',
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const app = open.find((client) => new URL(client.url).origin === self.location.origin);
+      if (app) await app.focus();
+      else await self.clients.openWindow(self.registration.scope);
+    })(),
+  );
+});
+
+// The browser replaced the subscription: take a new one; the app registers it with the backend
+// at its next start.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const change = event as Event & {
+    oldSubscription?: PushSubscription;
+    waitUntil(p: Promise<unknown>): void;
+  };
+  const options = change.oldSubscription?.options;
+  if (options) change.waitUntil(self.registration.pushManager.subscribe(options));
+});
