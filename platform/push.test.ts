@@ -10,7 +10,7 @@ function bridgeWith(
 ) {
   const calls: string[] = [];
   const store = memoryStore();
-  const bridge = webPushBridge('http://127.0.0.1:9/push/', store, {
+  const bridge = webPushBridge('http://127.0.0.1:9/push/', store, null, {
     fetch: (url, init) => {
       calls.push(`${init.method} ${url}`);
       return answer(url, init);
@@ -70,7 +70,7 @@ describe('the web push bridge', () => {
     const t = bridgeWith(async () => new Response(null, { status: 204 }));
     const order: string[] = [];
     const done = new Promise<void>((resolve) => {
-      webPushBridge('http://x/', t.store, {
+      webPushBridge('http://x/', t.store, null, {
         fetch: async () => new Response(null, { status: 204 }),
         randomBytes: bytes,
         timeoutMs: 1000,
@@ -86,5 +86,57 @@ describe('the web push bridge', () => {
     });
     await done;
     expect(order).toEqual(['returned', 'outcome']);
+  });
+});
+
+describe('the bridge with a delivery channel', () => {
+  const setup = (ensured: boolean) => {
+    const calls: string[] = [];
+    const bridge = webPushBridge(
+      'http://127.0.0.1:9/push/',
+      memoryStore(),
+      {
+        ensure: async () => {
+          calls.push('ensure');
+          return ensured;
+        },
+        refresh: async () => {
+          calls.push('refresh');
+        },
+      },
+      {
+        fetch: async (url, init) => {
+          calls.push(`${init.method} ${url.split('/').at(-1)}`);
+          return new Response(null, { status: 204 });
+        },
+        randomBytes: bytes,
+        timeoutMs: 1000,
+      },
+    );
+    const outcome = (join: boolean, topic: string) =>
+      new Promise<string>((resolve) =>
+        (join ? bridge.subscribe : bridge.unsubscribe)(
+          topic,
+          () => resolve('ok'),
+          () => resolve('fail'),
+        ),
+      );
+    return { calls, outcome };
+  };
+
+  it('sets the channel up before joining an event topic, and fails without one', async () => {
+    const yes = setup(true);
+    expect(await yes.outcome(true, 'evento248')).toBe('ok');
+    expect(yes.calls).toEqual(['ensure', 'PUT evento248']);
+    const no = setup(false);
+    expect(await no.outcome(true, 'evento248')).toBe('fail');
+    expect(no.calls).toEqual(['ensure']);
+  });
+
+  it('joins "todo" and leaves topics without asking for a channel', async () => {
+    const t = setup(false);
+    expect(await t.outcome(true, 'todo')).toBe('ok');
+    expect(await t.outcome(false, 'evento248')).toBe('ok');
+    expect(t.calls).toEqual(['refresh', 'PUT todo', 'DELETE evento248']);
   });
 });

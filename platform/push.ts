@@ -1,4 +1,5 @@
 // Push bridge port: joins and leaves push topics; each request reports exactly one outcome, later.
+import { TOPIC_TODO } from '../itinerary/topics.ts';
 import type { KeyValueStore } from './store.ts';
 
 export type Outcome = () => void;
@@ -38,10 +39,22 @@ export function installationId(
   return made;
 }
 
-/** The push topic service over HTTP: PUT joins, DELETE leaves; anything but a 2xx in time fails. */
+/** The way notifications reach this installation, where the platform has one to set up. */
+export type PushChannel = {
+  /** Sets the channel up, asking the visitor's permission if need be; false when none can work. */
+  ensure(installation: string): Promise<boolean>;
+  /** Registers the channel again if the browser replaced it; asks the visitor nothing. */
+  refresh(installation: string): Promise<void>;
+};
+
+/**
+ * The push topic service over HTTP: PUT joins, DELETE leaves; anything but a 2xx in time fails.
+ * Joining an event's topic first needs a channel, or no notification could arrive.
+ */
 export function webPushBridge(
   pushURL: string,
   store: KeyValueStore,
+  channel: PushChannel | null,
   deps: WebPushDeps = defaultDeps(),
 ): PushBridge {
   let id: string | undefined;
@@ -52,16 +65,114 @@ export function webPushBridge(
     onFailure: Outcome,
   ) {
     id ??= installationId(store, deps.randomBytes);
-    const url = `${pushURL}v1/installations/${id}/topics/${encodeURIComponent(topic)}`;
-    // Promise.resolve().then keeps even a synchronous throw of fetch asynchronous and single.
+    const installation = id;
+    const url = `${pushURL}v1/installations/${installation}/topics/${encodeURIComponent(topic)}`;
+    const usable = async () => {
+      if (topic === TOPIC_TODO) {
+        channel?.refresh(installation).catch(() => {});
+        return true;
+      }
+      return method === 'DELETE' || !channel || (await channel.ensure(installation));
+    };
+    // Promise.resolve().then keeps even a synchronous throw asynchronous and reported once.
     Promise.resolve()
-      .then(() => deps.fetch(url, { method, signal: AbortSignal.timeout(deps.timeoutMs) }))
-      .then((response) => response.ok)
+      .then(usable)
+      .then(
+        async (ok) =>
+          ok && (await deps.fetch(url, { method, signal: AbortSignal.timeout(deps.timeoutMs) })).ok,
+      )
       .catch(() => false)
       .then((ok) => (ok ? onSuccess() : onFailure()));
   }
   return {
     subscribe: (topic, onSuccess, onFailure) => request('PUT', topic, onSuccess, onFailure),
     unsubscribe: (topic, onSuccess, onFailure) => request('DELETE', topic, onSuccess, onFailure),
+  };
+}
+
+export const CHANNEL_KEY = 'kuvoCanal';
+
+export type WebChannelDeps = {
+  serviceWorker: ServiceWorkerContainer | undefined;
+  Notification: typeof Notification | undefined;
+  fetch: Fetch;
+  timeoutMs: number;
+};
+
+const defaultChannelDeps = (): WebChannelDeps => ({
+  serviceWorker:
+    'serviceWorker' in navigator && 'PushManager' in globalThis
+      ? navigator.serviceWorker
+      : undefined,
+  Notification: 'Notification' in globalThis ? globalThis.Notification : undefined,
+  fetch: (input, init) => globalThis.fetch(input, init),
+  timeoutMs: PUSH_TIMEOUT_MS,
+});
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error('timeout')), ms)),
+  ]);
+}
+
+const sameKey = (a: ArrayBuffer | null | undefined, b: Uint8Array) =>
+  !!a && a.byteLength === b.length && new Uint8Array(a).every((byte, i) => byte === b[i]);
+
+/** Web Push: the browser's push subscription for this installation, registered with the backend. */
+export function webPushChannel(
+  pushURL: string,
+  store: KeyValueStore,
+  deps: WebChannelDeps = defaultChannelDeps(),
+): PushChannel {
+  const signal = () => AbortSignal.timeout(deps.timeoutMs);
+
+  async function register(installation: string, subscription: PushSubscription): Promise<boolean> {
+    const response = await deps.fetch(`${pushURL}v1/installations/${installation}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(subscription.toJSON()),
+      signal: signal(),
+    });
+    if (response.ok) store.setItem(CHANNEL_KEY, subscription.endpoint);
+    return response.ok;
+  }
+
+  return {
+    async ensure(installation) {
+      const { Notification: notifications, serviceWorker } = deps;
+      if (!notifications || !serviceWorker) return false;
+      const permission =
+        notifications.permission === 'default'
+          ? await notifications.requestPermission()
+          : notifications.permission;
+      if (permission !== 'granted') return false;
+      const response = await deps.fetch(`${pushURL}v1/vapid-public-key`, { signal: signal() });
+      if (!response.ok) return false;
+      const { publicKey } = (await response.json()) as { publicKey?: unknown };
+      if (typeof publicKey !== 'string') return false;
+      const key = Uint8Array.from(atob(publicKey.replace(/-/g, '+').replace(/_/g, '/')), (c) =>
+        c.charCodeAt(0),
+      );
+      const registration = await within(serviceWorker.ready, deps.timeoutMs);
+      let subscription = await registration.pushManager.getSubscription();
+      // A subscription made for another key (a backend set up anew) cannot carry our messages.
+      if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
+        await subscription.unsubscribe();
+        subscription = null;
+      }
+      subscription ??= await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: key,
+      });
+      return register(installation, subscription);
+    },
+    async refresh(installation) {
+      if (deps.Notification?.permission !== 'granted' || !deps.serviceWorker) return;
+      const registration = await within(deps.serviceWorker.ready, deps.timeoutMs);
+      const subscription = await registration.pushManager.getSubscription();
+      if (subscription && subscription.endpoint !== store.getItem(CHANNEL_KEY))
+        await register(installation, subscription);
+    },
   };
 }

@@ -1,14 +1,19 @@
 // The embedded backend: the app's files, the live node and the push topic service, one process.
 import { readFileSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:http';
+import type { Agent } from 'node:https';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ITINERARY_NODE } from '../itinerary/config.ts';
+import { eventTopic } from '../itinerary/topics.ts';
+import { valueAt } from '../platform/nodeValue.ts';
+import { detectChanges } from './alerts.ts';
 import { redactUrl } from './auth.ts';
 import { liveRoutes } from './live.ts';
 import { pushRoutes } from './push.ts';
 import { openStorage } from './storage.ts';
+import { createSender, DEFAULT_PUSH_HOSTS, loadVapidKeys } from './webpush.ts';
 
 export type ServerOptions = {
   distDir: string;
@@ -24,6 +29,13 @@ export type ServerOptions = {
   connectOrigins?: string[];
   requestTimeoutMs?: number;
   connectionTimeoutMs?: number;
+  /** Hosts whose push endpoints channels may use (`*.` for subdomains). */
+  pushHosts?: string[];
+  /** Trusts another certificate authority for push services (a private relay, a test service). */
+  pushAgent?: Agent;
+  vapidSubject?: string;
+  /** Notifications to an event's topic when a write moves or removes it; on unless false. */
+  changeAlerts?: boolean;
 };
 
 const MiB = 1024 * 1024;
@@ -82,14 +94,40 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }));
   app.addHook('onClose', async () => storage.close());
 
+  const keys = loadVapidKeys(options.dataDir);
+  const sender = createSender({
+    storage,
+    keys,
+    subject: options.vapidSubject ?? 'mailto:organizacion@kuvo2016.example',
+    agent: options.pushAgent,
+    log: (line) => app.log.warn(line),
+  });
+  const alert = (before: unknown, after: unknown) => {
+    const changes = detectChanges(
+      valueAt(before, [ITINERARY_NODE]),
+      valueAt(after, [ITINERARY_NODE]),
+    );
+    for (const change of changes) {
+      sender
+        .sendToTopic(eventTopic(change.id), { title: change.title, body: change.body })
+        .catch((error: Error) => app.log.warn(`change alert failed: ${error.message}`));
+    }
+  };
+
   liveRoutes(app, {
     storage,
+    ...(options.changeAlerts === false ? {} : { onCommit: alert }),
     adminToken: options.adminToken,
     bodyLimit: options.bodyLimit ?? 5 * MiB,
     keepAliveMs: options.keepAliveMs ?? 30_000,
     maxBuffered: 16 * MiB,
   });
-  pushRoutes(app, storage, options.adminToken);
+  pushRoutes(app, storage, {
+    adminToken: options.adminToken,
+    publicKey: keys.publicKey,
+    pushHosts: options.pushHosts ?? DEFAULT_PUSH_HOSTS,
+    sendToTopic: sender.sendToTopic,
+  });
 
   const csp = contentSecurityPolicy(options.connectOrigins ?? []);
   // The service worker fetches event pictures for the page, which the page may show from any

@@ -114,6 +114,19 @@ describe('the kuvo command', () => {
     expect(lines.join('\n')).not.toContain('tok-4f1c');
   });
 
+  it('notifies a topic with the token in the header and reports the counts', async () => {
+    const counts = new Response(JSON.stringify({ sent: 2, failed: 0, removed: 1 }));
+    const { code, calls, lines } = await run(
+      ['notify', '--topic', 'evento248', '--title', 'Hola', '--body', 'Cambio'],
+      { KUVO_ADMIN_TOKEN: 'tok-9' },
+      counts,
+    );
+    expect(code).toBe(0);
+    expect(calls[0]?.url).toBe('http://127.0.0.1:8080/push/v1/topics/evento248/messages');
+    expect(JSON.parse(String(calls[0]?.init?.body))).toEqual({ title: 'Hola', body: 'Cambio' });
+    expect(lines).toEqual(['Sent to evento248: 2 delivered, 0 failed, 1 gone channels removed']);
+  });
+
   it('shows the live node', async () => {
     const { code, lines } = await run(['show'], {}, new Response(JSON.stringify(good)));
     expect(code).toBe(0);

@@ -9,6 +9,8 @@ const USAGE = `Usage: kuvo <verb> [options]
   validate FILE   check a programme file, listing every problem with its JSON path
   publish FILE    validate, then write it to the live node
   show            summarise the live node: days, slots, events
+  notify --topic T --title TEXT [--body TEXT]
+                  send a notification to a topic ("todo" or "evento" + an event ID)
 
 Options:
   --server URL    the backend (default $KUVO_SERVER or http://127.0.0.1:8080/)
@@ -50,28 +52,18 @@ function load(io: Io, file: string | undefined): unknown | undefined {
 
 /** Runs one command; the exit code is returned, never thrown. */
 export async function main(argv: string[], io: Io): Promise<number> {
-  let parsed: ReturnType<
-    typeof parseArgs<{
-      options: {
-        server: { type: 'string' };
-        token: { type: 'string' };
-        node: { type: 'string' };
-        help: { type: 'boolean' };
-      };
-      allowPositionals: true;
-    }>
-  >;
+  const options = {
+    server: { type: 'string' },
+    token: { type: 'string' },
+    node: { type: 'string' },
+    topic: { type: 'string' },
+    title: { type: 'string' },
+    body: { type: 'string' },
+    help: { type: 'boolean' },
+  } as const;
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof options; allowPositionals: true }>>;
   try {
-    parsed = parseArgs({
-      args: argv,
-      options: {
-        server: { type: 'string' },
-        token: { type: 'string' },
-        node: { type: 'string' },
-        help: { type: 'boolean' },
-      },
-      allowPositionals: true,
-    });
+    parsed = parseArgs({ args: argv, options, allowPositionals: true });
   } catch (error) {
     io.err((error as Error).message);
     io.err(USAGE);
@@ -138,6 +130,40 @@ export async function main(argv: string[], io: Io): Promise<number> {
       io.out(`${node} at ${server.origin}:`);
       printSummary(io, summarise(await response.json()));
       return 0;
+    }
+    case 'notify': {
+      if (!values.topic || !values.title) {
+        io.err('notify needs --topic and --title.');
+        return 2;
+      }
+      if (!token) {
+        io.err('An organiser token is required: set KUVO_ADMIN_TOKEN (or pass --token).');
+        return 1;
+      }
+      const url = new URL(
+        `push/v1/topics/${encodeURIComponent(values.topic)}/messages`,
+        server.href.endsWith('/') ? server : `${server.href}/`,
+      );
+      const response = await io
+        .fetch(url, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ title: values.title, body: values.body ?? '' }),
+        })
+        .catch((error: Error) => error);
+      if (response instanceof Error) {
+        io.err(`Cannot reach ${server.origin}: ${response.message}`);
+        return 1;
+      }
+      if (!response.ok) {
+        io.err(`The backend refused the message: ${response.status} ${await response.text()}`);
+        return 1;
+      }
+      const counts = (await response.json()) as { sent: number; failed: number; removed: number };
+      io.out(
+        `Sent to ${values.topic}: ${counts.sent} delivered, ${counts.failed} failed, ${counts.removed} gone channels removed`,
+      );
+      return counts.failed > 0 && counts.sent === 0 ? 1 : 0;
     }
     default:
       io.err(`Unknown verb "${verb}".`);

@@ -14,6 +14,8 @@ export type LiveOptions = {
   keepAliveMs: number;
   /** A reader whose unsent bytes pass this is dropped; its EventSource reconnects and gets a fresh put. */
   maxBuffered: number;
+  /** Told of every accepted write once it is committed and streamed: the root before and after. */
+  onCommit?: (before: unknown, after: unknown) => void;
 };
 
 type Group = { path: string[]; readers: Set<ServerResponse> };
@@ -112,12 +114,14 @@ export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
       for (const [key, value] of Object.entries(data as object))
         next = setAt(next, [...at, ...key.split('/')], value);
     storage.writeNode(next);
+    const before = root;
     root = next;
     for (const group of groups.values()) {
       if (group.readers.size === 0) continue;
       const bytes = eventFor(group.path, kind, at, kind === 'put' ? prune(data) : data);
       if (bytes) for (const reader of group.readers) send(reader, bytes);
     }
+    options.onCommit?.(before, next);
   }
 
   function stream(request: FastifyRequest, reply: FastifyReply, path: string[]) {

@@ -3,12 +3,21 @@ import type { FastifyInstance } from 'fastify';
 import { isTopic } from '../itinerary/topics.ts';
 import { requireOrganiser } from './auth.ts';
 import type { Storage } from './storage.ts';
+import { parseSubscription, type SendResult } from './webpush.ts';
+
+export type PushOptions = {
+  adminToken: string | undefined;
+  publicKey: string;
+  pushHosts: string[];
+  sendToTopic(topic: string, message: { title: string; body: string }): Promise<SendResult>;
+};
 
 export const INSTALLATION = /^[0-9a-f]{32}$/;
 
 type MembershipParams = { id: string; topic: string };
 
-export function pushRoutes(app: FastifyInstance, storage: Storage, adminToken: string | undefined) {
+export function pushRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
+  const { adminToken } = options;
   const membership = {
     bodyLimit: 1024,
     preValidation: async (
@@ -37,6 +46,43 @@ export function pushRoutes(app: FastifyInstance, storage: Storage, adminToken: s
     async (request, reply) => {
       storage.leave(request.params.id, request.params.topic);
       return reply.code(204).send();
+    },
+  );
+
+  app.get('/push/v1/vapid-public-key', async (_request, reply) => {
+    return reply.header('Cache-Control', 'no-cache').send({ publicKey: options.publicKey });
+  });
+
+  // The installation's delivery channel: the browser's push subscription.
+  app.put<{ Params: { id: string } }>(
+    '/push/v1/installations/:id',
+    { bodyLimit: 4096 },
+    async (request, reply) => {
+      if (!INSTALLATION.test(request.params.id))
+        return reply.code(400).send({ error: 'Bad installation id' });
+      const subscription = parseSubscription(request.body, options.pushHosts);
+      if (typeof subscription === 'string')
+        return reply.code(400).send({ error: `Bad subscription: ${subscription}` });
+      storage.setChannel(request.params.id, JSON.stringify(subscription));
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Params: { topic: string } }>(
+    '/push/v1/topics/:topic/messages',
+    { onRequest: requireOrganiser(adminToken), bodyLimit: 8192 },
+    async (request, reply) => {
+      const { topic } = request.params;
+      if (!isTopic(topic)) return reply.code(400).send({ error: 'Bad topic' });
+      const body = request.body as { title?: unknown; body?: unknown } | undefined;
+      const title = body?.title;
+      const text = body?.body ?? '';
+      if (typeof title !== 'string' || title.trim() === '' || title.length > 120) {
+        return reply.code(400).send({ error: 'title must be text of 1 to 120 characters' });
+      }
+      if (typeof text !== 'string' || text.length > 1000)
+        return reply.code(400).send({ error: 'body must be text of at most 1000 characters' });
+      return options.sendToTopic(topic, { title, body: text });
     },
   );
 

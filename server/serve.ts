@@ -1,8 +1,11 @@
 // Serves the built app with the embedded backend, configured from the environment.
+import { readFileSync } from 'node:fs';
+import { Agent } from 'node:https';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readConfig } from '../itinerary/config.ts';
 import { buildServer, readItinerary } from './app.ts';
+import { DEFAULT_PUSH_HOSTS } from './webpush.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -13,8 +16,18 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
   const connectOrigins = [config.databaseURL, config.pushURL]
     .filter(Boolean)
     .map((u) => new URL(u).origin);
+  const extraHosts = (env.KUVO_PUSH_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
   const app = await buildServer({
     connectOrigins,
+    pushHosts: [...DEFAULT_PUSH_HOSTS, ...extraHosts],
+    ...(env.KUVO_PUSH_CA
+      ? { pushAgent: new Agent({ ca: readFileSync(env.KUVO_PUSH_CA), keepAlive: true }) }
+      : {}),
+    ...(env.KUVO_VAPID_SUBJECT ? { vapidSubject: env.KUVO_VAPID_SUBJECT } : {}),
+    changeAlerts: env.KUVO_CHANGE_ALERTS !== '0',
     distDir: resolve(env.KUVO_DIST_DIR || join(ROOT, 'dist')),
     dataDir: resolve(env.KUVO_DATA_DIR || join(ROOT, '.kuvo')),
     adminToken: env.KUVO_ADMIN_TOKEN || undefined,

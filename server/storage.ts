@@ -10,6 +10,9 @@ export type Storage = {
   join(installation: string, topic: string): void;
   leave(installation: string, topic: string): void;
   members(topic: string): string[];
+  setChannel(installation: string, subscription: string): void;
+  removeChannel(installation: string): void;
+  channelsIn(topic: string): { installation: string; subscription: string }[];
   close(): void;
 };
 
@@ -24,6 +27,7 @@ export function openStorage(dataDir: string, initialNode: () => unknown): Storag
       installation TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (installation, topic)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS membership_topic ON membership (topic, installation);
+    CREATE TABLE IF NOT EXISTS channel (installation TEXT PRIMARY KEY, subscription TEXT NOT NULL) WITHOUT ROWID;
   `);
   const read = db.prepare<[], { value: string }>('SELECT value FROM node WHERE id = 1');
   const write = db.prepare(
@@ -36,6 +40,13 @@ export function openStorage(dataDir: string, initialNode: () => unknown): Storag
   const membersStmt = db.prepare<[string], { installation: string }>(
     'SELECT installation FROM membership WHERE topic = ? ORDER BY installation',
   );
+  const setChannel = db.prepare(
+    'INSERT INTO channel (installation, subscription) VALUES (?, ?) ON CONFLICT (installation) DO UPDATE SET subscription = excluded.subscription',
+  );
+  const removeChannel = db.prepare('DELETE FROM channel WHERE installation = ?');
+  const channelsIn = db.prepare<[string], { installation: string; subscription: string }>(
+    'SELECT c.installation, c.subscription FROM membership m JOIN channel c ON c.installation = m.installation WHERE m.topic = ?',
+  );
   if (!read.get()) write.run(JSON.stringify(initialNode()));
   return {
     readNode: () => JSON.parse((read.get() as { value: string }).value),
@@ -43,6 +54,9 @@ export function openStorage(dataDir: string, initialNode: () => unknown): Storag
     join: (installation, topic) => void joinStmt.run(installation, topic),
     leave: (installation, topic) => void leaveStmt.run(installation, topic),
     members: (topic) => membersStmt.all(topic).map((row) => row.installation),
+    setChannel: (installation, subscription) => void setChannel.run(installation, subscription),
+    removeChannel: (installation) => void removeChannel.run(installation),
+    channelsIn: (topic) => channelsIn.all(topic),
     close: () => db.close(),
   };
 }

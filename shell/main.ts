@@ -7,7 +7,7 @@ import { bindPictureFallback, mostrarItinerario } from '../itinerary/screen.ts';
 import { createFilter } from '../myevents/filter.ts';
 import { createSubs } from '../myevents/subs.ts';
 import { bindBadges, createToggle } from '../myevents/toggle.ts';
-import { webPushBridge } from '../platform/push.ts';
+import { webPushBridge, webPushChannel } from '../platform/push.ts';
 import { onValue } from '../platform/realtime.ts';
 import { localStore } from '../platform/store.ts';
 import { createToasts } from '../platform/toast.ts';
@@ -24,7 +24,7 @@ const doc = document;
 const store = localStore();
 // 2. The backend configuration.
 const { databaseURL, pushURL } = backendAddresses(__KUVO_CONFIG__, location.href);
-const bridge = webPushBridge(pushURL, store);
+const bridge = webPushBridge(pushURL, store, webPushChannel(pushURL, store));
 // 3. The shell module.
 const kuvo = createKuvo(doc);
 mostrarInformacion(doc, contenido);

@@ -1,10 +1,64 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
 import { type Backend, startBackend } from '../backend.ts';
 
+/** The push host of the stand-in subscriptions; the test backend accepts channels there. */
+export const TEST_PUSH_HOST = 'push.kuvo-test.example';
+
+export type FakeSubscription = { endpoint: string; keys: { p256dh: string; auth: string } };
+
+const P256DH = `B${'A'.repeat(86)}`;
+export const defaultSubscription: FakeSubscription = {
+  endpoint: `https://${TEST_PUSH_HOST}/push/one`,
+  keys: { p256dh: P256DH, auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
+};
+
+/**
+ * Stands in for the browser's push service: headless Chromium on a closed network cannot reach
+ * one, so the page's push subscription is replaced by one the test names.
+ */
+export async function fakePushSubscription(
+  context: BrowserContext,
+  subscription: FakeSubscription,
+) {
+  await context.grantPermissions(['notifications']);
+  await context.addInitScript((json) => {
+    if (!('PushManager' in window)) return;
+    let current: PushSubscription | null = null;
+    const make = (key: BufferSource | null) =>
+      ({
+        endpoint: json.endpoint,
+        expirationTime: null,
+        options: { userVisibleOnly: true, applicationServerKey: key },
+        toJSON: () => ({ endpoint: json.endpoint, expirationTime: null, keys: json.keys }),
+        unsubscribe: async () => {
+          current = null;
+          return true;
+        },
+        getKey: () => null,
+      }) as unknown as PushSubscription;
+    PushManager.prototype.getSubscription = async () => current;
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      const key = options?.applicationServerKey;
+      current = make(
+        key instanceof Uint8Array
+          ? new Uint8Array(key).buffer
+          : key instanceof ArrayBuffer
+            ? key
+            : null,
+      );
+      return current;
+    };
+  }, subscription);
+}
+
 export const test = base.extend<{ backend: Backend }>({
+  context: async ({ context }, use) => {
+    await fakePushSubscription(context, defaultSubscription);
+    await use(context);
+  },
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a test asks for from this pattern
   backend: async ({}, use) => {
-    const backend = await startBackend();
+    const backend = await startBackend({ KUVO_PUSH_HOSTS: TEST_PUSH_HOST });
     await use(backend);
     await backend.dispose();
   },

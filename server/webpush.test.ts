@@ -1,0 +1,154 @@
+import { statSync } from 'node:fs';
+import { Agent } from 'node:https';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakePushService } from '../test/fakePushService.ts';
+import { auth, testServer } from './testServer.ts';
+
+let push: Awaited<ReturnType<typeof startFakePushService>>;
+let server: Awaited<ReturnType<typeof testServer>>;
+beforeAll(async () => {
+  push = await startFakePushService();
+  server = await testServer({ pushHosts: [push.host], pushAgent: new Agent({ ca: push.ca }) });
+});
+afterAll(async () => {
+  await server.close();
+  await push.close();
+});
+
+const id = (n: number) => n.toString(16).padStart(32, '0');
+const inject = (
+  method: 'PUT' | 'POST' | 'GET',
+  url: string,
+  payload?: unknown,
+  headers: Record<string, string> = {},
+) =>
+  server.app.inject({
+    method,
+    url,
+    headers: { 'content-type': 'application/json', ...headers },
+    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+  });
+const join_ = (n: number, topic: string) =>
+  inject('PUT', `/push/v1/installations/${id(n)}/topics/${topic}`);
+
+describe('Web Push delivery', () => {
+  it('keeps its VAPID key pair in the data directory, private to the owner, and serves the public half', async () => {
+    const file = join(server.base, 'data', 'vapid.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const { publicKey } = (await inject('GET', '/push/v1/vapid-public-key')).json();
+    expect(Buffer.from(publicKey, 'base64url')).toHaveLength(65);
+    expect((await inject('GET', '/push/v1/vapid-public-key')).body).not.toContain('privateKey');
+  });
+
+  it.each([
+    ['not an object', 5],
+    [
+      'a plain http endpoint',
+      { endpoint: 'http://127.0.0.1:1/x', keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) } },
+    ],
+    [
+      'an endpoint on an unknown host',
+      { endpoint: 'https://10.0.0.1/x', keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) } },
+    ],
+    [
+      'bad keys',
+      { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'short', auth: '' } },
+    ],
+  ])('refuses a channel that is %s', async (_name, body) => {
+    expect((await inject('PUT', `/push/v1/installations/${id(1)}`, body)).statusCode).toBe(400);
+  });
+
+  it('sends a message to every channel in the topic, decryptable, signed, and prunes gone channels', async () => {
+    const live = push.channel();
+    const gone = push.channel(410);
+    const broken = push.channel(500);
+    for (const [n, channel] of [
+      [1, live],
+      [2, gone],
+      [3, broken],
+    ] as const) {
+      expect((await inject('PUT', `/push/v1/installations/${id(n)}`, channel)).statusCode).toBe(
+        204,
+      );
+      await join_(n, 'evento248');
+    }
+    await join_(4, 'evento248'); // a member without a channel
+    await join_(5, 'todo');
+    const response = await inject(
+      'POST',
+      '/push/v1/topics/evento248/messages',
+      { title: 'Aviso', body: 'La charla empieza' },
+      auth,
+    );
+    expect(response.json()).toEqual({ sent: 1, failed: 1, removed: 1 });
+    expect(push.received.map((r) => r.payload)).toEqual([
+      { title: 'Aviso', body: 'La charla empieza' },
+    ]);
+    expect(push.received[0]?.subject).toMatch(/^mailto:/);
+    expect(push.refused).toEqual([]);
+    const again = await inject(
+      'POST',
+      '/push/v1/topics/evento248/messages',
+      { title: 'Otra', body: '' },
+      auth,
+    );
+    expect(again.json()).toEqual({ sent: 1, failed: 1, removed: 0 });
+  });
+
+  it.each([
+    ['no token', { title: 'x' }, {}, 401],
+    ['no title', { body: 'x' }, auth, 400],
+    ['a title too long', { title: 'x'.repeat(121) }, auth, 400],
+    ['a body too long', { title: 'x', body: 'y'.repeat(1001) }, auth, 400],
+  ])('refuses a message with %s', async (_name, body, headers, status) => {
+    expect((await inject('POST', '/push/v1/topics/todo/messages', body, headers)).statusCode).toBe(
+      status,
+    );
+  });
+
+  it('alerts an event topic when a write moves the event, once per change', async () => {
+    const channel = push.channel();
+    await inject('PUT', `/push/v1/installations/${id(9)}`, channel);
+    await join_(9, 'evento201');
+    const before = push.received.length;
+    const write = (path: string, value: unknown) => inject('PUT', `/db/${path}.json`, value, auth);
+    await write('fuckkuvo/2016-11-03/09:00:00/201/sala', 'Sala Nueva');
+    await write('fuckkuvo/2016-11-03/09:00:00/201/titulo', 'Uno renombrado');
+    await write('fuckkuvo/2016-11-03/09:00:00/201/sala', 'Sala Nueva');
+    await expect.poll(() => push.received.length).toBe(before + 1);
+    expect(push.received.at(-1)?.payload).toEqual({
+      title: 'Cambio de sala',
+      body: 'Uno: ahora en Sala Nueva.',
+    });
+    await write('fuckkuvo/2016-11-03', null);
+    await expect.poll(() => push.received.length).toBe(before + 2);
+    expect(push.received.at(-1)?.payload).toEqual({
+      title: 'Evento cancelado',
+      body: 'Uno renombrado se ha cancelado.',
+    });
+  });
+
+  it('sends no alerts when they are turned off', async () => {
+    const quiet = await testServer({
+      pushHosts: [push.host],
+      pushAgent: new Agent({ ca: push.ca }),
+      changeAlerts: false,
+    });
+    const channel = push.channel();
+    await quiet.app.inject({
+      method: 'PUT',
+      url: `/push/v1/installations/${id(1)}`,
+      payload: channel,
+    });
+    await quiet.app.inject({
+      method: 'PUT',
+      url: `/push/v1/installations/${id(1)}/topics/evento201`,
+    });
+    const before = push.received.length;
+    await quiet.app.inject({ method: 'DELETE', url: '/db/fuckkuvo.json', headers: auth });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(push.received.length).toBe(before);
+    await quiet.close();
+  });
+});

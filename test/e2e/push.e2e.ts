@@ -1,0 +1,110 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { main } from '../../server/cli.ts';
+import { ADMIN_TOKEN, startBackend } from '../backend.ts';
+import { startFakePushService } from '../fakePushService.ts';
+import { expect, fakePushSubscription, openApp, test } from './fixtures.ts';
+
+test('a marked event gets the organiser message and its room change through Web Push; the worker shows pushes', async ({
+  browser,
+}) => {
+  const push = await startFakePushService();
+  const dir = mkdtempSync(join(tmpdir(), 'kuvo-ca-'));
+  writeFileSync(join(dir, 'ca.pem'), push.ca);
+  const backend = await startBackend({
+    KUVO_PUSH_HOSTS: push.host,
+    KUVO_PUSH_CA: join(dir, 'ca.pem'),
+  });
+  const context = await browser.newContext();
+  try {
+    await fakePushSubscription(context, push.channel());
+    const page = await context.newPage();
+    await openApp(page, backend);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.locator('summary', { hasText: 'Jueves 3' }).click();
+    await page.locator('#evento201').click();
+    await expect(
+      page.locator('.toast', { hasText: 'Recibiras notificaciones sobre este evento' }),
+    ).toBeVisible();
+
+    const lines: string[] = [];
+    const code = await main(
+      [
+        'notify',
+        '--topic',
+        'evento201',
+        '--title',
+        'Aviso',
+        '--body',
+        'Empezamos en 5 minutos',
+        '--server',
+        backend.url,
+      ],
+      {
+        out: (line) => lines.push(line),
+        err: (line) => lines.push(line),
+        env: { KUVO_ADMIN_TOKEN: ADMIN_TOKEN },
+        fetch,
+      },
+    );
+    expect(lines).toEqual(['Sent to evento201: 1 delivered, 0 failed, 0 gone channels removed']);
+    expect(code).toBe(0);
+    await backend.write('PUT', 'fuckkuvo/2016-11-03/09:00:00/201/sala', 'Sala Norte');
+    await expect
+      .poll(() => push.received.map((r) => r.payload))
+      .toEqual([
+        { title: 'Aviso', body: 'Empezamos en 5 minutos' },
+        { title: 'Cambio de sala', body: 'Registro y acreditación: ahora en Sala Norte.' },
+      ]);
+    expect(push.refused).toEqual([]);
+
+    // The browser's push service delivers a message to the worker, which shows it.
+    const cdp = await context.newCDPSession(page);
+    const registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const found = registrations.find(
+          (r: { scopeURL: string; isDeleted: boolean }) =>
+            r.scopeURL === backend.url && !r.isDeleted,
+        );
+        if (found) resolve(found.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(backend.url).origin,
+      registrationId: await registration,
+      data: JSON.stringify({ title: 'Cambio de sala', body: 'Registro: ahora en Sala Norte.' }),
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map(
+            (n) => `${n.title}: ${n.body}`,
+          ),
+        ),
+      )
+      .toEqual(['Cambio de sala: Registro: ahora en Sala Norte.']);
+  } finally {
+    await context.close();
+    await backend.dispose();
+    await push.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('without notification permission, marking an event fails with the error toast', async ({
+  browser,
+  backend,
+}) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openApp(page, backend);
+  await page.locator('summary', { hasText: 'Jueves 3' }).click();
+  await page.locator('#evento201').click();
+  await expect(
+    page.locator('.toast', { hasText: 'Hubo un error al procesar tu peticion' }),
+  ).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('suscripciones'))).toBeNull();
+  await context.close();
+});
