@@ -58,6 +58,13 @@ export default defineConfig(({ mode }) => {
     base: './',
     publicDir: false,
     define: { __KUVO_CONFIG__: JSON.stringify(config) },
+    // `npm run dev` works on the UI against a backend already running with `npm start`.
+    server: {
+      proxy: {
+        '/db/': process.env.KUVO_DEV_BACKEND ?? 'http://127.0.0.1:8080',
+        '/push/': process.env.KUVO_DEV_BACKEND ?? 'http://127.0.0.1:8080',
+      },
+    },
     json: { stringify: true },
     build: {
       outDir: 'dist',

@@ -22,6 +22,8 @@ export type ServerOptions = {
   initialItinerary: () => unknown;
   bodyLimit?: number;
   keepAliveMs?: number;
+  /** Unsent bytes a stream reader may hold before it is dropped (it reconnects and catches up). */
+  maxBufferedBytes?: number;
   logger?: boolean;
   /** Where log lines go (standard output when not given). */
   logStream?: { write(line: string): void };
@@ -120,7 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     adminToken: options.adminToken,
     bodyLimit: options.bodyLimit ?? 5 * MiB,
     keepAliveMs: options.keepAliveMs ?? 30_000,
-    maxBuffered: 16 * MiB,
+    maxBuffered: options.maxBufferedBytes ?? 16 * MiB,
   });
   pushRoutes(app, storage, {
     adminToken: options.adminToken,

@@ -201,6 +201,44 @@ describe('the live node stream', () => {
     expect(node.headers()['access-control-allow-origin']).toBe('*');
   });
 
+  it('drops a reader that stops reading, and the others still get every write', async () => {
+    // Loopback sockets buffer tens of megabytes in the kernel: write well past that.
+    const slow = await testServer({
+      maxBufferedBytes: 4 * 1024 * 1024,
+      bodyLimit: 2 * 1024 * 1024,
+    });
+    await slow.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = slow.app.server.address() as AddressInfo;
+    const { connect } = await import('node:net');
+    const stalled = connect(port, '127.0.0.1');
+    let received = 0;
+    const closed = new Promise<void>((resolve) => stalled.on('close', () => resolve()));
+    stalled.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    stalled.on('error', () => {});
+    stalled.write('GET /db/fuckkuvo.json HTTP/1.1\r\nHost: x\r\nAccept: text/event-stream\r\n\r\n');
+    stalled.pause();
+    const healthy = stream(port, 'fuckkuvo', 61);
+    await expect.poll(() => healthy.events.length).toBe(1);
+    const big = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 60; i += 1) {
+      await slow.app.inject({
+        method: 'PUT',
+        url: '/db/fuckkuvo/big.json',
+        headers: json,
+        payload: JSON.stringify(`${i}${big}`),
+      });
+      await expect.poll(() => healthy.events.length).toBe(i + 2);
+    }
+    const events = await healthy.done;
+    expect((events.at(-1)?.data as { data: string }).data.startsWith('59x')).toBe(true);
+    stalled.resume();
+    await closed;
+    expect(received).toBeLessThan(50 * 1024 * 1024);
+    await slow.close();
+  }, 60_000);
+
   it('sends keep-alive on its interval', async () => {
     const quick = await testServer({ keepAliveMs: 50 });
     await quick.app.listen({ port: 0, host: '127.0.0.1' });

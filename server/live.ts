@@ -70,6 +70,7 @@ export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
   const keepAlive = Buffer.from('event: keep-alive\ndata: null\n\n');
 
   function send(reader: ServerResponse, bytes: Buffer) {
+    // The response's unsent bytes include those queued in its socket.
     if (reader.writableLength > options.maxBuffered) {
       reader.destroy();
       return;
