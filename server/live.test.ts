@@ -232,7 +232,9 @@ describe('the live node stream', () => {
       await expect.poll(() => healthy.events.length).toBe(i + 2);
     }
     const events = await healthy.done;
-    expect((events.at(-1)?.data as { data: string }).data.startsWith('59x')).toBe(true);
+    expect(
+      String((events.at(-1)?.data as { data?: string } | undefined)?.data).startsWith('59x'),
+    ).toBe(true);
     stalled.resume();
     await closed;
     expect(received).toBeLessThan(50 * 1024 * 1024);

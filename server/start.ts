@@ -17,6 +17,7 @@ const SOURCES = [
   'data',
   'img',
   'font',
+  'sw',
 ];
 const STAMP = join(DIST, '.build-env.json');
 
