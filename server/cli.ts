@@ -50,6 +50,30 @@ function load(io: Io, file: string | undefined): unknown | undefined {
   return tree;
 }
 
+const organiser = (token: string) => ({
+  authorization: `Bearer ${token}`,
+  'content-type': 'application/json',
+});
+
+/** Sends one request to the backend; null, with the reason printed, unless it answers 2xx. */
+async function call(
+  io: Io,
+  url: URL,
+  init: RequestInit,
+  refused: string,
+): Promise<Response | null> {
+  const response = await io.fetch(url, init).catch((error: Error) => error);
+  if (response instanceof Error) {
+    io.err(`Cannot reach ${url.origin}: ${response.message}`);
+    return null;
+  }
+  if (!response.ok) {
+    io.err(`${refused}: ${response.status} ${await response.text()}`);
+    return null;
+  }
+  return response;
+}
+
 /** Runs one command; the exit code is returned, never thrown. */
 export async function main(argv: string[], io: Io): Promise<number> {
   const options = {
@@ -98,35 +122,15 @@ export async function main(argv: string[], io: Io): Promise<number> {
         io.err('An organiser token is required: set KUVO_ADMIN_TOKEN (or pass --token).');
         return 1;
       }
-      const response = await io
-        .fetch(nodeUrl, {
-          method: 'PUT',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: JSON.stringify(tree),
-        })
-        .catch((error: Error) => error);
-      if (response instanceof Error) {
-        io.err(`Cannot reach ${server.origin}: ${response.message}`);
-        return 1;
-      }
-      if (!response.ok) {
-        io.err(`The backend refused the write: ${response.status} ${await response.text()}`);
-        return 1;
-      }
+      const init = { method: 'PUT', headers: organiser(token), body: JSON.stringify(tree) };
+      if (!(await call(io, nodeUrl, init, 'The backend refused the write'))) return 1;
       io.out(`Published ${file} to ${node} at ${server.origin}`);
       printSummary(io, summarise(tree));
       return 0;
     }
     case 'show': {
-      const response = await io.fetch(nodeUrl).catch((error: Error) => error);
-      if (response instanceof Error) {
-        io.err(`Cannot reach ${server.origin}: ${response.message}`);
-        return 1;
-      }
-      if (!response.ok) {
-        io.err(`The backend answered ${response.status}`);
-        return 1;
-      }
+      const response = await call(io, nodeUrl, {}, 'The backend answered');
+      if (!response) return 1;
       io.out(`${node} at ${server.origin}:`);
       printSummary(io, summarise(await response.json()));
       return 0;
@@ -144,21 +148,14 @@ export async function main(argv: string[], io: Io): Promise<number> {
         `push/v1/topics/${encodeURIComponent(values.topic)}/messages`,
         server.href.endsWith('/') ? server : `${server.href}/`,
       );
-      const response = await io
-        .fetch(url, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ title: values.title, body: values.body ?? '' }),
-        })
-        .catch((error: Error) => error);
-      if (response instanceof Error) {
-        io.err(`Cannot reach ${server.origin}: ${response.message}`);
-        return 1;
-      }
-      if (!response.ok) {
-        io.err(`The backend refused the message: ${response.status} ${await response.text()}`);
-        return 1;
-      }
+      const body = JSON.stringify({ title: values.title, body: values.body ?? '' });
+      const response = await call(
+        io,
+        url,
+        { method: 'POST', headers: organiser(token), body },
+        'The backend refused the message',
+      );
+      if (!response) return 1;
       const counts = (await response.json()) as { sent: number; failed: number; removed: number };
       io.out(
         `Sent to ${values.topic}: ${counts.sent} delivered, ${counts.failed} failed, ${counts.removed} gone channels removed`,

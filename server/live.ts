@@ -20,8 +20,9 @@ export type LiveOptions = {
 
 type Group = { path: string[]; readers: Set<ServerResponse> };
 
+/** Characters the database refuses in a key. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-const BAD_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
+export const BAD_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
 const MAX_DEPTH = 32;
 
 /** The node path of a /db/ URL, or null when it is not `{path}.json` with valid segments. */

@@ -1,13 +1,12 @@
 // Checks a programme file against the itinerary tree form, reporting every problem with the
 // JSON path where it is, so an organiser can fix a file in one go.
 import { eventId, isObject } from '../itinerary/tree.ts';
+import { BAD_KEY } from './live.ts';
 
 export type Problem = { path: string; message: string };
 
 const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-const BAD_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
 
 const at = (path: string, key: string) => `${path}[${JSON.stringify(key)}]`;
 
