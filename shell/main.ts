@@ -28,6 +28,7 @@ const bridge = webPushBridge(pushURL, store, webPushChannel(pushURL, store));
 // 3. The shell module.
 const kuvo = createKuvo(doc);
 mostrarInformacion(doc, contenido);
+// 4. The built-in itinerary: `itinerario`, imported above.
 // 5. The templates module: screen builder, subscription list, toggle and filter.
 const landing = doc.getElementById('landingContenedor') as HTMLElement;
 const subs = createSubs(store);
