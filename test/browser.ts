@@ -1,4 +1,4 @@
-// Finds the Chromium or Chrome that browser tests drive: CHROME_PATH, else the first on PATH.
+// Finds the Chromium or Chrome that browser tests drive: the first on PATH, else CHROME_PATH.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -6,8 +6,8 @@ const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const candidates = [
-    ...(env.CHROME_PATH ? [env.CHROME_PATH] : []),
     ...(env.PATH ?? '').split(delimiter).flatMap((dir) => NAMES.map((name) => join(dir, name))),
+    ...(env.CHROME_PATH ? [env.CHROME_PATH] : []),
   ];
   for (const candidate of candidates) {
     try {
