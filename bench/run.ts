@@ -129,7 +129,9 @@ async function harnessPage(b: Browser, url: string, rate: number): Promise<Page>
     format: 'iife',
     target: 'es2022',
   });
-  const page = await b.newPage({ viewport: VIEWPORT });
+  // The harness is injected inline, which the app's own policy rightly forbids.
+  const context = await b.newContext({ viewport: VIEWPORT, bypassCSP: true });
+  const page = await context.newPage();
   await page.route('**/db/**', (route) => route.abort());
   await page.route('**/push/**', (route) => route.abort());
   await page.goto(url);
@@ -163,7 +165,7 @@ async function main() {
   console.log('Shipped bytes');
   const split = await shippedBytes(browser, url);
   results.shippedBytes = split;
-  for (const [kind, part] of Object.entries(split))
+  for (const [kind, part] of Object.entries(split).filter(([, part]) => part.raw > 0))
     row(
       `bytes: ${kind}`,
       `${kb(part.raw)} raw, ${kb(part.gzip)} gzip`,
@@ -178,7 +180,7 @@ async function main() {
   // What the service worker adds: itself, its library, and the files it precaches after the
   // first visit, fetched in the background.
   const sw = readFileSync(join(DIST, 'sw.js'), 'utf8');
-  const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] as string);
+  const precached = [...sw.matchAll(/"?url"?:"([^"]+)"/g)].map((m) => m[1] as string);
   const workbox = /"\.\/(workbox-[0-9a-f]+)"/.exec(sw)?.[1];
   const swFiles = [
     ...new Set(['sw.js', 'registerSW.js', ...(workbox ? [`${workbox}.js`] : []), ...precached]),
@@ -267,7 +269,7 @@ async function main() {
         `off ${ms(figures.filterOff)}`,
       );
     }
-    await page.close();
+    await page.context().close();
     const small = scale[`x${rate}/1000`] as { rebuild: number };
     const large = scale[`x${rate}/10000`] as { rebuild: number };
     row(
