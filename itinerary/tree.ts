@@ -49,3 +49,32 @@ export function eventId(key: string): number | null {
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
+
+/** An event where the walk meets it: its day key, time key and record. */
+export type EventPlace = { id: number; dia: string; inicio: string; record: Objeto };
+
+/**
+ * Every event of a tree in screen order (day, then slot, then event), each ID at its first place
+ * only; records that are not objects are passed over, as the screen does.
+ */
+export function walkEvents(tree: unknown): EventPlace[] {
+  const found: EventPlace[] = [];
+  if (!isObject(tree)) return found;
+  const seen = new Set<number>();
+  for (const dia of orderedKeys(tree)) {
+    const day = tree[dia];
+    if (!isObject(day)) continue;
+    for (const inicio of orderedKeys(day)) {
+      const slot = day[inicio];
+      if (!isObject(slot)) continue;
+      for (const key of orderedKeys(slot)) {
+        const id = eventId(key);
+        const record = slot[key];
+        if (id === null || !isObject(record) || seen.has(id)) continue;
+        seen.add(id);
+        found.push({ id, dia, inicio, record });
+      }
+    }
+  }
+  return found;
+}

@@ -2,6 +2,10 @@
 // embedded backend. Objects without children do not exist: they read as null.
 import { isObject } from '../itinerary/tree.ts';
 
+/** Characters the database refuses in a key. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+export const BAD_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
+
 export function prune(value: unknown): unknown {
   if (value === undefined) return null;
   if (!isObject(value)) return value;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detectChanges } from './alerts.ts';
+import { alertFor, detectChanges } from './alerts.ts';
 
 const ev = (titulo: string, sala: string) => ({ titulo, sala, tipo: 'taller', speakers: [] });
 const base = {
@@ -66,6 +66,15 @@ describe('change alerts', () => {
       [],
     ],
     [
+      'a room change of case and spacing only',
+      () => {
+        const t = clone();
+        (t['2016-11-03']?.['09:00:00']?.['201'] as ReturnType<typeof ev>).sala = '  sala   a ';
+        return t;
+      },
+      [],
+    ],
+    [
       'a reordering that changes nothing',
       () => ({
         '2016-11-04': { '10:00:00': { '248': ev('Tres', 'Sala C') } },
@@ -99,5 +108,16 @@ describe('change alerts', () => {
 
   it('says nothing for events that were not there before', () => {
     expect(detectChanges(null, base)).toEqual([]);
+  });
+
+  it('tells of an event back in the programme only when its cancellation went out', () => {
+    const now = { dia: '2016-11-04', inicio: '10:00:00', sala: 'Sala C', titulo: 'Tres' };
+    expect(alertFor(248, null, now, false)).toBeNull();
+    expect(alertFor(248, null, now, true)).toEqual({
+      id: 248,
+      title: 'Evento restablecido',
+      body: 'Tres vuelve al programa: el Viernes 4 a las 10:00 en Sala C.',
+    });
+    expect(alertFor(248, null, null, true)).toBeNull();
   });
 });

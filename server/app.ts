@@ -5,12 +5,14 @@ import type { Agent } from 'node:https';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import sjson from 'secure-json-parse';
 import { ITINERARY_NODE } from '../itinerary/config.ts';
-import { eventTopic } from '../itinerary/topics.ts';
 import { valueAt } from '../platform/nodeValue.ts';
-import { detectChanges } from './alerts.ts';
 import { redactUrl } from './auth.ts';
+import { countChanges, diffProgrammes, summaryLine } from './diff.ts';
 import { liveRoutes } from './live.ts';
+import { createLiveNode } from './liveNode.ts';
+import { organiserRoutes } from './organiser.ts';
 import { pushRoutes } from './push.ts';
 import { openStorage } from './storage.ts';
 import { createSender, DEFAULT_PUSH_HOSTS, loadVapidKeys } from './webpush.ts';
@@ -38,6 +40,8 @@ export type ServerOptions = {
   vapidSubject?: string;
   /** Notifications to an event's topic when a write moves or removes it; on unless false. */
   changeAlerts?: boolean;
+  /** How long a change alert waits for corrections before it goes out (default 60 s). */
+  alertDelayMs?: number;
 };
 
 const MiB = 1024 * 1024;
@@ -61,7 +65,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? {
           level: 'info',
           serializers: {
-            req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+            // The query may carry the organiser's token in many spellings: it is never logged.
+            req: (req) => ({ method: req.method, url: redactUrl(req.url.split('?')[0] as string) }),
           },
           ...(options.logStream ? { stream: options.logStream } : {}),
         }
@@ -83,18 +88,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       );
     },
   });
-  // An empty JSON body reads as no body (a DELETE may carry the header); anything else goes
-  // through the default parser, which refuses prototype-poisoning keys.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else parseJson(request, String(body), done);
-  });
-  const storage = openStorage(options.dataDir, () => ({
-    [ITINERARY_NODE]: options.initialItinerary(),
-  }));
-  app.addHook('onClose', async () => storage.close());
+  acceptAnyBodyAsJson(app);
+  answerErrorsAsJson(app);
+  const bodyLimit = options.bodyLimit ?? 5 * MiB;
+  const storage = openStorage(
+    options.dataDir,
+    () => ({ [ITINERARY_NODE]: options.initialItinerary() }),
+    (node) => {
+      const programme = valueAt(node, [ITINERARY_NODE]);
+      return {
+        value: JSON.stringify(programme),
+        summary: `first version: ${summaryLine(countChanges(diffProgrammes(null, programme)))}`,
+      };
+    },
+  );
 
   const keys = loadVapidKeys(options.dataDir);
   const sender = createSender({
@@ -104,25 +111,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     agent: options.pushAgent,
     log: (line) => app.log.warn(line),
   });
-  const alert = (before: unknown, after: unknown) => {
-    const changes = detectChanges(
-      valueAt(before, [ITINERARY_NODE]),
-      valueAt(after, [ITINERARY_NODE]),
-    );
-    for (const change of changes) {
-      sender
-        .sendToTopic(eventTopic(change.id), { title: change.title, body: change.body })
-        .catch((error: Error) => app.log.warn(`change alert failed: ${error.message}`));
-    }
-  };
+  const node = createLiveNode({
+    storage,
+    programmeNode: ITINERARY_NODE,
+    alertDelayMs: options.alertDelayMs ?? 60_000,
+    ...(options.changeAlerts === false ? {} : { sendAlert: sender.sendToTopic }),
+    log: (line) => app.log.warn(line),
+  });
+  app.addHook('onClose', async () => {
+    node.close();
+    storage.close();
+  });
 
   liveRoutes(app, {
-    storage,
-    ...(options.changeAlerts === false ? {} : { onCommit: alert }),
+    node,
     adminToken: options.adminToken,
-    bodyLimit: options.bodyLimit ?? 5 * MiB,
+    bodyLimit,
     keepAliveMs: options.keepAliveMs ?? 30_000,
     maxBuffered: options.maxBufferedBytes ?? 16 * MiB,
+  });
+  organiserRoutes(app, {
+    node,
+    storage,
+    adminToken: options.adminToken,
+    programmeNode: ITINERARY_NODE,
+    bodyLimit,
   });
   pushRoutes(app, storage, {
     adminToken: options.adminToken,
@@ -150,6 +163,51 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   return app;
+}
+
+/**
+ * Every body is read as JSON whatever its content type, as the hosted database does (so `curl -d`
+ * works); text that is not UTF-8 or not JSON is refused, never stored as a string.
+ */
+function acceptAnyBodyAsJson(app: FastifyInstance) {
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+    const bytes = body as Buffer;
+    // An empty body reads as no body (a DELETE may carry a content type).
+    if (bytes.length === 0) return done(null, undefined);
+    let text: string;
+    try {
+      text = utf8.decode(bytes);
+    } catch {
+      return done(badRequest('The body is not valid UTF-8 text'), undefined);
+    }
+    try {
+      // Refuses prototype-poisoning keys, which a plain parse would let through.
+      done(null, sjson.parse(text, null, { protoAction: 'error', constructorAction: 'error' }));
+    } catch (error) {
+      done(badRequest(`The body is not JSON: ${(error as Error).message}`), undefined);
+    }
+  });
+}
+
+function badRequest(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
+/** One error shape for every failure: `{"error": "…"}`, never a stack, a URL or a query. */
+function answerErrorsAsJson(app: FastifyInstance) {
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ error: 'The backend failed to answer; try again' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ error: 'Nothing here: check the address' }),
+  );
 }
 
 /**

@@ -76,13 +76,19 @@ describe('the live node', () => {
     ],
     ['malformed JSON', 'PUT', 'fuckkuvo', '{"a":', json, 400],
     [
-      'a form body',
+      'a form body that is not JSON',
       'PUT',
       'fuckkuvo',
       'a=1',
       { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
-      415,
+      400,
     ],
+    ['plain text', 'PUT', 'fuckkuvo', 'hola', { ...auth, 'content-type': 'text/plain' }, 400],
+    ['a number too large', 'PUT', 'fuckkuvo/x', '1e400', json, 400],
+    ['a string for the programme', 'PUT', 'fuckkuvo', '"hola"', json, 400],
+    ['an array for the programme', 'PUT', 'fuckkuvo', '[1]', json, 400],
+    ['a number at the root for the programme', 'PUT', '', '{"fuckkuvo":5}', json, 400],
+    ['a patch that makes the programme a string', 'PATCH', '', '{"fuckkuvo":"x"}', json, 400],
     ['an oversize body', 'PUT', 'fuckkuvo', JSON.stringify('x'.repeat(2000)), json, 413],
     ['a patch that is not an object', 'PATCH', 'fuckkuvo', '[1,2]', json, 400],
     ['a key the database forbids', 'PUT', 'fuckkuvo', '{"a.b":1}', json, 400],
@@ -92,6 +98,8 @@ describe('the live node', () => {
     ['a prototype-poisoning key', 'PUT', 'fuckkuvo', '{"__proto__":{"x":1}}', json, 400],
     ['no body at all', 'PUT', 'fuckkuvo', '', json, 400],
     ['nesting too deep', 'PUT', 'fuckkuvo', `${'{"a":'.repeat(40)}1${'}'.repeat(40)}`, json, 400],
+    ['nesting too deep through the path', 'PUT', `${'a/'.repeat(40)}b`, '1', json, 400],
+    ['nesting too deep through patch keys', 'PATCH', 'a', `{"${'b/'.repeat(40)}c":1}`, json, 400],
   ])('refuses %s and changes nothing', async (_name, method, path, payload, headers, status) => {
     const before = await read('');
     const response = await write(method, path, payload, headers);

@@ -9,6 +9,18 @@ import { DEFAULT_PUSH_HOSTS } from './webpush.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
+/** A setting in seconds; a value that is not a number of seconds stops the start. */
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0)
+    throw new Error(
+      `${name} must be a number of seconds, 0 or more (it is ${JSON.stringify(raw)})`,
+    );
+  return value;
+}
+
 export async function serve(env: NodeJS.ProcessEnv = process.env) {
   const host = env.HOST || '127.0.0.1';
   const port = Number(env.PORT ?? 8080);
@@ -28,6 +40,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
       : {}),
     ...(env.KUVO_VAPID_SUBJECT ? { vapidSubject: env.KUVO_VAPID_SUBJECT } : {}),
     changeAlerts: env.KUVO_CHANGE_ALERTS !== '0',
+    alertDelayMs: seconds(env, 'KUVO_ALERT_DELAY', 60) * 1000,
     distDir: resolve(env.KUVO_DIST_DIR || join(ROOT, 'dist')),
     dataDir: resolve(env.KUVO_DATA_DIR || join(ROOT, '.kuvo')),
     adminToken: env.KUVO_ADMIN_TOKEN || undefined,

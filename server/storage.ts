@@ -4,19 +4,49 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
+/** A kept version of the programme node: its value as committed and what it changed. */
+export type VersionInfo = { version: number; at: number; size: number; summary: string };
+
+/** A change alert waiting for its grace period: where the event stood before its first change. */
+export type PendingAlert = { id: number; baseline: string; due: number };
+
+/** One committed write: the whole node, and when the programme changed its new version. */
+export type NodeCommit = {
+  node: unknown;
+  version?: { value: string; summary: string; at: number };
+  pending?: PendingAlert[];
+};
+
 export type Storage = {
   readNode(): unknown;
-  writeNode(value: unknown): void;
+  /** Stores the node, its version and the alerts it starts in one transaction. */
+  commit(change: NodeCommit): number | null;
+  versions(limit: number): VersionInfo[];
+  versionValue(version: number): unknown | undefined;
+  latestVersion(): number;
+  pendingAlerts(): PendingAlert[];
+  /** Takes a due alert off the queue; false when it was already taken. */
+  takePending(id: number, cancelled: 'mark' | 'clear' | 'keep'): boolean;
+  wasCancelled(id: number): boolean;
   join(installation: string, topic: string): void;
   leave(installation: string, topic: string): void;
   members(topic: string): string[];
+  /** Devices that would receive a message to each topic: members with a channel. */
+  followers(): Record<string, number>;
   setChannel(installation: string, subscription: string): void;
   removeChannel(installation: string): void;
   channelsIn(topic: string): { installation: string; subscription: string }[];
   close(): void;
 };
 
-export function openStorage(dataDir: string, initialNode: () => unknown): Storage {
+/** How many versions are kept; older ones are pruned as new ones come. */
+export const KEPT_VERSIONS = 100;
+
+export function openStorage(
+  dataDir: string,
+  initialNode: () => unknown,
+  initialVersion?: (node: unknown) => { value: string; summary: string } | null,
+): Storage {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, 'kuvo.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -28,17 +58,49 @@ export function openStorage(dataDir: string, initialNode: () => unknown): Storag
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS membership_topic ON membership (topic, installation);
     CREATE TABLE IF NOT EXISTS channel (installation TEXT PRIMARY KEY, subscription TEXT NOT NULL) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS version (
+      version INTEGER PRIMARY KEY, at INTEGER NOT NULL, size INTEGER NOT NULL,
+      summary TEXT NOT NULL, value TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS pending_alert (
+      id INTEGER PRIMARY KEY, baseline TEXT NOT NULL, due INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS cancelled (id INTEGER PRIMARY KEY);
   `);
   const read = db.prepare<[], { value: string }>('SELECT value FROM node WHERE id = 1');
   const write = db.prepare(
     'INSERT INTO node (id, value) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET value = excluded.value',
   );
+  const addVersion = db.prepare<[number, number, string, string]>(
+    'INSERT INTO version (at, size, summary, value) VALUES (?, ?, ?, ?)',
+  );
+  const pruneVersions = db.prepare<[number]>('DELETE FROM version WHERE version <= ?');
+  const listVersions = db.prepare<[number], VersionInfo>(
+    'SELECT version, at, size, summary FROM version ORDER BY version DESC LIMIT ?',
+  );
+  const versionValue = db.prepare<[number], { value: string }>(
+    'SELECT value FROM version WHERE version = ?',
+  );
+  const latest = db.prepare<[], { n: number | null }>('SELECT max(version) AS n FROM version');
+  const addPending = db.prepare<[number, string, number]>(
+    'INSERT OR IGNORE INTO pending_alert (id, baseline, due) VALUES (?, ?, ?)',
+  );
+  const listPending = db.prepare<[], PendingAlert>(
+    'SELECT id, baseline, due FROM pending_alert ORDER BY due, id',
+  );
+  const deletePending = db.prepare<[number]>('DELETE FROM pending_alert WHERE id = ?');
+  const markCancelled = db.prepare<[number]>('INSERT OR IGNORE INTO cancelled (id) VALUES (?)');
+  const clearCancelled = db.prepare<[number]>('DELETE FROM cancelled WHERE id = ?');
+  const isCancelled = db.prepare<[number], { id: number }>('SELECT id FROM cancelled WHERE id = ?');
   const joinStmt = db.prepare(
     'INSERT OR IGNORE INTO membership (installation, topic) VALUES (?, ?)',
   );
   const leaveStmt = db.prepare('DELETE FROM membership WHERE installation = ? AND topic = ?');
   const membersStmt = db.prepare<[string], { installation: string }>(
     'SELECT installation FROM membership WHERE topic = ? ORDER BY installation',
+  );
+  const followers = db.prepare<[], { topic: string; n: number }>(
+    'SELECT m.topic, count(*) AS n FROM membership m JOIN channel c ON c.installation = m.installation GROUP BY m.topic',
   );
   const setChannel = db.prepare(
     'INSERT INTO channel (installation, subscription) VALUES (?, ?) ON CONFLICT (installation) DO UPDATE SET subscription = excluded.subscription',
@@ -47,13 +109,46 @@ export function openStorage(dataDir: string, initialNode: () => unknown): Storag
   const channelsIn = db.prepare<[string], { installation: string; subscription: string }>(
     'SELECT c.installation, c.subscription FROM membership m JOIN channel c ON c.installation = m.installation WHERE m.topic = ?',
   );
-  if (!read.get()) write.run(JSON.stringify(initialNode()));
+
+  const commit = db.transaction((change: NodeCommit): number | null => {
+    write.run(JSON.stringify(change.node));
+    for (const alert of change.pending ?? []) addPending.run(alert.id, alert.baseline, alert.due);
+    if (!change.version) return null;
+    const { value, summary, at } = change.version;
+    const version = Number(
+      addVersion.run(at, Buffer.byteLength(value), summary, value).lastInsertRowid,
+    );
+    pruneVersions.run(version - KEPT_VERSIONS);
+    return version;
+  });
+  const take = db.transaction((id: number, cancelled: 'mark' | 'clear' | 'keep') => {
+    if (deletePending.run(id).changes === 0) return false;
+    if (cancelled === 'mark') markCancelled.run(id);
+    if (cancelled === 'clear') clearCancelled.run(id);
+    return true;
+  });
+
+  if (!read.get()) {
+    const node = initialNode();
+    const version = initialVersion?.(node);
+    commit({ node, ...(version ? { version: { ...version, at: Date.now() } } : {}) });
+  }
   return {
     readNode: () => JSON.parse((read.get() as { value: string }).value),
-    writeNode: (value) => void write.run(JSON.stringify(value)),
+    commit,
+    versions: (limit) => listVersions.all(limit),
+    versionValue: (version) => {
+      const row = versionValue.get(version);
+      return row ? JSON.parse(row.value) : undefined;
+    },
+    latestVersion: () => latest.get()?.n ?? 0,
+    pendingAlerts: () => listPending.all(),
+    takePending: (id, cancelled) => take(id, cancelled),
+    wasCancelled: (id) => isCancelled.get(id) !== undefined,
     join: (installation, topic) => void joinStmt.run(installation, topic),
     leave: (installation, topic) => void leaveStmt.run(installation, topic),
     members: (topic) => membersStmt.all(topic).map((row) => row.installation),
+    followers: () => Object.fromEntries(followers.all().map((row) => [row.topic, row.n])),
     setChannel: (installation, subscription) => void setChannel.run(installation, subscription),
     removeChannel: (installation) => void removeChannel.run(installation),
     channelsIn: (topic) => channelsIn.all(topic),

@@ -18,6 +18,8 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
     dataDir: join(base, 'data'),
     adminToken: TOKEN,
     initialItinerary: () => ({ '2016-11-03': { '09:00:00': { '201': { titulo: 'Uno' } } } }),
+    // Alerts go out at once unless a test is about their grace period.
+    alertDelayMs: 0,
     ...options,
   });
   return {

@@ -1,7 +1,7 @@
 // Checks a programme file against the itinerary tree form, reporting every problem with the
 // JSON path where it is, so an organiser can fix a file in one go.
 import { eventId, isObject } from '../itinerary/tree.ts';
-import { BAD_KEY } from './live.ts';
+import { BAD_KEY } from '../platform/nodeValue.ts';
 
 export type Problem = { path: string; message: string };
 

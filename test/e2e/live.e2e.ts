@@ -72,7 +72,7 @@ test('a stopped backend leaves the screen as it was; once back, the current valu
   await backend.stop();
   // The organiser changes the programme while the backend is down.
   const storage = openStorage(join(backend.dataDir), () => null);
-  storage.writeNode({ fuckkuvo: { '2016-11-06': saturday['2016-11-05'] } });
+  storage.commit({ node: { fuckkuvo: { '2016-11-06': saturday['2016-11-05'] } } });
   storage.close();
   await expect(days(page).locator('summary')).toHaveText(['Sabado 5']);
   await backend.start();

@@ -15,6 +15,7 @@ test('a marked event gets the organiser message and its room change through Web 
   const backend = await startBackend({
     KUVO_PUSH_HOSTS: push.host,
     KUVO_PUSH_CA: join(dir, 'ca.pem'),
+    KUVO_ALERT_DELAY: '0',
   });
   const context = await browser.newContext();
   try {
@@ -46,6 +47,8 @@ test('a marked event gets the organiser message and its room change through Web 
         err: (line) => lines.push(line),
         env: { KUVO_ADMIN_TOKEN: ADMIN_TOKEN },
         fetch,
+        isTTY: false,
+        ask: async () => '',
       },
     );
     expect(lines).toEqual(['Sent to evento201: 1 delivered, 0 failed, 0 gone channels removed']);

@@ -1,0 +1,182 @@
+// The live node's rules, free of HTTP: what a write may hold, and the order every accepted write
+// follows: stored (with its programme version and the alerts it starts, in one transaction), then
+// streamed to readers, then its alerts queued for their grace period.
+import { isObject } from '../itinerary/tree.ts';
+import { BAD_KEY, prune, setAt, valueAt } from '../platform/nodeValue.ts';
+import { type AlertQueue, createAlertQueue, type PreviewAlert } from './alertQueue.ts';
+import { countChanges, diffProgrammes, type EventChange, summaryLine } from './diff.ts';
+import type { Storage, VersionInfo } from './storage.ts';
+
+/** Path segments, patch key segments and value levels together, as the hosted service limits. */
+export const MAX_DEPTH = 32;
+
+/** One accepted write as readers are told of it; `data` is what was stored at `at`. */
+export type Commit = { kind: 'put' | 'patch'; at: string[]; data: unknown; version: number | null };
+
+export type WriteResult =
+  { ok: true; value: unknown; version: number | null } | { ok: false; error: string };
+
+export type Clock = { now(): number; setTimer(run: () => void, ms: number): () => void };
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimer(run, ms) {
+    const timer = setTimeout(run, ms);
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+};
+
+export type LiveNodeOptions = {
+  storage: Storage;
+  /** The child of the root that holds the programme: versioned, alerted, kept an object of days. */
+  programmeNode: string;
+  alertDelayMs: number;
+  /** Sends a change alert to a topic; without it, writes alert nobody. */
+  sendAlert?: (topic: string, message: { title: string; body: string }) => Promise<unknown>;
+  clock?: Clock;
+  log?: (line: string) => void;
+};
+
+/** A problem with a value to be written at a depth of `depth` levels, or null. */
+export function valueProblem(value: unknown, depth = 0): string | null {
+  if (depth > MAX_DEPTH) return `nesting deeper than ${MAX_DEPTH} levels`;
+  if (typeof value === 'number' && !Number.isFinite(value)) return 'numbers must be finite';
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const problem = valueProblem(item, depth + 1);
+      if (problem) return problem;
+    }
+    return null;
+  }
+  if (!isObject(value)) return null;
+  for (const [key, child] of Object.entries(value)) {
+    if (key === '' || BAD_KEY.test(key)) return `invalid key ${JSON.stringify(key)}`;
+    const problem = valueProblem(child, depth + 1);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+/** A patch's children as paths below the node; null when a key is not a valid path. */
+function patchPaths(body: Record<string, unknown>): [string[], unknown][] | string {
+  const out: [string[], unknown][] = [];
+  for (const [key, value] of Object.entries(body)) {
+    const segments = key.split('/');
+    if (segments.some((s) => s === '' || BAD_KEY.test(s)))
+      return `invalid key ${JSON.stringify(key)}`;
+    out.push([segments, value]);
+  }
+  return out;
+}
+
+const startsWith = (long: readonly string[], short: readonly string[]) =>
+  short.length <= long.length && short.every((s, i) => long[i] === s);
+
+export function createLiveNode(options: LiveNodeOptions) {
+  const { storage, programmeNode } = options;
+  const clock = options.clock ?? systemClock;
+  const programmePath = [programmeNode];
+  let root = storage.readNode();
+  let programmeJson = JSON.stringify(valueAt(root, programmePath));
+  const listeners = new Set<(commit: Commit) => void>();
+  const queue: AlertQueue | null = options.sendAlert
+    ? createAlertQueue({
+        storage,
+        delayMs: options.alertDelayMs,
+        send: options.sendAlert,
+        current: () => valueAt(root, programmePath),
+        clock,
+        log: options.log ?? (() => {}),
+      })
+    : null;
+
+  /** The root after a write, or the reason it is refused. */
+  function apply(
+    kind: 'put' | 'patch',
+    at: string[],
+    data: unknown,
+  ): { next: unknown } | { error: string } {
+    if (kind === 'put') {
+      const problem = valueProblem(data, at.length);
+      return problem ? { error: problem } : { next: setAt(root, at, data) };
+    }
+    if (!isObject(data)) return { error: 'a patch must be a JSON object of children' };
+    const paths = patchPaths(data);
+    if (typeof paths === 'string') return { error: paths };
+    let next = root;
+    for (const [segments, value] of paths) {
+      const problem = valueProblem(value, at.length + segments.length);
+      if (problem) return { error: problem };
+      next = setAt(next, [...at, ...segments], value);
+    }
+    return { next };
+  }
+
+  function write(
+    kind: 'put' | 'patch',
+    at: string[],
+    data: unknown,
+    settings: { alerts?: boolean } = {},
+  ): WriteResult {
+    const applied = apply(kind, at, data);
+    if ('error' in applied) return { ok: false, error: applied.error };
+    const { next } = applied;
+    const programme = valueAt(next, programmePath);
+    if (programme !== null && !isObject(programme))
+      return { ok: false, error: `${programmeNode} holds an object of days, or nothing` };
+    const touches = startsWith(at, programmePath) || startsWith(programmePath, at);
+    const json = touches ? JSON.stringify(programme) : programmeJson;
+    const changed = json !== programmeJson;
+    const before = valueAt(root, programmePath);
+    const at_ = clock.now();
+    const version = changed
+      ? {
+          value: json,
+          at: at_,
+          summary: summaryLine(countChanges(diffProgrammes(before, programme))),
+        }
+      : undefined;
+    const pending =
+      changed && queue && settings.alerts !== false ? queue.startedBy(before, programme) : [];
+    const number = storage.commit({ node: next, ...(version ? { version } : {}), pending });
+    root = next;
+    programmeJson = json;
+    // What readers get and the writer is answered is the stored value: nulls pruned.
+    const stored =
+      kind === 'put'
+        ? prune(data)
+        : Object.fromEntries(Object.entries(data as object).map(([k, v]) => [k, prune(v)]));
+    for (const listener of listeners) listener({ kind, at, data: stored, version: number });
+    queue?.added(pending);
+    return { ok: true, value: stored, version: number };
+  }
+
+  return {
+    read: (path: readonly string[]) => valueAt(root, path),
+    write,
+    subscribe(listener: (commit: Commit) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    versions: (limit = 50): VersionInfo[] => storage.versions(limit),
+    versionValue: (version: number) => storage.versionValue(version),
+    /** What replacing the programme with `proposed` changes, and the alerts it leads to. */
+    preview(proposed: unknown): {
+      changes: EventChange[];
+      alerts: PreviewAlert[];
+      delayMs: number;
+    } {
+      const current = valueAt(root, programmePath);
+      return {
+        changes: diffProgrammes(current, proposed),
+        alerts: queue ? queue.preview(current, proposed) : [],
+        delayMs: options.alertDelayMs,
+      };
+    },
+    pendingAlerts: () => queue?.pending() ?? [],
+    close: () => queue?.close(),
+  };
+}
+
+export type LiveNode = ReturnType<typeof createLiveNode>;

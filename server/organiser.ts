@@ -1,0 +1,66 @@
+// The organiser's endpoints over the live node: versions kept of the programme, the preview of a
+// publish (its diff and the alerts it leads to, with how many devices each reaches), and how many
+// devices follow each topic. Counts only: installation ids never leave through here.
+import type { FastifyInstance } from 'fastify';
+import { eventTopic } from '../itinerary/topics.ts';
+import { requireOrganiser } from './auth.ts';
+import { eventCount } from './diff.ts';
+import type { LiveNode } from './liveNode.ts';
+import type { Storage } from './storage.ts';
+
+export type OrganiserOptions = {
+  node: LiveNode;
+  storage: Storage;
+  adminToken: string | undefined;
+  programmeNode: string;
+  bodyLimit: number;
+};
+
+export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions) {
+  const { node, storage } = options;
+  const onRequest = requireOrganiser(options.adminToken);
+
+  app.get<{ Querystring: { limit?: string } }>(
+    '/admin/v1/versions',
+    { onRequest },
+    async (request) => {
+      const limit = Math.min(Math.max(Number(request.query.limit) || 50, 1), 1000);
+      return { versions: node.versions(limit) };
+    },
+  );
+
+  app.get<{ Params: { version: string } }>(
+    '/admin/v1/versions/:version',
+    { onRequest },
+    async (request, reply) => {
+      const number = Number(request.params.version);
+      const value = Number.isSafeInteger(number) ? node.versionValue(number) : undefined;
+      if (value === undefined)
+        return reply.code(404).send({ error: `No version ${request.params.version} is kept` });
+      return { version: number, value };
+    },
+  );
+
+  app.post(
+    '/admin/v1/preview',
+    { onRequest, bodyLimit: options.bodyLimit },
+    async (request, reply) => {
+      const body = request.body as { value?: unknown } | undefined;
+      if (!body || typeof body !== 'object' || !('value' in body))
+        return reply.code(400).send({ error: 'Send {"value": programme} to preview' });
+      const preview = node.preview(body.value);
+      const followers = storage.followers();
+      return {
+        ...preview,
+        live: { events: eventCount(node.read([options.programmeNode])) },
+        proposed: { events: eventCount(body.value) },
+        alerts: preview.alerts.map((alert) => ({
+          ...alert,
+          devices: followers[eventTopic(alert.id)] ?? 0,
+        })),
+      };
+    },
+  );
+
+  app.get('/admin/v1/followers', { onRequest }, async () => ({ topics: storage.followers() }));
+}
