@@ -5,28 +5,7 @@ import { createFilter } from '../myevents/filter.ts';
 import { createSubs } from '../myevents/subs.ts';
 import { createToggle } from '../myevents/toggle.ts';
 import { memoryStore } from '../platform/store.ts';
-
-export function generate(events: number): Record<string, Record<string, Record<string, unknown>>> {
-  const tree: Record<string, Record<string, Record<string, unknown>>> = {};
-  const perSlot = 3;
-  const slotsPerDay = Math.max(1, Math.ceil(events / perSlot / 8));
-  for (let i = 0; i < events; i += 1) {
-    const slot = Math.floor(i / perSlot);
-    const dia = `2016-11-${String(3 + Math.min(7, Math.floor(slot / slotsPerDay))).padStart(2, '0')}`;
-    const minutes = 8 * 60 + (slot % slotsPerDay);
-    const inicio = `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`;
-    tree[dia] ??= {};
-    const day = tree[dia];
-    day[inicio] ??= {};
-    (day[inicio] as Record<string, unknown>)[String(1000 + i)] = {
-      titulo: `Charla número ${i} sobre un tema interesante`,
-      sala: `Sala ${i % 7}`,
-      tipo: i % 5 ? 'conferencia' : 'taller',
-      speakers: [{ nombre: `Persona ${i}`, compania: '' }],
-    };
-  }
-  return tree;
-}
+import { generate } from './programmes.ts';
 
 const landing = () => document.getElementById('landingContenedor') as HTMLElement;
 

@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import { type Backend, startBackend } from '../test/backend.ts';
 import { CHROMIUM_ARGS, findChromium } from '../test/browser.ts';
 import { CODE_BUDGET_GZIP, startupFiles } from './budget.ts';
+import { benchOrganiser } from './organiser.ts';
 import { median, now, openReaders, percentile } from './readers.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -423,6 +424,10 @@ async function main() {
     );
   }
   results.fanout = fanout;
+
+  // 7. The organiser's side at scale.
+  console.log('Publishing at scale');
+  results.organiser = await benchOrganiser(url, RUNS, row);
   results.table = table;
   writeFileSync(join(ROOT, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
 

@@ -19,10 +19,26 @@ const good = {
   },
 };
 
+/** A preview that changes one event and alerts nobody, as the backend would answer it. */
+const preview = {
+  changes: [
+    {
+      id: 201,
+      titulo: 'T',
+      what: ['added'],
+      after: { dia: '2016-11-03', inicio: '09:00:00', sala: 'S', titulo: 'T' },
+    },
+  ],
+  alerts: [],
+  delayMs: 0,
+  live: { events: 0 },
+  proposed: { events: 1 },
+};
+
 function run(
   argv: string[],
   env: NodeJS.ProcessEnv = {},
-  answer = new Response('{}', { status: 200 }),
+  answer: Response | ((url: string) => Response) = new Response('{}', { status: 200 }),
 ) {
   const lines: string[] = [];
   const calls: { url: string; init?: RequestInit }[] = [];
@@ -30,9 +46,11 @@ function run(
     out: (l: string) => lines.push(l),
     err: (l: string) => lines.push(`! ${l}`),
     env,
+    isTTY: false,
+    ask: async () => 'n',
     fetch: (async (url: URL, init?: RequestInit) => {
       calls.push({ url: String(url), ...(init ? { init } : {}) });
-      return answer;
+      return typeof answer === 'function' ? answer(String(url)) : answer;
     }) as unknown as typeof fetch,
   };
   return main(argv, io).then((code) => ({ code, lines, calls }));
@@ -86,20 +104,51 @@ describe('the kuvo command', () => {
     });
     expect(code).toBe(1);
     expect(calls).toEqual([]);
-    expect(lines.join('\n')).toContain('cannot be read as JSON');
+    expect(lines.join('\n')).toContain('bad.json:1:6: a value was expected');
+  });
+
+  it.each([
+    ['a missing file', ['validate', join(dir, 'nowhere.json')], 'nowhere.json: not found'],
+    [
+      'a syntax error on a later line',
+      ['validate', file('l.json', '{\n  "a": 1,\n  "b" 2\n}')],
+      'l.json:3:7: a colon was expected',
+    ],
+    [
+      'an empty programme',
+      ['validate', file('e.json', {})],
+      'warning: the programme has no events',
+    ],
+  ])('reports %s in words an organiser can act on', async (_name, argv, message) => {
+    const { lines } = await run(argv);
+    expect(lines.join('\n')).toContain(message);
   });
 
   it('publishes with the token in the header and never prints it', async () => {
     const { code, calls, lines } = await run(
-      ['publish', file('p.json', good), '--server', 'http://127.0.0.1:9999'],
-      {
-        KUVO_ADMIN_TOKEN: 'very-secret',
-      },
+      ['publish', file('p.json', good), '--server', 'http://127.0.0.1:9999', '--yes'],
+      { KUVO_ADMIN_TOKEN: 'very-secret' },
+      (url) => new Response(JSON.stringify(url.includes('/admin/') ? preview : good)),
     );
     expect(code).toBe(0);
-    expect(calls[0]?.url).toBe('http://127.0.0.1:9999/db/fuckkuvo.json');
-    expect(new Headers(calls[0]?.init?.headers).get('authorization')).toBe('Bearer very-secret');
+    expect(calls.map((c) => c.url)).toEqual([
+      'http://127.0.0.1:9999/admin/v1/preview',
+      'http://127.0.0.1:9999/db/fuckkuvo.json',
+    ]);
+    for (const call of calls)
+      expect(new Headers(call.init?.headers).get('authorization')).toBe('Bearer very-secret');
     expect(lines.join('\n')).not.toContain('very-secret');
+  });
+
+  it('refuses to publish without a terminal unless told --yes, writing nothing', async () => {
+    const { code, calls, lines } = await run(
+      ['publish', file('p2.json', good)],
+      { KUVO_ADMIN_TOKEN: 'tok' },
+      () => new Response(JSON.stringify(preview)),
+    );
+    expect(code).toBe(1);
+    expect(calls.map((c) => c.init?.method)).toEqual(['POST']);
+    expect(lines.join('\n')).toContain('pass --yes');
   });
 
   it('reports a refused write as a failure', async () => {

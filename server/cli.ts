@@ -1,170 +1,312 @@
-// The organiser's command line: validate, publish and show the live programme.
-import { readFileSync } from 'node:fs';
+// The organiser's command line: check, publish, inspect, undo and edit the live programme, and
+// send notifications. Every change goes through the same preview, confirmation and alerts.
 import { parseArgs } from 'node:util';
 import { ITINERARY_NODE } from '../itinerary/config.ts';
+import { eventId, walkEvents } from '../itinerary/tree.ts';
+import { type Backend, connect, type Io } from './cliBackend.ts';
+import { type Preview, printPreview, publishValue } from './cliPublish.ts';
+import { cancelEvent, EDITABLE, type Edited, moveEvent, setField } from './edits.ts';
+import { loadJsonFile } from './programmeFile.ts';
+import type { VersionInfo } from './storage.ts';
 import { type Summary, summarise, validateItinerary } from './validate.ts';
+
+export type { Io } from './cliBackend.ts';
 
 const USAGE = `Usage: kuvo <verb> [options]
 
-  validate FILE   check a programme file, listing every problem with its JSON path
-  publish FILE    validate, then write it to the live node
-  show            summarise the live node: days, slots, events
+  validate FILE          check a programme file, listing every problem with its JSON path
+  publish FILE           validate, show the changes and the alerts they cause, ask, then publish
+  show                   the live programme: days, slots, events, and devices following each
+  history                the kept versions of the live programme
+  diff [VERSION|FILE]    what publishing FILE or going back to VERSION would change
+                         (default: the version before the last)
+  rollback [VERSION]     put an earlier version back (default: the one before the last)
+  set ID FIELD VALUE     change one event's ${EDITABLE.join(', ')}
+  move ID [--dia YYYY-MM-DD] [--hora HH:MM[:SS]]
+                         move one event to another day or time
+  cancel ID              remove one event from the programme
   notify --topic T --title TEXT [--body TEXT]
-                  send a notification to a topic ("todo" or "evento" + an event ID)
+                         send a notification to a topic ("todo" or "evento" + an event ID)
 
 Options:
-  --server URL    the backend (default $KUVO_SERVER or http://127.0.0.1:8080/)
-  --token TOKEN   the organiser token (default $KUVO_ADMIN_TOKEN; prefer the variable)
-  --node NAME     the node (default ${ITINERARY_NODE})`;
+  --server URL      the backend (default $KUVO_SERVER or http://127.0.0.1:8080/)
+  --token TOKEN     the organiser token (default $KUVO_ADMIN_TOKEN; prefer the variable)
+  --node NAME       the node (default ${ITINERARY_NODE})
+  --yes             publish without asking (for scripts)
+  --dry-run         show what would change and write nothing
+  --allow-removals  allow a programme with no events, or one that removes over a quarter of them
+  --no-alerts       publish without telling the visitors who follow the changed events`;
 
-export type Io = {
-  out(line: string): void;
-  err(line: string): void;
-  env: NodeJS.ProcessEnv;
-  fetch: typeof fetch;
-};
+const OPTIONS = {
+  server: { type: 'string' },
+  token: { type: 'string' },
+  node: { type: 'string' },
+  topic: { type: 'string' },
+  title: { type: 'string' },
+  body: { type: 'string' },
+  dia: { type: 'string' },
+  hora: { type: 'string' },
+  yes: { type: 'boolean' },
+  'dry-run': { type: 'boolean' },
+  'allow-removals': { type: 'boolean' },
+  'no-alerts': { type: 'boolean' },
+  help: { type: 'boolean' },
+} as const;
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS }>>['values'];
+type Run = { backend: Backend; node: string; args: string[]; values: Values };
 
 function printSummary(io: Io, summary: Summary) {
   for (const day of summary.days) io.out(`  ${day.dia}  ${day.slots} slots, ${day.events} events`);
   io.out(`${summary.days.length} days, ${summary.slots} slots, ${summary.events} events`);
 }
 
-function load(io: Io, file: string | undefined): unknown | undefined {
+function load(io: Io, file: string | undefined): { ok: true; value: unknown } | { ok: false } {
   if (!file) {
     io.err('A programme file is required.');
-    return undefined;
+    return { ok: false };
   }
-  let tree: unknown;
-  try {
-    tree = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    io.err(`${file}: cannot be read as JSON: ${(error as Error).message}`);
-    return undefined;
-  }
-  const problems = validateItinerary(tree);
+  const loaded = loadJsonFile(file);
+  if (!loaded.ok) io.err(loaded.message);
+  return loaded;
+}
+
+const flags = (values: Values) => ({
+  yes: values.yes,
+  dryRun: values['dry-run'],
+  allowRemovals: values['allow-removals'],
+  noAlerts: values['no-alerts'],
+});
+
+async function validate({ backend: { io }, args: [file] }: Run): Promise<number> {
+  const loaded = load(io, file);
+  if (!loaded.ok) return 1;
+  const problems = validateItinerary(loaded.value);
   for (const p of problems) io.err(`${p.path}: ${p.message}`);
   if (problems.length) {
     io.err(`${file}: ${problems.length} problem${problems.length === 1 ? '' : 's'}`);
-    return undefined;
+    return 1;
   }
-  return tree;
+  io.out(`${file}: valid`);
+  const summary = summarise(loaded.value);
+  printSummary(io, summary);
+  if (summary.events === 0)
+    io.err('warning: the programme has no events; publishing it would empty every screen.');
+  return 0;
 }
 
-const organiser = (token: string) => ({
-  authorization: `Bearer ${token}`,
-  'content-type': 'application/json',
-});
-
-/** Sends one request to the backend; null, with the reason printed, unless it answers 2xx. */
-async function call(
-  io: Io,
-  url: URL,
-  init: RequestInit,
-  refused: string,
-): Promise<Response | null> {
-  const response = await io.fetch(url, init).catch((error: Error) => error);
-  if (response instanceof Error) {
-    io.err(`Cannot reach ${url.origin}: ${response.message}`);
-    return null;
-  }
-  if (!response.ok) {
-    io.err(`${refused}: ${response.status} ${await response.text()}`);
-    return null;
-  }
-  return response;
+async function publish({ backend, node, args: [file], values }: Run): Promise<number> {
+  const loaded = load(backend.io, file);
+  if (!loaded.ok) return 1;
+  return publishValue(backend, node, loaded.value, String(file), flags(values));
 }
+
+async function live(backend: Backend, node: string): Promise<unknown | undefined> {
+  const answer = await backend.call(backend.nodeUrl(node), {}, 'The backend answered');
+  return answer ? answer.body : undefined;
+}
+
+async function show({ backend, node }: Run): Promise<number> {
+  const { io } = backend;
+  const programme = await live(backend, node);
+  if (programme === undefined) return 1;
+  io.out(`${node} at ${backend.origin}:`);
+  printSummary(io, summarise(programme));
+  if (!backend.token) {
+    io.out('(Devices following each event: set KUVO_ADMIN_TOKEN to see them.)');
+    return 0;
+  }
+  const answer = await backend.organiser(
+    backend.url('admin/v1/followers'),
+    {},
+    'The backend answered',
+  );
+  if (!answer) return 1;
+  const topics = (answer.body as { topics: Record<string, number> }).topics;
+  io.out(`Devices following (todo: ${topics.todo ?? 0}):`);
+  const events = walkEvents(programme)
+    .map((e) => ({
+      id: e.id,
+      titulo: String(e.record.titulo ?? ''),
+      n: topics[`evento${e.id}`] ?? 0,
+    }))
+    .sort((a, b) => b.n - a.n || a.id - b.id);
+  for (const e of events) io.out(`  ${String(e.n).padStart(6)}  evento${e.id}  ${e.titulo}`);
+  return 0;
+}
+
+async function versions(backend: Backend): Promise<VersionInfo[] | null> {
+  const answer = await backend.organiser(
+    backend.url('admin/v1/versions'),
+    {},
+    'The backend answered',
+  );
+  return answer ? (answer.body as { versions: VersionInfo[] }).versions : null;
+}
+
+async function versionValue(backend: Backend, version: number): Promise<unknown | undefined> {
+  const answer = await backend.organiser(
+    backend.url(`admin/v1/versions/${version}`),
+    {},
+    'The backend answered',
+  );
+  return answer ? (answer.body as { value: unknown }).value : undefined;
+}
+
+async function history({ backend }: Run): Promise<number> {
+  const list = await versions(backend);
+  if (!list) return 1;
+  for (const [i, v] of list.entries()) {
+    const when = new Date(v.at).toISOString().replace('T', ' ').slice(0, 19);
+    const size = `${(v.size / 1024).toFixed(1)} KB`.padStart(9);
+    backend.io.out(
+      `  ${i === 0 ? '*' : ' '} v${String(v.version).padEnd(5)} ${when}  ${size}  ${v.summary}`,
+    );
+  }
+  backend.io.out(`${list.length} versions kept; * is live.`);
+  return 0;
+}
+
+/** The version a rollback or diff means: the one named, or the one before the last. */
+async function pickVersion(backend: Backend, named: string | undefined): Promise<number | null> {
+  if (named !== undefined) {
+    if (/^[1-9]\d*$/.test(named)) return Number(named);
+    backend.io.err(`"${named}" is not a version number (kuvo history lists them).`);
+    return null;
+  }
+  const list = await versions(backend);
+  if (!list) return null;
+  const previous = list[1];
+  if (!previous) backend.io.err('There is no earlier version to go back to.');
+  return previous ? previous.version : null;
+}
+
+async function diff({ backend, args: [target] }: Run): Promise<number> {
+  let value: unknown;
+  let what: string;
+  if (target !== undefined && !/^\d+$/.test(target)) {
+    const loaded = load(backend.io, target);
+    if (!loaded.ok) return 1;
+    [value, what] = [loaded.value, target];
+  } else {
+    const version = await pickVersion(backend, target);
+    if (version === null) return 1;
+    value = await versionValue(backend, version);
+    if (value === undefined) return 1;
+    what = `version ${version}`;
+  }
+  const answer = await backend.organiser(
+    backend.url('admin/v1/preview'),
+    { method: 'POST', body: JSON.stringify({ value }) },
+    'The backend refused the preview',
+  );
+  if (!answer) return 1;
+  const all = { changes: Number.POSITIVE_INFINITY, alerts: Number.POSITIVE_INFINITY };
+  printPreview(backend, answer.body as Preview, `from the live programme to ${what}`, all);
+  return 0;
+}
+
+async function rollback({ backend, node, args: [named], values }: Run): Promise<number> {
+  const version = await pickVersion(backend, named);
+  if (version === null) return 1;
+  const value = await versionValue(backend, version);
+  if (value === undefined) return 1;
+  return publishValue(backend, node, value, `version ${version}`, flags(values));
+}
+
+/** Runs a one-event edit of the live programme through the publish path. */
+async function edit(run: Run, change: (programme: unknown, id: number) => Edited): Promise<number> {
+  const { backend, node, args } = run;
+  const id = eventId(args[0] ?? '');
+  if (id === null) {
+    backend.io.err('An event ID is required, as a whole number (kuvo show lists them).');
+    return 2;
+  }
+  const programme = await live(backend, node);
+  if (programme === undefined) return 1;
+  const edited = change(programme, id);
+  if (!edited.ok) {
+    backend.io.err(edited.message);
+    return 1;
+  }
+  return publishValue(
+    backend,
+    node,
+    edited.value,
+    `evento${id} (${edited.titulo})`,
+    flags(run.values),
+  );
+}
+
+async function notify({ backend, values }: Run): Promise<number> {
+  const { io } = backend;
+  if (!values.topic || !values.title) {
+    io.err('notify needs --topic and --title.');
+    return 2;
+  }
+  const answer = await backend.organiser(
+    backend.url(`push/v1/topics/${encodeURIComponent(values.topic)}/messages`),
+    { method: 'POST', body: JSON.stringify({ title: values.title, body: values.body ?? '' }) },
+    'The backend refused the message',
+  );
+  if (!answer) return 1;
+  const counts = answer.body as { sent: number; failed: number; removed: number };
+  io.out(
+    `Sent to ${values.topic}: ${counts.sent} delivered, ${counts.failed} failed, ${counts.removed} gone channels removed`,
+  );
+  return counts.failed > 0 && counts.sent === 0 ? 1 : 0;
+}
+
+const VERBS: Record<string, (run: Run) => Promise<number>> = {
+  validate,
+  publish,
+  show,
+  history,
+  diff,
+  rollback,
+  set: (run) => {
+    const [, field = '', value] = run.args;
+    if (value === undefined) {
+      run.backend.io.err(`set needs ID FIELD VALUE (FIELD: ${EDITABLE.join(', ')}).`);
+      return Promise.resolve(2);
+    }
+    return edit(run, (p, id) => setField(p, id, field, value));
+  },
+  move: (run) =>
+    edit(run, (p, id) => moveEvent(p, id, { dia: run.values.dia, hora: run.values.hora })),
+  cancel: (run) => edit(run, cancelEvent),
+  notify,
+};
 
 /** Runs one command; the exit code is returned, never thrown. */
 export async function main(argv: string[], io: Io): Promise<number> {
-  const options = {
-    server: { type: 'string' },
-    token: { type: 'string' },
-    node: { type: 'string' },
-    topic: { type: 'string' },
-    title: { type: 'string' },
-    body: { type: 'string' },
-    help: { type: 'boolean' },
-  } as const;
-  let parsed: ReturnType<typeof parseArgs<{ options: typeof options; allowPositionals: true }>>;
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
   try {
-    parsed = parseArgs({ args: argv, options, allowPositionals: true });
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true });
   } catch (error) {
     io.err((error as Error).message);
     io.err(USAGE);
     return 2;
   }
-  const [verb, file] = parsed.positionals;
+  const [verb, ...args] = parsed.positionals;
   const { values } = parsed;
   if (values.help || !verb) {
     io.out(USAGE);
     return verb || values.help ? 0 : 2;
   }
-  const server = new URL(values.server ?? io.env.KUVO_SERVER ?? 'http://127.0.0.1:8080/');
-  const node = values.node ?? ITINERARY_NODE;
-  const nodeUrl = new URL(
-    `db/${node.split('/').map(encodeURIComponent).join('/')}.json`,
-    server.href.endsWith('/') ? server : `${server.href}/`,
-  );
-  const token = values.token ?? io.env.KUVO_ADMIN_TOKEN;
-
-  switch (verb) {
-    case 'validate': {
-      const tree = load(io, file);
-      if (tree === undefined) return 1;
-      io.out(`${file}: valid`);
-      printSummary(io, summarise(tree));
-      return 0;
-    }
-    case 'publish': {
-      const tree = load(io, file);
-      if (tree === undefined) return 1;
-      if (!token) {
-        io.err('An organiser token is required: set KUVO_ADMIN_TOKEN (or pass --token).');
-        return 1;
-      }
-      const init = { method: 'PUT', headers: organiser(token), body: JSON.stringify(tree) };
-      if (!(await call(io, nodeUrl, init, 'The backend refused the write'))) return 1;
-      io.out(`Published ${file} to ${node} at ${server.origin}`);
-      printSummary(io, summarise(tree));
-      return 0;
-    }
-    case 'show': {
-      const response = await call(io, nodeUrl, {}, 'The backend answered');
-      if (!response) return 1;
-      io.out(`${node} at ${server.origin}:`);
-      printSummary(io, summarise(await response.json()));
-      return 0;
-    }
-    case 'notify': {
-      if (!values.topic || !values.title) {
-        io.err('notify needs --topic and --title.');
-        return 2;
-      }
-      if (!token) {
-        io.err('An organiser token is required: set KUVO_ADMIN_TOKEN (or pass --token).');
-        return 1;
-      }
-      const url = new URL(
-        `push/v1/topics/${encodeURIComponent(values.topic)}/messages`,
-        server.href.endsWith('/') ? server : `${server.href}/`,
-      );
-      const body = JSON.stringify({ title: values.title, body: values.body ?? '' });
-      const response = await call(
-        io,
-        url,
-        { method: 'POST', headers: organiser(token), body },
-        'The backend refused the message',
-      );
-      if (!response) return 1;
-      const counts = (await response.json()) as { sent: number; failed: number; removed: number };
-      io.out(
-        `Sent to ${values.topic}: ${counts.sent} delivered, ${counts.failed} failed, ${counts.removed} gone channels removed`,
-      );
-      return counts.failed > 0 && counts.sent === 0 ? 1 : 0;
-    }
-    default:
-      io.err(`Unknown verb "${verb}".`);
-      io.err(USAGE);
-      return 2;
+  const run = VERBS[verb];
+  if (!run || !Object.hasOwn(VERBS, verb)) {
+    io.err(`Unknown verb "${verb}".`);
+    io.err(USAGE);
+    return 2;
   }
+  const server = values.server ?? io.env.KUVO_SERVER ?? 'http://127.0.0.1:8080/';
+  let backend: Backend;
+  try {
+    backend = connect(io, server, values.token ?? io.env.KUVO_ADMIN_TOKEN);
+  } catch {
+    io.err(`--server must be an address such as http://127.0.0.1:8080/ (it is "${server}").`);
+    return 2;
+  }
+  return run({ backend, node: values.node ?? ITINERARY_NODE, args, values });
 }
