@@ -3,12 +3,14 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Agent } from 'node:https';
 import { join, sep } from 'node:path';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import sjson from 'secure-json-parse';
 import { ITINERARY_NODE } from '../itinerary/config.ts';
+import { walkEvents } from '../itinerary/tree.ts';
 import { valueAt } from '../platform/nodeValue.ts';
-import { redactUrl } from './auth.ts';
+import { loggablePath, presentedToken, tokenMatches } from './auth.ts';
 import { countChanges, diffProgrammes, summaryLine } from './diff.ts';
 import { liveRoutes } from './live.ts';
 import { createLiveNode } from './liveNode.ts';
@@ -26,6 +28,14 @@ export type ServerOptions = {
   keepAliveMs?: number;
   /** Unsent bytes a stream reader may hold before it is dropped (it reconnects and catches up). */
   maxBufferedBytes?: number;
+  /** Unsent bytes of all stream readers together (default 256 MiB). */
+  maxBufferedTotalBytes?: number;
+  /** Open streams at most (default 10,000), and from one client address (default 5,000). */
+  maxStreams?: number;
+  maxStreamsPerAddress?: number;
+  /** Per client address and minute: push sign-ups (default 2,400) and all requests without the organiser token (default 30,000). */
+  signupsPerMinute?: number;
+  requestsPerMinute?: number;
   logger?: boolean;
   /** Where log lines go (standard output when not given). */
   logStream?: { write(line: string): void };
@@ -66,12 +76,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           level: 'info',
           serializers: {
             // The query may carry the organiser's token in many spellings: it is never logged.
-            req: (req) => ({ method: req.method, url: redactUrl(req.url.split('?')[0] as string) }),
+            req: (req) => ({ method: req.method, url: loggablePath(req.url) }),
           },
           ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
     bodyLimit: 64 * 1024,
+    // Fastify answers a malformed address itself, quoting it; the address may carry the token.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(400).send({ error: 'The address is malformed' });
+    },
     // Slow or stalled clients must not hold the process; streams are unaffected once answered.
     // Longer than the 30 s between keep-alives, so an idle stream is never cut.
     connectionTimeout: options.connectionTimeoutMs ?? 65_000,
@@ -90,6 +104,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   acceptAnyBodyAsJson(app);
   answerErrorsAsJson(app);
+  await app.register(rateLimit, {
+    global: true,
+    max: options.requestsPerMinute ?? 30_000,
+    timeWindow: 60_000,
+    // The organiser's own tools are never held back.
+    allowList: (request) => {
+      const token = presentedToken(request);
+      return (
+        options.adminToken !== undefined &&
+        typeof token === 'string' &&
+        tokenMatches(options.adminToken, token)
+      );
+    },
+  });
   const bodyLimit = options.bodyLimit ?? 5 * MiB;
   const storage = openStorage(
     options.dataDir,
@@ -103,7 +131,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   );
 
-  const keys = loadVapidKeys(options.dataDir);
+  let keys: ReturnType<typeof loadVapidKeys>;
+  try {
+    keys = loadVapidKeys(options.dataDir, storage.channelCount());
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
   const sender = createSender({
     storage,
     keys,
@@ -129,6 +163,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit,
     keepAliveMs: options.keepAliveMs ?? 30_000,
     maxBuffered: options.maxBufferedBytes ?? 16 * MiB,
+    maxBufferedTotal: options.maxBufferedTotalBytes ?? 256 * MiB,
+    maxStreams: options.maxStreams ?? 10_000,
+    maxStreamsPerAddress: options.maxStreamsPerAddress ?? 5_000,
   });
   organiserRoutes(app, {
     node,
@@ -137,7 +174,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     programmeNode: ITINERARY_NODE,
     bodyLimit,
   });
+  let liveEvents: Set<number> | null = null;
+  node.subscribe(() => {
+    liveEvents = null;
+  });
   pushRoutes(app, storage, {
+    liveEvents: () => {
+      liveEvents ??= new Set(walkEvents(node.read([ITINERARY_NODE])).map((e) => e.id));
+      return liveEvents;
+    },
+    signupsPerMinute: options.signupsPerMinute ?? 2_400,
     adminToken: options.adminToken,
     publicKey: keys.publicKey,
     pushHosts: options.pushHosts ?? DEFAULT_PUSH_HOSTS,
@@ -203,7 +249,11 @@ function answerErrorsAsJson(app: FastifyInstance) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ error: 'The backend failed to answer; try again' });
     }
-    return reply.code(status).send({ error: error.message });
+    // Fastify's own messages about a bad address quote it, and an address may carry the token.
+    const quotesUrl = (error as { code?: string }).code === 'FST_ERR_BAD_URL';
+    return reply
+      .code(status)
+      .send({ error: quotesUrl ? 'The address is malformed' : error.message });
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ error: 'Nothing here: check the address' }),

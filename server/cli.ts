@@ -1,11 +1,13 @@
 // The organiser's command line: check, publish, inspect, undo and edit the live programme, and
 // send notifications. Every change goes through the same preview, confirmation and alerts.
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ITINERARY_NODE } from '../itinerary/config.ts';
 import { eventId, walkEvents } from '../itinerary/tree.ts';
 import { type Backend, connect, type Io } from './cliBackend.ts';
 import { type Preview, printPreview, publishValue } from './cliPublish.ts';
 import { cancelEvent, EDITABLE, type Edited, moveEvent, setField } from './edits.ts';
+import { channelsIn, defaultDataDir, rotateKeys } from './keys.ts';
 import { loadJsonFile } from './programmeFile.ts';
 import type { VersionInfo } from './storage.ts';
 import { type Summary, summarise, validateItinerary } from './validate.ts';
@@ -27,6 +29,9 @@ const USAGE = `Usage: kuvo <verb> [options]
   cancel ID              remove one event from the programme
   notify --topic T --title TEXT [--body TEXT]
                          send a notification to a topic ("todo" or "evento" + an event ID)
+  keys rotate [--data DIR]
+                         a new push key pair for a stopped backend's data folder; every
+                         stored push channel stops working and is removed
 
 Options:
   --server URL      the backend (default $KUVO_SERVER or http://127.0.0.1:8080/)
@@ -50,6 +55,7 @@ const OPTIONS = {
   'dry-run': { type: 'boolean' },
   'allow-removals': { type: 'boolean' },
   'no-alerts': { type: 'boolean' },
+  data: { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -257,6 +263,38 @@ async function notify({ backend, values }: Run): Promise<number> {
   return counts.failed > 0 && counts.sent === 0 ? 1 : 0;
 }
 
+async function keys({ backend: { io }, args: [what], values }: Run): Promise<number> {
+  if (what !== 'rotate') {
+    io.err('Usage: kuvo keys rotate [--data DIR]');
+    return 2;
+  }
+  const dataDir = values.data ? resolve(values.data) : defaultDataDir(io.env);
+  try {
+    const channels = channelsIn(dataDir);
+    if (channels === null) {
+      io.err(`${dataDir} holds no backend data.`);
+      return 1;
+    }
+    io.out(
+      `A new key pair replaces the old one in ${dataDir}. The ${channels} push channels made for the old key stop working and are removed: those devices get no notifications until their visitor marks an event again.`,
+    );
+    if (!values.yes) {
+      if (!io.isTTY) {
+        io.err('Not asking without a terminal: pass --yes to rotate from a script.');
+        return 1;
+      }
+      const answer = (await io.ask('Rotate the keys? [y/N] ')).trim().toLowerCase();
+      if (!['y', 'yes', 's', 'si', 'sí'].includes(answer)) return 1;
+    }
+    const { removed, file } = rotateKeys(dataDir);
+    io.out(`New key pair in ${file}; ${removed} channels removed.`);
+    return 0;
+  } catch (error) {
+    io.err((error as Error).message);
+    return 1;
+  }
+}
+
 const VERBS: Record<string, (run: Run) => Promise<number>> = {
   validate,
   publish,
@@ -276,6 +314,7 @@ const VERBS: Record<string, (run: Run) => Promise<number>> = {
     edit(run, (p, id) => moveEvent(p, id, { dia: run.values.dia, hora: run.values.hora })),
   cancel: (run) => edit(run, cancelEvent),
   notify,
+  keys,
 };
 
 /** Runs one command; the exit code is returned, never thrown. */

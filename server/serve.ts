@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readConfig } from '../itinerary/config.ts';
 import { buildServer, readItinerary } from './app.ts';
+import { isStartError, startError } from './startError.ts';
 import { DEFAULT_PUSH_HOSTS } from './webpush.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -15,9 +16,24 @@ function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value < 0)
-    throw new Error(
+    throw startError(
       `${name} must be a number of seconds, 0 or more (it is ${JSON.stringify(raw)})`,
     );
+  return value;
+}
+
+const defined = <T extends object>(o: T) =>
+  Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as {
+    [K in keyof T]: Exclude<T[K], undefined>;
+  };
+
+/** A setting that counts something; a value that is not a whole number above 0 stops the start. */
+function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw startError(`${name} must be a whole number above 0 (it is ${JSON.stringify(raw)})`);
   return value;
 }
 
@@ -41,6 +57,12 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
     ...(env.KUVO_VAPID_SUBJECT ? { vapidSubject: env.KUVO_VAPID_SUBJECT } : {}),
     changeAlerts: env.KUVO_CHANGE_ALERTS !== '0',
     alertDelayMs: seconds(env, 'KUVO_ALERT_DELAY', 60) * 1000,
+    ...defined({
+      maxStreams: count(env, 'KUVO_MAX_STREAMS'),
+      maxStreamsPerAddress: count(env, 'KUVO_MAX_STREAMS_PER_ADDRESS'),
+      signupsPerMinute: count(env, 'KUVO_RATE_SIGNUPS'),
+      requestsPerMinute: count(env, 'KUVO_RATE_REQUESTS'),
+    }),
     distDir: resolve(env.KUVO_DIST_DIR || join(ROOT, 'dist')),
     dataDir: resolve(env.KUVO_DATA_DIR || join(ROOT, '.kuvo')),
     adminToken: env.KUVO_ADMIN_TOKEN || undefined,
@@ -63,4 +85,20 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
   return app;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await serve();
+/** Starts the backend; a reason it cannot is printed as one line and ends the process. */
+export async function main(env: NodeJS.ProcessEnv = process.env) {
+  try {
+    return await serve(env);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (isStartError(error)) console.error(error.message);
+    else if (code === 'EADDRINUSE' || code === 'EACCES')
+      console.error(
+        `Cannot listen at ${env.HOST || '127.0.0.1'}:${env.PORT ?? 8080}: ${code === 'EADDRINUSE' ? 'the address is in use; set PORT to another port' : 'not allowed; choose a port above 1023'}.`,
+      );
+    else throw error;
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

@@ -2,7 +2,7 @@
 // embedded backend on loopback.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, serve } from './serve.ts';
+import { main, ROOT } from './serve.ts';
 
 const DIST = join(ROOT, 'dist');
 const SOURCES = [
@@ -54,4 +54,4 @@ if (stale()) {
   writeFileSync(STAMP, buildEnv);
 }
 
-await serve();
+await main();

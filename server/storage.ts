@@ -1,8 +1,9 @@
 // All the backend's state in one SQLite file. Every change is committed (WAL, synchronous=FULL)
 // before the request that made it is answered.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { startError } from './startError.ts';
 
 /** A kept version of the programme node: its value as committed and what it changed. */
 export type VersionInfo = { version: number; at: number; size: number; summary: string };
@@ -31,13 +32,53 @@ export type Storage = {
   join(installation: string, topic: string): void;
   leave(installation: string, topic: string): void;
   members(topic: string): string[];
+  topicsOf(installation: string): number;
+  isMember(installation: string, topic: string): boolean;
   /** Devices that would receive a message to each topic: members with a channel. */
   followers(): Record<string, number>;
   setChannel(installation: string, subscription: string): void;
   removeChannel(installation: string): void;
+  channelCount(): number;
+  removeAllChannels(): number;
   channelsIn(topic: string): { installation: string; subscription: string }[];
   close(): void;
 };
+
+/**
+ * Opens the database holding an exclusive lock for the life of the process: a second backend on
+ * the same folder would keep its own copy and silently overwrite the first one's writes. The
+ * operating system frees the lock when the process dies, so a crash leaves no stale lock.
+ */
+function openLocked(dataDir: string): Database.Database {
+  const file = join(dataDir, 'kuvo.sqlite');
+  const pidFile = join(dataDir, 'kuvo.pid');
+  const db = new Database(file, { timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (error) {
+    db.close();
+    const code = (error as { code?: string }).code;
+    if (code === 'SQLITE_BUSY') {
+      let holder = 'another process';
+      try {
+        holder = `process ${readFileSync(pidFile, 'utf8').trim()}`;
+      } catch {
+        // The holder may not have written its id yet.
+      }
+      throw startError(
+        `The data folder ${dataDir} is in use by ${holder}: stop that backend first, or set KUVO_DATA_DIR to another folder.`,
+      );
+    }
+    throw startError(
+      `${file} cannot be opened as a database (${(error as Error).message}): restore it from a backup, or move it away to start afresh.`,
+    );
+  }
+  writeFileSync(pidFile, `${process.pid}\n`);
+  return db;
+}
 
 /** How many versions are kept; older ones are pruned as new ones come. */
 export const KEPT_VERSIONS = 100;
@@ -48,9 +89,7 @@ export function openStorage(
   initialVersion?: (node: unknown) => { value: string; summary: string } | null,
 ): Storage {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, 'kuvo.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  const db = openLocked(dataDir);
   db.exec(`
     CREATE TABLE IF NOT EXISTS node (id INTEGER PRIMARY KEY CHECK (id = 1), value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS membership (
@@ -99,6 +138,8 @@ export function openStorage(
   const membersStmt = db.prepare<[string], { installation: string }>(
     'SELECT installation FROM membership WHERE topic = ? ORDER BY installation',
   );
+  const topicsOf = db.prepare('SELECT count(*) AS n FROM membership WHERE installation = ?');
+  const isMember = db.prepare('SELECT 1 FROM membership WHERE installation = ? AND topic = ?');
   const followers = db.prepare<[], { topic: string; n: number }>(
     'SELECT m.topic, count(*) AS n FROM membership m JOIN channel c ON c.installation = m.installation GROUP BY m.topic',
   );
@@ -148,9 +189,13 @@ export function openStorage(
     join: (installation, topic) => void joinStmt.run(installation, topic),
     leave: (installation, topic) => void leaveStmt.run(installation, topic),
     members: (topic) => membersStmt.all(topic).map((row) => row.installation),
+    topicsOf: (installation) => (topicsOf.get(installation) as { n: number }).n,
+    isMember: (installation, topic) => isMember.get(installation, topic) !== undefined,
     followers: () => Object.fromEntries(followers.all().map((row) => [row.topic, row.n])),
     setChannel: (installation, subscription) => void setChannel.run(installation, subscription),
     removeChannel: (installation) => void removeChannel.run(installation),
+    channelCount: () => (db.prepare('SELECT count(*) AS n FROM channel').get() as { n: number }).n,
+    removeAllChannels: () => db.prepare('DELETE FROM channel').run().changes,
     channelsIn: (topic) => channelsIn.all(topic),
     close: () => db.close(),
   };

@@ -1,10 +1,12 @@
 // Delivery over Web Push: the backend's VAPID key pair, the installations' channels, and sending
 // a message to every channel of a topic with bounded concurrency.
+import { ECDH } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
 import { isObject } from '../itinerary/tree.ts';
+import { startError } from './startError.ts';
 import type { Storage } from './storage.ts';
 
 export type VapidKeys = { publicKey: string; privateKey: string };
@@ -22,18 +24,51 @@ export const DEFAULT_PUSH_HOSTS = [
   '*.push.apple.com',
 ];
 
-/** The key pair, made on first start; the private half is readable by the owner only. */
-export function loadVapidKeys(dataDir: string): VapidKeys {
-  const file = join(dataDir, 'vapid.json');
+const B64URL = /^[A-Za-z0-9_-]+$/;
+const decodesTo = (text: unknown, bytes: number) =>
+  typeof text === 'string' && B64URL.test(text) && Buffer.from(text, 'base64url').length === bytes;
+
+export const vapidFile = (dataDir: string) => join(dataDir, 'vapid.json');
+
+export function writeVapidKeys(dataDir: string, flag: 'wx' | 'w'): VapidKeys {
+  const keys = webpush.generateVAPIDKeys();
+  writeFileSync(vapidFile(dataDir), JSON.stringify(keys), { mode: 0o600, flag });
+  chmodSync(vapidFile(dataDir), 0o600);
+  return keys;
+}
+
+const ROTATE =
+  'run "kuvo keys rotate" with the backend stopped to make a new pair (every stored push channel stops working)';
+
+/**
+ * The key pair, made on first start; the private half is readable by the owner only. A pair is
+ * never made again while channels exist: every channel was made for the old one.
+ */
+export function loadVapidKeys(dataDir: string, channels: number): VapidKeys {
+  const file = vapidFile(dataDir);
   if (!existsSync(file)) {
+    if (channels > 0)
+      throw startError(
+        `${file} is missing while ${channels} push channels were made for its key: restore it from a backup, or ${ROTATE}.`,
+      );
     try {
-      writeFileSync(file, JSON.stringify(webpush.generateVAPIDKeys()), { mode: 0o600, flag: 'wx' });
+      return writeVapidKeys(dataDir, 'wx');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
   chmodSync(file, 0o600);
-  return JSON.parse(readFileSync(file, 'utf8')) as VapidKeys;
+  let keys: unknown;
+  try {
+    keys = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    keys = null;
+  }
+  if (!isObject(keys) || !decodesTo(keys.publicKey, 65) || !decodesTo(keys.privateKey, 32))
+    throw startError(
+      `${file} does not hold a key pair {"publicKey", "privateKey"}: restore it from a backup, or ${ROTATE}.`,
+    );
+  return { publicKey: keys.publicKey as string, privateKey: keys.privateKey as string };
 }
 
 function hostAllowed(host: string, allowed: string[]): boolean {
@@ -43,6 +78,18 @@ function hostAllowed(host: string, allowed: string[]): boolean {
 }
 
 const KEY = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/** Whether a key is an uncompressed point on P-256; a channel with any other key can never be sent to. */
+function onCurve(key: string): boolean {
+  const point = Buffer.from(key, 'base64url');
+  if (point.length !== 65 || point[0] !== 4) return false;
+  try {
+    ECDH.convertKey(point, 'prime256v1');
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** A browser's push subscription JSON, or the reason it is refused. */
 export function parseSubscription(body: unknown, allowedHosts: string[]): Subscription | string {
@@ -56,13 +103,14 @@ export function parseSubscription(body: unknown, allowedHosts: string[]): Subscr
   }
   if (url.protocol !== 'https:' || url.username || url.password)
     return 'endpoint must be an https address';
-  if (!hostAllowed(url.host, allowedHosts) && !hostAllowed(url.hostname, allowedHosts))
+  // Push services listen on the default port; another port is allowed only when listed with it.
+  if (!hostAllowed(url.port === '' ? url.hostname : url.host, allowedHosts))
     return 'endpoint is not a known push service';
   const { p256dh, auth } = body.keys;
-  if (typeof p256dh !== 'string' || !KEY.test(p256dh) || p256dh.length < 80 || p256dh.length > 100)
-    return 'bad p256dh key';
-  if (typeof auth !== 'string' || !KEY.test(auth) || auth.length < 16 || auth.length > 32)
-    return 'bad auth secret';
+  if (typeof p256dh !== 'string' || !KEY.test(p256dh) || !onCurve(p256dh))
+    return 'bad p256dh key: not a P-256 public key';
+  if (typeof auth !== 'string' || !KEY.test(auth) || Buffer.from(auth, 'base64url').length !== 16)
+    return 'bad auth secret: 16 bytes expected';
   return { endpoint: url.href, keys: { p256dh, auth } };
 }
 
