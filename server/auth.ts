@@ -9,11 +9,19 @@ export function tokenMatches(expected: string, given: string): boolean {
   return timingSafeEqual(digest(expected), digest(given));
 }
 
-export function presentedToken(request: FastifyRequest): string | null {
+/**
+ * The token a request presents: `Authorization: Bearer …` (the scheme in any case) or `?auth=`
+ * read from the decoded query. Two that disagree are refused rather than one of them chosen.
+ */
+export function presentedToken(request: FastifyRequest): string | null | 'conflict' {
   const header = request.headers.authorization;
-  if (header?.startsWith('Bearer ')) return header.slice(7).trim();
+  const match = header ? /^bearer\s+(\S+)\s*$/i.exec(header) : null;
+  const fromHeader = match ? (match[1] as string) : null;
   const query = request.query as Record<string, unknown> | undefined;
-  return typeof query?.auth === 'string' ? query.auth : null;
+  const fromQuery = typeof query?.auth === 'string' ? query.auth : null;
+  if (Array.isArray(query?.auth)) return 'conflict';
+  if (fromHeader !== null && fromQuery !== null && fromHeader !== fromQuery) return 'conflict';
+  return fromHeader ?? fromQuery;
 }
 
 export const NO_TOKEN_MESSAGE =
@@ -24,13 +32,25 @@ export function requireOrganiser(adminToken: string | undefined) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (!adminToken) return reply.code(403).send({ error: NO_TOKEN_MESSAGE });
     const given = presentedToken(request);
+    if (given === 'conflict')
+      return reply.code(400).send({ error: 'Two different organiser tokens: send one' });
     if (given === null || !tokenMatches(adminToken, given)) {
       return reply.code(401).send({ error: 'Missing or wrong organiser token' });
     }
   };
 }
 
-/** URLs as they may be logged: the token of ?auth= replaced. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&]auth=)[^&#]*/gi, '$1[redacted]');
+/**
+ * A request's address as it may be logged: the path alone (the query may carry the token in
+ * many spellings), and not even that when it holds something like a token.
+ */
+export function loggablePath(url: string): string {
+  const path = url.split('?')[0] as string;
+  let plain = path;
+  try {
+    plain = decodeURIComponent(path);
+  } catch {
+    // Malformed escapes: judge the path as it came.
+  }
+  return /auth=/i.test(plain) ? '[a path holding a token]' : path;
 }
