@@ -158,7 +158,8 @@ const call = <T>(page: Page, fn: (bench: Bench, n: number, s: number) => T, n: n
 async function main() {
   console.log('Building the app…');
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-  backend = await startBackend();
+  // Every load client connects from loopback: one address holds all of the readers.
+  backend = await startBackend({ KUVO_MAX_STREAMS_PER_ADDRESS: '10000' });
   browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const url = backend.url;
 

@@ -12,7 +12,7 @@ describe('the soak run, short form', () => {
         ['--import', 'tsx', 'bench/soak.ts'],
         {
           cwd: root,
-          env: { ...process.env, SOAK_SECONDS: '4', SOAK_READERS: '200' },
+          env: { ...process.env, SOAK_SECONDS: '4', SOAK_READERS: '200', SOAK_IDLE: '100' },
           timeout: 60_000,
         },
         (error, stdout, stderr) =>

@@ -3,6 +3,7 @@
 // the last value, no acknowledged write or membership may be missing, memory must stay within
 // its bound and every request must have been answered. Exit code 1 when any of that fails.
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { ADMIN_TOKEN, startBackend } from '../test/backend.ts';
 import { now, openReaders, percentile } from './readers.ts';
 
@@ -11,6 +12,8 @@ const SECONDS = env('SOAK_SECONDS', 60);
 const READERS = env('SOAK_READERS', 2000);
 const WRITES_PER_SECOND = env('SOAK_WRITES', 20);
 const JOINS_PER_SECOND = env('SOAK_JOINS', 20);
+// Readers that connect and never read a byte: they must cost the others nothing.
+const IDLE_READERS = env('SOAK_IDLE', 500);
 // Measured about 150 MB with 2,000 readers; the bound leaves room, and catches a leak per reader.
 const MEMORY_BOUND = env('SOAK_MEMORY_MB', 512) * 1024 * 1024;
 
@@ -18,6 +21,15 @@ const backend = await startBackend();
 const failures: string[] = [];
 try {
   const readers = await openReaders(`${backend.url}db/soak.json`, READERS);
+  const { port } = new URL(backend.url);
+  const idle = Array.from({ length: IDLE_READERS }, () => {
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      socket.write('GET /db/soak.json HTTP/1.1\r\nHost: x\r\nAccept: text/event-stream\r\n\r\n');
+      socket.pause();
+    });
+    socket.on('error', () => {});
+    return socket;
+  });
   const rss = () =>
     Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${backend.pid()}/status`, 'utf8'))?.[1] ?? 0) *
     1024;
@@ -109,6 +121,7 @@ try {
   clearInterval(sampler);
   peak = Math.max(peak, rss());
   readers.close();
+  for (const socket of idle) socket.destroy();
 
   const stored = (await (await fetch(`${backend.url}db/soak.json`)).json()) as Record<
     string,
@@ -133,7 +146,7 @@ try {
 
   const rows: [string, string][] = [
     ['duration', `${SECONDS} s`],
-    ['readers', String(READERS)],
+    ['readers', `${READERS}, and ${IDLE_READERS} that never read`],
     ['writes acknowledged', String(acked.length)],
     ['membership changes', String(changes)],
     ['requests', String(requests)],

@@ -6,7 +6,10 @@ import { auth, TOKEN, testServer } from './testServer.ts';
 
 let server: Awaited<ReturnType<typeof testServer>>;
 beforeEach(async () => {
-  server = await testServer({ bodyLimit: 1024 });
+  server = await testServer({
+    bodyLimit: 1024,
+    initialItinerary: () => ({ '2016-11-03': { '09:00:00': { '201': { titulo: 'Uno' } } } }),
+  });
 });
 afterEach(() => server.close());
 

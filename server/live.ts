@@ -13,9 +13,15 @@ export type LiveOptions = {
   keepAliveMs: number;
   /** A reader whose unsent bytes pass this is dropped; its EventSource reconnects and gets a fresh put. */
   maxBuffered: number;
+  /** Unsent bytes of all readers together; past it the slowest readers are dropped first. */
+  maxBufferedTotal: number;
+  /** Open streams at most, and from one client address; beyond, 503 with Retry-After. */
+  maxStreams: number;
+  maxStreamsPerAddress: number;
 };
 
-type Group = { path: string[]; readers: Set<ServerResponse> };
+/** Readers of one path, and the put a new one starts with, serialised once for all of them. */
+type Group = { path: string[]; readers: Set<ServerResponse>; snapshot: Buffer | null };
 
 /** The node path of a /db/ URL, or null when it is not `{path}.json` with valid segments. */
 export function nodePath(url: string): string[] | null {
@@ -51,14 +57,36 @@ export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
     reader.write(bytes);
   }
 
+  /** Drops the readers with the most unsent bytes until all of them together fit the budget. */
+  function holdBudget() {
+    const all: ServerResponse[] = [];
+    let total = 0;
+    for (const group of groups.values())
+      for (const reader of group.readers) {
+        all.push(reader);
+        total += reader.writableLength;
+      }
+    if (total <= options.maxBufferedTotal) return;
+    all.sort((a, b) => b.writableLength - a.writableLength);
+    for (const reader of all) {
+      if (total <= options.maxBufferedTotal) break;
+      total -= reader.writableLength;
+      reader.destroy();
+    }
+  }
+
   const timer = setInterval(() => {
     for (const group of groups.values())
       for (const reader of group.readers) send(reader, keepAlive);
   }, options.keepAliveMs);
   timer.unref();
+  // Readers that stop reading hold memory between writes too: check the budget often.
+  const sweep = setInterval(holdBudget, 500);
+  sweep.unref();
   // Streams never finish by themselves: end them before the server waits for open requests.
   app.addHook('preClose', async () => {
     clearInterval(timer);
+    clearInterval(sweep);
     for (const group of groups.values()) for (const reader of group.readers) reader.end();
   });
 
@@ -83,13 +111,28 @@ export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
 
   node.subscribe(({ kind, at, data }: Commit) => {
     for (const group of groups.values()) {
+      group.snapshot = null;
       if (group.readers.size === 0) continue;
       const bytes = eventFor(group.path, kind, at, data);
       if (bytes) for (const reader of group.readers) send(reader, bytes);
     }
+    holdBudget();
   });
 
+  let open = 0;
+  const perAddress = new Map<string, number>();
+
   function stream(request: FastifyRequest, reply: FastifyReply, path: string[]) {
+    const address = request.ip;
+    const fromAddress = perAddress.get(address) ?? 0;
+    if (open >= options.maxStreams || fromAddress >= options.maxStreamsPerAddress) {
+      return reply
+        .code(503)
+        .header('Retry-After', '10')
+        .send({ error: 'Too many open streams: try again in a few seconds' });
+    }
+    open += 1;
+    perAddress.set(address, fromAddress + 1);
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {
@@ -102,14 +145,19 @@ export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
     const key = path.join('/');
     let group = groups.get(key);
     if (!group) {
-      group = { path, readers: new Set() };
+      group = { path, readers: new Set(), snapshot: null };
       groups.set(key, group);
     }
     const readers = group.readers;
     readers.add(raw);
     request.raw.socket.setNoDelay(true);
-    raw.write(frame('put', { path: '/', data: node.read(path) }));
+    group.snapshot ??= frame('put', { path: '/', data: node.read(path) });
+    raw.write(group.snapshot);
     raw.on('close', () => {
+      open -= 1;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
       readers.delete(raw);
       if (readers.size === 0 && groups.get(key)?.readers === readers) groups.delete(key);
     });

@@ -1,6 +1,6 @@
 // The push topic service: which installation has joined which topic.
 import type { FastifyInstance } from 'fastify';
-import { isTopic } from '../itinerary/topics.ts';
+import { isTopic, TOPIC_TODO } from '../itinerary/topics.ts';
 import { requireOrganiser } from './auth.ts';
 import type { Storage } from './storage.ts';
 import { parseSubscription, type SendResult } from './webpush.ts';
@@ -9,6 +9,10 @@ export type PushOptions = {
   adminToken: string | undefined;
   publicKey: string;
   pushHosts: string[];
+  /** The event IDs of the live programme: only their topics (and "todo") can be joined. */
+  liveEvents(): Set<number>;
+  /** Joins and channel registrations per client address and minute. */
+  signupsPerMinute: number;
   sendToTopic(topic: string, message: { title: string; body: string }): Promise<SendResult>;
 };
 
@@ -18,8 +22,14 @@ type MembershipParams = { id: string; topic: string };
 
 export function pushRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
   const { adminToken } = options;
+  // Joins and registrations from one address share one allowance: a venue's Wi-Fi puts thousands
+  // of phones behind one address, so it is generous, but a flood still meets it.
+  const signups = {
+    rateLimit: { max: options.signupsPerMinute, timeWindow: 60_000, groupId: 'signups' },
+  };
   const membership = {
     bodyLimit: 1024,
+    config: signups,
     preValidation: async (
       request: { params: unknown },
       reply: { code(n: number): { send(b: unknown): unknown } },
@@ -35,7 +45,14 @@ export function pushRoutes(app: FastifyInstance, storage: Storage, options: Push
     '/push/v1/installations/:id/topics/:topic',
     membership,
     async (request, reply) => {
-      storage.join(request.params.id, request.params.topic);
+      const { id, topic } = request.params;
+      const events = options.liveEvents();
+      if (topic !== TOPIC_TODO && !events.has(Number(topic.slice(6))))
+        return reply.code(404).send({ error: `No event ${topic.slice(6)} in the programme` });
+      // Every topic that exists, and no more: the live events and "todo".
+      if (storage.topicsOf(id) >= events.size + 1 && !storage.isMember(id, topic))
+        return reply.code(409).send({ error: 'This installation follows every topic it can' });
+      storage.join(id, topic);
       return reply.code(204).send();
     },
   );
@@ -56,7 +73,7 @@ export function pushRoutes(app: FastifyInstance, storage: Storage, options: Push
   // The installation's delivery channel: the browser's push subscription.
   app.put<{ Params: { id: string } }>(
     '/push/v1/installations/:id',
-    { bodyLimit: 4096 },
+    { bodyLimit: 4096, config: signups },
     async (request, reply) => {
       if (!INSTALLATION.test(request.params.id))
         return reply.code(400).send({ error: 'Bad installation id' });

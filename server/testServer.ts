@@ -17,7 +17,10 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
     distDir,
     dataDir: join(base, 'data'),
     adminToken: TOKEN,
-    initialItinerary: () => ({ '2016-11-03': { '09:00:00': { '201': { titulo: 'Uno' } } } }),
+    initialItinerary: () => ({
+      '2016-11-03': { '09:00:00': { '201': { titulo: 'Uno' } } },
+      '2016-11-05': { '11:00:00': { '248': { titulo: 'Tres' } } },
+    }),
     // Alerts go out at once unless a test is about their grace period.
     alertDelayMs: 0,
     ...options,

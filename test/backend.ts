@@ -13,6 +13,8 @@ export type Backend = {
   url: string;
   dataDir: string;
   pid(): number | undefined;
+  /** Everything the process printed, across restarts. */
+  output(): string;
   start(): Promise<void>;
   stop(signal?: NodeJS.Signals): Promise<void>;
   write(method: 'PUT' | 'PATCH' | 'DELETE', path: string, value?: unknown): Promise<Response>;
@@ -20,9 +22,10 @@ export type Backend = {
 };
 
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kuvo-test-'));
+  const dataDir = env.KUVO_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kuvo-test-'));
   let port = 0;
   let child: ChildProcess | undefined;
+  let printed = '';
 
   async function start() {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/serve.ts'], {
@@ -42,6 +45,10 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     let errors = '';
     proc.stderr?.on('data', (chunk) => {
       errors += chunk;
+      printed += chunk;
+    });
+    proc.stdout?.on('data', (chunk) => {
+      printed += chunk;
     });
     port = await new Promise<number>((resolve, reject) => {
       let out = '';
@@ -73,6 +80,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     url: '',
     dataDir,
     pid: () => child?.pid,
+    output: () => printed,
     start,
     stop,
     write: (method, path, value) =>

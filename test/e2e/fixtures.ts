@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
 import { type Backend, startBackend } from '../backend.ts';
 
@@ -6,7 +7,12 @@ export const TEST_PUSH_HOST = 'push.kuvo-test.example';
 
 export type FakeSubscription = { endpoint: string; keys: { p256dh: string; auth: string } };
 
-const P256DH = `B${'A'.repeat(86)}`;
+// The backend checks that a channel's key is a point on the curve, as a browser's always is.
+const P256DH = (() => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return ecdh.getPublicKey().toString('base64url');
+})();
 export const defaultSubscription: FakeSubscription = {
   endpoint: `https://${TEST_PUSH_HOST}/push/one`,
   keys: { p256dh: P256DH, auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
