@@ -137,7 +137,10 @@ async function show({ backend, node }: Run): Promise<number> {
       n: topics[`evento${e.id}`] ?? 0,
     }))
     .sort((a, b) => b.n - a.n || a.id - b.id);
-  for (const e of events) io.out(`  ${String(e.n).padStart(6)}  evento${e.id}  ${e.titulo}`);
+  for (const e of events.filter((e) => e.n > 0))
+    io.out(`  ${String(e.n).padStart(6)}  evento${e.id}  ${e.titulo}`);
+  const none = events.filter((e) => e.n === 0).length;
+  if (none) io.out(`  (${none} event${none === 1 ? ' has' : 's have'} no followers)`);
   return 0;
 }
 
