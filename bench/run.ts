@@ -12,6 +12,7 @@ import { type Backend, startBackend } from '../test/backend.ts';
 import { CHROMIUM_ARGS, findChromium } from '../test/browser.ts';
 import { CODE_BUDGET_GZIP, startupFiles } from './budget.ts';
 import { benchOrganiser } from './organiser.ts';
+import { benchQueries } from './queries.ts';
 import { median, now, openReaders, percentile } from './readers.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -429,6 +430,10 @@ async function main() {
   // 7. The organiser's side at scale.
   console.log('Publishing at scale');
   results.organiser = await benchOrganiser(url, RUNS, row);
+
+  // 8. REST queries at scale.
+  console.log('Queries at scale');
+  results.queries = await benchQueries(url, RUNS, row);
   results.table = table;
   writeFileSync(join(ROOT, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
 

@@ -39,6 +39,8 @@ export type ServerOptions = {
   logger?: boolean;
   /** Where log lines go (standard output when not given). */
   logStream?: { write(line: string): void };
+  /** Other origins whose pages may write to the live node (none unless listed). */
+  corsOrigins?: string[];
   /** Origins besides its own that the page may connect to: a hosted database or push service. */
   connectOrigins?: string[];
   requestTimeoutMs?: number;
@@ -166,6 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxBufferedTotal: options.maxBufferedTotalBytes ?? 256 * MiB,
     maxStreams: options.maxStreams ?? 10_000,
     maxStreamsPerAddress: options.maxStreamsPerAddress ?? 5_000,
+    corsOrigins: options.corsOrigins ?? [],
   });
   organiserRoutes(app, {
     node,

@@ -17,10 +17,15 @@ export type Backend = {
   url(path: string): URL;
   /** The URL of a database node. */
   nodeUrl(node: string, query?: string): URL;
-  /** One request; its JSON answer, or null with the reason printed. */
-  call(path: URL, init: RequestInit, refused: string): Promise<Answer | null>;
+  /** One request; its JSON answer, or null with the reason printed. `allow` lists statuses to hand back as answers. */
+  call(path: URL, init: RequestInit, refused: string, allow?: number[]): Promise<Answer | null>;
   /** Like call, for organiser endpoints: says so when no token is set. */
-  organiser(path: URL, init: RequestInit, refused: string): Promise<Answer | null>;
+  organiser(
+    path: URL,
+    init: RequestInit,
+    refused: string,
+    allow?: number[],
+  ): Promise<Answer | null>;
 };
 
 export type Answer = { status: number; headers: Headers; body: unknown };
@@ -39,7 +44,12 @@ export function connect(io: Io, server: string, token: string | undefined): Back
   const base = new URL(server.endsWith('/') ? server : `${server}/`);
   const url = (path: string) => new URL(path, base);
 
-  async function call(target: URL, init: RequestInit, refused: string): Promise<Answer | null> {
+  async function call(
+    target: URL,
+    init: RequestInit,
+    refused: string,
+    allow: number[] = [],
+  ): Promise<Answer | null> {
     const response = await io.fetch(target, init).catch((error: Error) => error);
     if (response instanceof Error) {
       io.err(`Cannot reach ${base.origin}: ${response.message}`);
@@ -52,7 +62,7 @@ export function connect(io: Io, server: string, token: string | undefined): Back
     } catch {
       // Not JSON: keep the text for the message.
     }
-    if (!response.ok) {
+    if (!response.ok && !allow.includes(response.status)) {
       io.err(`${refused}: ${response.status} ${errorText(body, raw)}`);
       return null;
     }
@@ -76,12 +86,12 @@ export function connect(io: Io, server: string, token: string | undefined): Back
     nodeUrl: (node, query = '') =>
       url(`db/${node.split('/').map(encodeURIComponent).join('/')}.json${query}`),
     call,
-    async organiser(target, init, refused) {
+    async organiser(target, init, refused, allow) {
       if (!token) {
         io.err(TOKEN_REQUIRED);
         return null;
       }
-      return call(target, withToken(init), refused);
+      return call(target, withToken(init), refused, allow);
     },
   };
 }

@@ -19,6 +19,8 @@ export type Preview = {
   delayMs: number;
   live: { events: number };
   proposed: { events: number };
+  /** The live programme's ETag when the preview was made. */
+  etag: string;
 };
 
 /** A publish that removes more than this share of the live events needs --allow-removals. */
@@ -137,12 +139,26 @@ export async function publishValue(
     return 0;
   }
   if (!(await confirm(backend, flags))) return 1;
+  // Written only if the programme is still the one previewed: two organisers publishing at
+  // once cannot overwrite each other unseen.
   const written = await backend.organiser(
     backend.nodeUrl(node, flags.noAlerts ? '?alerts=off' : ''),
-    { method: 'PUT', body: JSON.stringify(value) },
+    { method: 'PUT', body: JSON.stringify(value), headers: { 'if-match': preview.etag } },
     'The backend refused the write',
+    [412],
   );
   if (!written) return 1;
+  if (written.status === 412) {
+    io.err('The live programme changed after the preview (another publish): nothing written.');
+    const again = await backend.organiser(
+      backend.url('admin/v1/preview'),
+      { method: 'POST', body: JSON.stringify({ value }) },
+      'The backend refused the preview',
+    );
+    if (again) printPreview(backend, again.body as Preview, `that ${what} would make now`);
+    io.err('Run the command again to publish over the new programme.');
+    return 1;
+  }
   const version = written.headers.get('x-kuvo-version');
   io.out(
     `Published ${what} to ${node} at ${backend.origin}${version ? ` as version ${version}` : ''}.`,

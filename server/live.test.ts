@@ -141,6 +141,7 @@ describe('the live node', () => {
 function stream(port: number, path: string, count: number) {
   const events: { event: string; data: unknown }[] = [];
   let headers: Record<string, unknown> = {};
+  let retry: number | null = null;
   const done = new Promise<typeof events>((resolve, reject) => {
     const req = request(
       {
@@ -157,11 +158,19 @@ function stream(port: number, path: string, count: number) {
           buffer += chunk;
           let end = buffer.indexOf('\n\n');
           while (end !== -1) {
-            const [eventLine, dataLine] = buffer.slice(0, end).split('\n');
-            events.push({
-              event: eventLine?.slice(7) ?? '',
-              data: JSON.parse(dataLine?.slice(6) ?? 'null'),
-            });
+            const fields = Object.fromEntries(
+              buffer
+                .slice(0, end)
+                .split('\n')
+                .map((line) => [
+                  line.slice(0, line.indexOf(':')),
+                  line.slice(line.indexOf(':') + 2),
+                ]),
+            );
+            if (fields.retry) retry = Number(fields.retry);
+            // A block without an event (the retry hint) dispatches nothing.
+            if (fields.event)
+              events.push({ event: fields.event, data: JSON.parse(fields.data ?? 'null') });
             buffer = buffer.slice(end + 2);
             end = buffer.indexOf('\n\n');
           }
@@ -175,7 +184,7 @@ function stream(port: number, path: string, count: number) {
     req.on('error', reject);
     req.end();
   });
-  return { done, events, headers: () => headers };
+  return { done, events, headers: () => headers, retry: () => retry };
 }
 
 describe('the live node stream', () => {
@@ -210,6 +219,7 @@ describe('the live node stream', () => {
     ]);
     expect(node.headers()['content-type']).toMatch(/^text\/event-stream/);
     expect(node.headers()['access-control-allow-origin']).toBe('*');
+    expect(node.retry()).toBe(3000);
   });
 
   it('drops a reader that stops reading, and the others still get every write', async () => {

@@ -1,27 +1,23 @@
-// The live node over HTTP: the realtime database's REST streaming protocol. The rules of a write
-// live in liveNode.ts; readers of the same path share one serialised event per write.
-import type { ServerResponse } from 'node:http';
+// The live node over HTTP: the hosted realtime database's REST protocol, as far as this backend
+// speaks it (the README lists the subset). The rules of a write live in liveNode.ts, the readers
+// in streams.ts; what is not supported answers 400, never a wrong result.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BAD_KEY } from '../platform/nodeValue.ts';
-import { requireOrganiser } from './auth.ts';
-import type { Commit, LiveNode } from './liveNode.ts';
+import { presentedToken, requireOrganiser, tokenMatches } from './auth.ts';
+import type { LiveNode } from './liveNode.ts';
+import { createPushIds } from './pushId.ts';
+import { applyQuery, parseQuery, type Query } from './query.ts';
+import { resolveServerValues } from './serverValues.ts';
+import { createStreams, type StreamOptions } from './streams.ts';
 
-export type LiveOptions = {
+export type LiveOptions = Omit<StreamOptions, 'node' | 'retryMs'> & {
   node: LiveNode;
   adminToken: string | undefined;
   bodyLimit: number;
-  keepAliveMs: number;
-  /** A reader whose unsent bytes pass this is dropped; its EventSource reconnects and gets a fresh put. */
-  maxBuffered: number;
-  /** Unsent bytes of all readers together; past it the slowest readers are dropped first. */
-  maxBufferedTotal: number;
-  /** Open streams at most, and from one client address; beyond, 503 with Retry-After. */
-  maxStreams: number;
-  maxStreamsPerAddress: number;
+  /** Other origins whose pages may write (reads are open to every origin). */
+  corsOrigins: string[];
 };
-
-/** Readers of one path, and the put a new one starts with, serialised once for all of them. */
-type Group = { path: string[]; readers: Set<ServerResponse>; snapshot: Buffer | null };
 
 /** The node path of a /db/ URL, or null when it is not `{path}.json` with valid segments. */
 export function nodePath(url: string): string[] | null {
@@ -38,167 +34,200 @@ export function nodePath(url: string): string[] | null {
   return segments.every((s) => s !== '' && !BAD_KEY.test(s)) ? segments : null;
 }
 
-const frame = (event: string, data: unknown) =>
-  Buffer.from(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+/** The hosted service's ETag: a hash of the value at the location. */
+export const etagOf = (value: unknown) =>
+  createHash('sha256').update(JSON.stringify(value)).digest('base64');
 
-const startsWith = (long: string[], short: string[]) => short.every((s, i) => long[i] === s);
+const READ_PARAMS = new Set([
+  'auth',
+  'shallow',
+  'orderBy',
+  'limitToFirst',
+  'limitToLast',
+  'startAt',
+  'endAt',
+  'equalTo',
+  'print',
+  'format',
+  'download',
+  'timeout',
+]);
+const WRITE_PARAMS = new Set([
+  'auth',
+  'print',
+  'alerts',
+  'x-http-method-override',
+  'writeSizeLimit',
+]);
+const OVERRIDES = new Set(['PUT', 'PATCH', 'DELETE']);
+const ALLOW_HEADERS =
+  'authorization, content-type, if-match, x-firebase-etag, x-http-method-override';
+
+type Params = Record<string, string>;
+
+/** The query parameters, or why they are refused: unknown or repeated ones are not guessed at. */
+function paramsOf(request: FastifyRequest, known: Set<string>): Params | string {
+  const query = request.query as Record<string, unknown>;
+  if (Object.hasOwn(query, 'callback'))
+    return 'callback= (JSONP) is not supported: it would run this data as script on another site';
+  for (const [name, value] of Object.entries(query)) {
+    if (!known.has(name)) return `The query parameter "${name}" is not supported`;
+    if (typeof value !== 'string') return `The query parameter "${name}" is given more than once`;
+  }
+  return query as Params;
+}
+
+const jsonBody = (value: unknown, print: string | undefined) =>
+  print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value);
 
 export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
   const { node } = options;
-  const groups = new Map<string, Group>();
-  const keepAlive = Buffer.from('event: keep-alive\ndata: null\n\n');
+  const streams = createStreams(app, { ...options, retryMs: 3000 });
+  const nextPushId = createPushIds();
+  const corsOrigins = new Set(options.corsOrigins);
 
-  function send(reader: ServerResponse, bytes: Buffer) {
-    // The response's unsent bytes include those queued in its socket.
-    if (reader.writableLength > options.maxBuffered) {
-      reader.destroy();
-      return;
-    }
-    reader.write(bytes);
-  }
-
-  /** Drops the readers with the most unsent bytes until all of them together fit the budget. */
-  function holdBudget() {
-    const all: ServerResponse[] = [];
-    let total = 0;
-    for (const group of groups.values())
-      for (const reader of group.readers) {
-        all.push(reader);
-        total += reader.writableLength;
-      }
-    if (total <= options.maxBufferedTotal) return;
-    all.sort((a, b) => b.writableLength - a.writableLength);
-    for (const reader of all) {
-      if (total <= options.maxBufferedTotal) break;
-      total -= reader.writableLength;
-      reader.destroy();
-    }
-  }
-
-  const timer = setInterval(() => {
-    for (const group of groups.values())
-      for (const reader of group.readers) send(reader, keepAlive);
-  }, options.keepAliveMs);
-  timer.unref();
-  // Readers that stop reading hold memory between writes too: check the budget often.
-  const sweep = setInterval(holdBudget, 500);
-  sweep.unref();
-  // Streams never finish by themselves: end them before the server waits for open requests.
-  app.addHook('preClose', async () => {
-    clearInterval(timer);
-    clearInterval(sweep);
-    for (const group of groups.values()) for (const reader of group.readers) reader.end();
-  });
-
-  /** What readers of `path` are told about a write at `at`, or null when it does not touch them. */
-  function eventFor(
-    path: string[],
-    kind: 'put' | 'patch',
-    at: string[],
-    data: unknown,
-  ): Buffer | null {
-    if (startsWith(at, path))
-      return frame(kind, { path: `/${at.slice(path.length).join('/')}`, data });
-    if (!startsWith(path, at)) return null;
-    if (
-      kind === 'patch' &&
-      !Object.keys(data as object).some((k) => k.split('/')[0] === path[at.length])
-    ) {
-      return null;
-    }
-    return frame('put', { path: '/', data: node.read(path) });
-  }
-
-  node.subscribe(({ kind, at, data }: Commit) => {
-    for (const group of groups.values()) {
-      group.snapshot = null;
-      if (group.readers.size === 0) continue;
-      const bytes = eventFor(group.path, kind, at, data);
-      if (bytes) for (const reader of group.readers) send(reader, bytes);
-    }
-    holdBudget();
-  });
-
-  let open = 0;
-  const perAddress = new Map<string, number>();
-
-  function stream(request: FastifyRequest, reply: FastifyReply, path: string[]) {
-    const address = request.ip;
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (open >= options.maxStreams || fromAddress >= options.maxStreamsPerAddress) {
-      return reply
-        .code(503)
-        .header('Retry-After', '10')
-        .send({ error: 'Too many open streams: try again in a few seconds' });
-    }
-    open += 1;
-    perAddress.set(address, fromAddress + 1);
-    reply.hijack();
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-store',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-      'Access-Control-Allow-Origin': '*',
-    });
-    const key = path.join('/');
-    let group = groups.get(key);
-    if (!group) {
-      group = { path, readers: new Set(), snapshot: null };
-      groups.set(key, group);
-    }
-    const readers = group.readers;
-    readers.add(raw);
-    request.raw.socket.setNoDelay(true);
-    group.snapshot ??= frame('put', { path: '/', data: node.read(path) });
-    raw.write(group.snapshot);
-    raw.on('close', () => {
-      open -= 1;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left === 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-      readers.delete(raw);
-      if (readers.size === 0 && groups.get(key)?.readers === readers) groups.delete(key);
-    });
-  }
+  const refuse = (reply: FastifyReply, status: number, error: string) =>
+    reply.code(status).send({ error });
 
   const pathOf = (request: FastifyRequest, reply: FastifyReply): string[] | null => {
     const path = nodePath(request.url);
-    if (!path) reply.code(400).send({ error: 'Bad node path: use /db/{path}.json' });
+    if (!path) refuse(reply, 400, 'Bad node path: use /db/{path}.json');
     return path;
   };
+
+  /** Pages of another origin may write only when listed; reads are open to all. */
+  function writeOrigin(request: FastifyRequest, reply: FastifyReply): boolean {
+    const origin = request.headers.origin;
+    if (origin === undefined) return true;
+    // The app's own page: the same host, whatever scheme a proxy in front of us speaks.
+    try {
+      if (new URL(origin).host === request.headers.host) return true;
+    } catch {
+      // Not an address: treated as a foreign origin.
+    }
+    if (!corsOrigins.has(origin)) {
+      refuse(reply, 403, `Writes from ${origin} are not allowed: add it to KUVO_CORS_ORIGINS`);
+      return false;
+    }
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    reply.header('Access-Control-Expose-Headers', 'ETag, X-Kuvo-Version');
+    return true;
+  }
+
+  /** Whether a reader came with a credential, and whether it still holds. */
+  function credentialOf(request: FastifyRequest): 'none' | 'valid' | 'revoked' {
+    const given = presentedToken(request);
+    if (given === null) return 'none';
+    if (given === 'conflict' || !options.adminToken) return 'revoked';
+    return tokenMatches(options.adminToken, given) ? 'valid' : 'revoked';
+  }
 
   app.get('/db/*', async (request, reply) => {
     const path = pathOf(request, reply);
     if (!path) return reply;
+    const params = paramsOf(request, READ_PARAMS);
+    if (typeof params === 'string') return refuse(reply, 400, params);
+    const query = parseQuery(params);
+    if ('error' in query) return refuse(reply, 400, query.error);
+    if (params.print !== undefined && params.print !== 'pretty')
+      return refuse(reply, 400, 'print on a read must be "pretty" (print=silent is for writes)');
+    if (params.format !== undefined && params.format !== 'export')
+      return refuse(reply, 400, 'format must be "export"');
+    if (params.timeout !== undefined && !/^\d{1,6}(ms|s|min)$/.test(params.timeout))
+      return refuse(reply, 400, 'timeout must be a duration such as 3s, 500ms or 1min');
+    const filtered: Query | null = query.shallow || query.filter ? query : null;
     if ((request.headers.accept ?? '').includes('text/event-stream'))
-      return stream(request, reply, path);
+      return streams.stream(request, reply, path, filtered, credentialOf(request));
+    const value = node.read(path);
     reply.header('Access-Control-Allow-Origin', '*').header('Cache-Control', 'no-cache');
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(node.read(path)));
+    reply.header('Access-Control-Expose-Headers', 'ETag');
+    if (request.headers['x-firebase-etag'] === 'true') reply.header('ETag', etagOf(value));
+    if (params.download !== undefined) {
+      // Only a plain file name: the header must not carry anything the client would act on.
+      const name = params.download.replace(/[^\w.-]/g, '_').slice(0, 100) || 'data.json';
+      reply.header('Content-Disposition', `attachment; filename="${name}"`);
+    }
+    // No priorities are kept, so the export form is the value itself.
+    const answer = filtered ? applyQuery(value, filtered) : value;
+    return reply.type('application/json; charset=utf-8').send(jsonBody(answer, params.print));
   });
 
-  /** Answers a write as the hosted service does: the value stored, echoed. */
-  function answer(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    kind: 'put' | 'patch',
-    data: unknown,
-  ) {
+  /** A write as the hosted service answers it: the value stored (or the new name), echoed. */
+  function write(request: FastifyRequest, reply: FastifyReply, method: string) {
     const path = pathOf(request, reply);
-    if (!path) return reply;
-    if (data === undefined) return reply.code(400).send({ error: 'A JSON body is required' });
-    const query = request.query as Record<string, unknown>;
-    const result = node.write(kind, path, data, { alerts: query.alerts !== 'off' });
-    if (!result.ok) return reply.code(400).send({ error: `Bad value: ${result.error}` });
+    if (!path || !writeOrigin(request, reply)) return reply;
+    const params = paramsOf(request, WRITE_PARAMS);
+    if (typeof params === 'string') return refuse(reply, 400, params);
+    if (params.print !== undefined && params.print !== 'pretty' && params.print !== 'silent')
+      return refuse(reply, 400, 'print must be "pretty" or "silent"');
+    const ifMatch = request.headers['if-match'];
+    if (ifMatch !== undefined) {
+      const current = node.read(path);
+      const etag = etagOf(current);
+      // Checked and written in the same turn of the event loop: nothing can come between.
+      if (ifMatch !== etag)
+        return reply
+          .code(412)
+          .header('ETag', etag)
+          .type('application/json; charset=utf-8')
+          .send(JSON.stringify(current));
+    }
+    const body = method === 'DELETE' ? null : request.body;
+    if (body === undefined) return refuse(reply, 400, 'A JSON body is required');
+    const resolved = resolveServerValues(body, Date.now());
+    if ('error' in resolved) return refuse(reply, 400, `Bad value: ${resolved.error}`);
+    const name = method === 'POST' ? nextPushId() : null;
+    const at = name ? [...path, name] : path;
+    const result = node.write(method === 'PATCH' ? 'patch' : 'put', at, resolved.value, {
+      alerts: params.alerts !== 'off',
+    });
+    if (!result.ok) return refuse(reply, 400, `Bad value: ${result.error}`);
     if (result.version !== null) reply.header('X-Kuvo-Version', String(result.version));
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result.value));
+    if (ifMatch !== undefined) reply.header('ETag', etagOf(node.read(path)));
+    if (params.print === 'silent') return reply.code(204).send();
+    const answer = name ? { name } : result.value;
+    return reply.type('application/json; charset=utf-8').send(jsonBody(answer, params.print));
   }
 
-  const write = { bodyLimit: options.bodyLimit, onRequest: requireOrganiser(options.adminToken) };
-  app.put('/db/*', write, (request, reply) => answer(request, reply, 'put', request.body));
-  app.patch('/db/*', write, (request, reply) => answer(request, reply, 'patch', request.body));
-  app.delete('/db/*', write, (request, reply) => answer(request, reply, 'put', null));
+  const organiserOnly = {
+    bodyLimit: options.bodyLimit,
+    onRequest: requireOrganiser(options.adminToken),
+  };
+  app.put('/db/*', organiserOnly, (request, reply) => write(request, reply, 'PUT'));
+  app.patch('/db/*', organiserOnly, (request, reply) => write(request, reply, 'PATCH'));
+  app.delete('/db/*', organiserOnly, (request, reply) => write(request, reply, 'DELETE'));
+  // POST adds a child under a new name, or stands in for a method a client cannot send.
+  app.post('/db/*', organiserOnly, (request, reply) => {
+    const header = request.headers['x-http-method-override'];
+    const query = (request.query as Record<string, unknown>)['x-http-method-override'];
+    const override = (
+      typeof header === 'string' ? header : typeof query === 'string' ? query : ''
+    ).toUpperCase();
+    if (override && !OVERRIDES.has(override))
+      return refuse(reply, 400, 'X-HTTP-Method-Override must be PUT, PATCH or DELETE');
+    return write(request, reply, override || 'POST');
+  });
 
-  return { readers: () => [...groups.values()].reduce((n, g) => n + g.readers.size, 0) };
+  // Preflight: reads from anywhere; writes only from the listed origins.
+  app.options('/db/*', async (request, reply) => {
+    const origin = request.headers.origin;
+    const method = String(request.headers['access-control-request-method'] ?? 'GET').toUpperCase();
+    const allowed = method === 'GET' || (origin !== undefined && corsOrigins.has(origin));
+    if (!allowed)
+      return refuse(
+        reply,
+        403,
+        `Writes from ${origin ?? 'this page'} are not allowed: add it to KUVO_CORS_ORIGINS`,
+      );
+    return reply
+      .code(204)
+      .header('Access-Control-Allow-Origin', method === 'GET' ? '*' : (origin as string))
+      .header('Vary', 'Origin')
+      .header('Access-Control-Allow-Methods', 'GET, PUT, PATCH, DELETE, POST')
+      .header('Access-Control-Allow-Headers', ALLOW_HEADERS)
+      .header('Access-Control-Max-Age', '600')
+      .send();
+  });
+
+  return { readers: streams.readers };
 }

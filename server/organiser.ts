@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { eventTopic } from '../itinerary/topics.ts';
 import { requireOrganiser } from './auth.ts';
 import { eventCount } from './diff.ts';
+import { etagOf } from './live.ts';
 import type { LiveNode } from './liveNode.ts';
 import type { Storage } from './storage.ts';
 
@@ -53,6 +54,7 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
       return {
         ...preview,
         live: { events: eventCount(node.read([options.programmeNode])) },
+        etag: etagOf(node.read([options.programmeNode])),
         proposed: { events: eventCount(body.value) },
         alerts: preview.alerts.map((alert) => ({
           ...alert,

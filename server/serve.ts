@@ -22,6 +22,27 @@ function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   return value;
 }
 
+/** A list of origins such as https://console.example; anything else stops the start. */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => {
+      let origin = '';
+      try {
+        origin = new URL(o).origin;
+      } catch {
+        // Reported below.
+      }
+      if (origin !== o)
+        throw startError(
+          `${name} must list origins such as https://console.example (not ${JSON.stringify(o)})`,
+        );
+      return origin;
+    });
+}
+
 const defined = <T extends object>(o: T) =>
   Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as {
     [K in keyof T]: Exclude<T[K], undefined>;
@@ -57,6 +78,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
     ...(env.KUVO_VAPID_SUBJECT ? { vapidSubject: env.KUVO_VAPID_SUBJECT } : {}),
     changeAlerts: env.KUVO_CHANGE_ALERTS !== '0',
     alertDelayMs: seconds(env, 'KUVO_ALERT_DELAY', 60) * 1000,
+    corsOrigins: origins(env, 'KUVO_CORS_ORIGINS'),
     ...defined({
       maxStreams: count(env, 'KUVO_MAX_STREAMS'),
       maxStreamsPerAddress: count(env, 'KUVO_MAX_STREAMS_PER_ADDRESS'),
