@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import { type Backend, startBackend } from '../test/backend.ts';
 import { CHROMIUM_ARGS, findChromium } from '../test/browser.ts';
 import { CODE_BUDGET_GZIP, startupFiles } from './budget.ts';
+import { benchFormats } from './formats.ts';
 import { benchOrganiser } from './organiser.ts';
 import { benchQueries } from './queries.ts';
 import { median, now, openReaders, percentile } from './readers.ts';
@@ -434,6 +435,10 @@ async function main() {
   // 8. REST queries at scale.
   console.log('Queries at scale');
   results.queries = await benchQueries(url, RUNS, row);
+
+  // 9. Schedule formats at scale.
+  console.log('Schedule formats at scale');
+  results.formats = benchFormats(RUNS, row);
   results.table = table;
   writeFileSync(join(ROOT, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
 

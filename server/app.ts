@@ -11,6 +11,7 @@ import { ITINERARY_NODE } from '../itinerary/config.ts';
 import { walkEvents } from '../itinerary/tree.ts';
 import { valueAt } from '../platform/nodeValue.ts';
 import { loggablePath, presentedToken, tokenMatches } from './auth.ts';
+import { calendarRoutes } from './calendar.ts';
 import { countChanges, diffProgrammes, summaryLine } from './diff.ts';
 import { liveRoutes } from './live.ts';
 import { createLiveNode } from './liveNode.ts';
@@ -39,6 +40,10 @@ export type ServerOptions = {
   logger?: boolean;
   /** Where log lines go (standard output when not given). */
   logStream?: { write(line: string): void };
+  /** The conference's time zone, for calendars (default Europe/Madrid). */
+  timeZone?: string;
+  /** The host named in calendar UIDs (default: the host the request names). */
+  calendarHost?: string;
   /** Other origins whose pages may write to the live node (none unless listed). */
   corsOrigins?: string[];
   /** Origins besides its own that the page may connect to: a hosted database or push service. */
@@ -180,6 +185,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let liveEvents: Set<number> | null = null;
   node.subscribe(() => {
     liveEvents = null;
+  });
+  calendarRoutes(app, {
+    node,
+    storage,
+    programmeNode: ITINERARY_NODE,
+    zone: options.timeZone ?? 'Europe/Madrid',
+    host: options.calendarHost,
   });
   pushRoutes(app, storage, {
     liveEvents: () => {

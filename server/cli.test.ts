@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -174,6 +174,23 @@ describe('the kuvo command', () => {
     expect(calls[0]?.url).toBe('http://127.0.0.1:8080/push/v1/topics/evento248/messages');
     expect(JSON.parse(String(calls[0]?.init?.body))).toEqual({ title: 'Hola', body: 'Cambio' });
     expect(lines).toEqual(['Sent to evento248: 2 delivered, 0 failed, 1 gone channels removed']);
+  });
+
+  it('imports a schedule into a file that validates, or writes nothing and lists the problems', async () => {
+    const out = join(dir, 'imported.json');
+    const schedule = new URL('../data/examples/schedule.xml', import.meta.url).pathname;
+    expect((await run(['import', schedule, '--out', out])).code).toBe(0);
+    const { code, lines } = await run(['validate', out]);
+    expect([code, lines.at(-1)]).toEqual([0, '2 days, 4 slots, 4 events']);
+    const bad = await run([
+      'import',
+      file('bad.csv', 'id,dia,hora,sala,titulo\n1,2016-11-03,09:00,,T\n'),
+      '--out',
+      join(dir, 'no.json'),
+    ]);
+    expect(bad.code).toBe(1);
+    expect(bad.lines).toContain('! line 2: no room');
+    expect(existsSync(join(dir, 'no.json'))).toBe(false);
   });
 
   it('shows the live node', async () => {

@@ -1,5 +1,6 @@
 // The organiser's command line: check, publish, inspect, undo and edit the live programme, and
 // send notifications. Every change goes through the same preview, confirmation and alerts.
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ITINERARY_NODE } from '../itinerary/config.ts';
@@ -7,6 +8,7 @@ import { eventId, walkEvents } from '../itinerary/tree.ts';
 import { type Backend, connect, type Io } from './cliBackend.ts';
 import { type Preview, printPreview, publishValue } from './cliPublish.ts';
 import { cancelEvent, EDITABLE, type Edited, moveEvent, setField } from './edits.ts';
+import { EXPORT_FORMATS, exportProgramme, importSchedule } from './formats/convert.ts';
 import { channelsIn, defaultDataDir, rotateKeys } from './keys.ts';
 import { loadJsonFile } from './programmeFile.ts';
 import type { VersionInfo } from './storage.ts';
@@ -29,6 +31,11 @@ const USAGE = `Usage: kuvo <verb> [options]
   cancel ID              remove one event from the programme
   notify --topic T --title TEXT [--body TEXT]
                          send a notification to a topic ("todo" or "evento" + an event ID)
+  import FILE [--format frab-xml|frab-json|csv] [--timezone ZONE] [--out FILE] [--publish]
+                         convert a schedule (frab XML or JSON, or a spreadsheet's CSV) to a
+                         programme file, or publish it as publish does
+  export --format ics|frab-json|csv [--out FILE]
+                         the live programme as a calendar, a frab schedule or a spreadsheet
   keys rotate [--data DIR]
                          a new push key pair for a stopped backend's data folder; every
                          stored push channel stops working and is removed
@@ -56,6 +63,10 @@ const OPTIONS = {
   'allow-removals': { type: 'boolean' },
   'no-alerts': { type: 'boolean' },
   data: { type: 'string' },
+  format: { type: 'string' },
+  timezone: { type: 'string' },
+  out: { type: 'string' },
+  publish: { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
 
@@ -298,6 +309,67 @@ async function keys({ backend: { io }, args: [what], values }: Run): Promise<num
   }
 }
 
+/** Writes an export or an import to --out, or to standard output. */
+function emit(io: Io, out: string | undefined, text: string, what: string) {
+  if (out) {
+    writeFileSync(out, text);
+    io.err(`${what} written to ${out}`);
+  } else io.out(text.replace(/\n$/, ''));
+}
+
+async function importVerb({ backend, node, args: [file], values }: Run): Promise<number> {
+  const { io } = backend;
+  if (!file) {
+    io.err('A schedule file is required.');
+    return 2;
+  }
+  const imported = importSchedule(file, {
+    format: values.format,
+    zone: values.timezone,
+    fallbackZone: io.env.KUVO_TIMEZONE,
+  });
+  if (!imported.ok) {
+    for (const p of imported.problems) io.err(`${p.where}: ${p.message}`);
+    io.err(
+      `${file}: ${imported.problems.length} problem${imported.problems.length === 1 ? '' : 's'}; nothing written.`,
+    );
+    return 1;
+  }
+  if (values.publish) return publishValue(backend, node, imported.programme, file, flags(values));
+  emit(
+    io,
+    values.out,
+    `${JSON.stringify(imported.programme, null, 2)}\n`,
+    `${imported.events} events from ${file} (${imported.format})`,
+  );
+  return 0;
+}
+
+async function exportVerb({ backend, node, values }: Run): Promise<number> {
+  const { io } = backend;
+  const format = values.format;
+  if (!format || !(EXPORT_FORMATS as readonly string[]).includes(format)) {
+    io.err(`export needs --format ${EXPORT_FORMATS.join('|')}.`);
+    return 2;
+  }
+  if (format === 'ics') {
+    const answer = await backend.call(backend.url('calendar.ics'), {}, 'The backend answered');
+    if (!answer) return 1;
+    emit(io, values.out, String(answer.body), 'The calendar');
+    return 0;
+  }
+  const programme = await live(backend, node);
+  if (programme === undefined) return 1;
+  const zone = values.timezone ?? io.env.KUVO_TIMEZONE ?? 'Europe/Madrid';
+  emit(
+    io,
+    values.out,
+    exportProgramme(programme, format as 'frab-json' | 'csv', zone),
+    `The ${format} export`,
+  );
+  return 0;
+}
+
 const VERBS: Record<string, (run: Run) => Promise<number>> = {
   validate,
   publish,
@@ -318,6 +390,8 @@ const VERBS: Record<string, (run: Run) => Promise<number>> = {
   cancel: (run) => edit(run, cancelEvent),
   notify,
   keys,
+  import: importVerb,
+  export: exportVerb,
 };
 
 /** Runs one command; the exit code is returned, never thrown. */

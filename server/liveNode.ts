@@ -130,16 +130,21 @@ export function createLiveNode(options: LiveNodeOptions) {
     const changed = json !== programmeJson;
     const before = valueAt(root, programmePath);
     const at_ = clock.now();
+    const changes = changed ? diffProgrammes(before, programme) : [];
     const version = changed
-      ? {
-          value: json,
-          at: at_,
-          summary: summaryLine(countChanges(diffProgrammes(before, programme))),
-        }
+      ? { value: json, at: at_, summary: summaryLine(countChanges(changes)) }
       : undefined;
+    const revised = changes
+      .filter((c) => c.what.some((w) => w === 'moved' || w === 'room' || w === 'renamed'))
+      .map((c) => c.id);
     const pending =
       changed && queue && settings.alerts !== false ? queue.startedBy(before, programme) : [];
-    const number = storage.commit({ node: next, ...(version ? { version } : {}), pending });
+    const number = storage.commit({
+      node: next,
+      ...(version ? { version } : {}),
+      pending,
+      revised,
+    });
     root = next;
     programmeJson = json;
     // What readers get and the writer is answered is the stored value: nulls pruned.

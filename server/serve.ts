@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readConfig } from '../itinerary/config.ts';
 import { buildServer, readItinerary } from './app.ts';
+import { isZone } from './formats/zone.ts';
 import { isStartError, startError } from './startError.ts';
 import { DEFAULT_PUSH_HOSTS } from './webpush.ts';
 
@@ -43,6 +44,15 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
     });
 }
 
+function zone(env: NodeJS.ProcessEnv): string {
+  const name = env.KUVO_TIMEZONE || 'Europe/Madrid';
+  if (!isZone(name))
+    throw startError(
+      `KUVO_TIMEZONE must be a time zone such as Europe/Madrid (not ${JSON.stringify(name)})`,
+    );
+  return name;
+}
+
 const defined = <T extends object>(o: T) =>
   Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as {
     [K in keyof T]: Exclude<T[K], undefined>;
@@ -79,6 +89,8 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
     changeAlerts: env.KUVO_CHANGE_ALERTS !== '0',
     alertDelayMs: seconds(env, 'KUVO_ALERT_DELAY', 60) * 1000,
     corsOrigins: origins(env, 'KUVO_CORS_ORIGINS'),
+    timeZone: zone(env),
+    ...(env.KUVO_CALENDAR_HOST ? { calendarHost: env.KUVO_CALENDAR_HOST } : {}),
     ...defined({
       maxStreams: count(env, 'KUVO_MAX_STREAMS'),
       maxStreamsPerAddress: count(env, 'KUVO_MAX_STREAMS_PER_ADDRESS'),

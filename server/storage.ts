@@ -16,6 +16,8 @@ export type NodeCommit = {
   node: unknown;
   version?: { value: string; summary: string; at: number };
   pending?: PendingAlert[];
+  /** Events that moved, changed room or title: their calendar copies need a higher SEQUENCE. */
+  revised?: number[];
 };
 
 export type Storage = {
@@ -29,6 +31,8 @@ export type Storage = {
   /** Takes a due alert off the queue; false when it was already taken. */
   takePending(id: number, cancelled: 'mark' | 'clear' | 'keep'): boolean;
   wasCancelled(id: number): boolean;
+  /** How often each event was revised (moved, or given another room or title). */
+  sequences(): Map<number, number>;
   join(installation: string, topic: string): void;
   leave(installation: string, topic: string): void;
   members(topic: string): string[];
@@ -105,6 +109,7 @@ export function openStorage(
       id INTEGER PRIMARY KEY, baseline TEXT NOT NULL, due INTEGER NOT NULL
     );
     CREATE TABLE IF NOT EXISTS cancelled (id INTEGER PRIMARY KEY);
+    CREATE TABLE IF NOT EXISTS event_sequence (id INTEGER PRIMARY KEY, sequence INTEGER NOT NULL);
   `);
   const read = db.prepare<[], { value: string }>('SELECT value FROM node WHERE id = 1');
   const write = db.prepare(
@@ -130,6 +135,12 @@ export function openStorage(
   const deletePending = db.prepare<[number]>('DELETE FROM pending_alert WHERE id = ?');
   const markCancelled = db.prepare<[number]>('INSERT OR IGNORE INTO cancelled (id) VALUES (?)');
   const clearCancelled = db.prepare<[number]>('DELETE FROM cancelled WHERE id = ?');
+  const revise = db.prepare<[number]>(
+    'INSERT INTO event_sequence (id, sequence) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET sequence = sequence + 1',
+  );
+  const sequences = db.prepare<[], { id: number; sequence: number }>(
+    'SELECT id, sequence FROM event_sequence',
+  );
   const isCancelled = db.prepare<[number], { id: number }>('SELECT id FROM cancelled WHERE id = ?');
   const joinStmt = db.prepare(
     'INSERT OR IGNORE INTO membership (installation, topic) VALUES (?, ?)',
@@ -154,6 +165,7 @@ export function openStorage(
   const commit = db.transaction((change: NodeCommit): number | null => {
     write.run(JSON.stringify(change.node));
     for (const alert of change.pending ?? []) addPending.run(alert.id, alert.baseline, alert.due);
+    for (const id of change.revised ?? []) revise.run(id);
     if (!change.version) return null;
     const { value, summary, at } = change.version;
     const version = Number(
@@ -186,6 +198,7 @@ export function openStorage(
     pendingAlerts: () => listPending.all(),
     takePending: (id, cancelled) => take(id, cancelled),
     wasCancelled: (id) => isCancelled.get(id) !== undefined,
+    sequences: () => new Map(sequences.all().map((row) => [row.id, row.sequence])),
     join: (installation, topic) => void joinStmt.run(installation, topic),
     leave: (installation, topic) => void leaveStmt.run(installation, topic),
     members: (topic) => membersStmt.all(topic).map((row) => row.installation),

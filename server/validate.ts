@@ -87,6 +87,12 @@ function checkEvent(
     else if (imagen !== '' && !isHttps(imagen))
       problem(`${path}.imagen`, 'picture address must be an absolute https address');
   }
+  // Kept from imported schedules for calendars; the app does not read it.
+  if (
+    'duracion' in record &&
+    (typeof record.duracion !== 'string' || !/^\d{2,3}:[0-5]\d$/.test(record.duracion))
+  )
+    problem(`${path}.duracion`, 'duration must be text HH:MM');
   if ('dia' in record && record.dia !== keys.dia)
     problem(`${path}.dia`, `disagrees with the day key ${JSON.stringify(keys.dia)}`);
   if ('inicio' in record && record.inicio !== keys.inicio) {

@@ -1,0 +1,153 @@
+// The spreadsheet form of a programme: one row an event, a header row naming the columns in
+// Spanish or English, comma or semicolon separated, UTF-8 with or without a byte order mark.
+import { parse } from 'csv-parse/sync';
+import { stringify } from 'csv-stringify/sync';
+import { duration, httpsOnly, type Problem, type ScheduleEvent } from './schedule.ts';
+
+const COLUMNS: Record<string, keyof Row> = {
+  dia: 'dia',
+  day: 'dia',
+  date: 'dia',
+  fecha: 'dia',
+  hora: 'hora',
+  time: 'hora',
+  start: 'hora',
+  inicio: 'hora',
+  sala: 'sala',
+  room: 'sala',
+  titulo: 'titulo',
+  title: 'titulo',
+  tipo: 'tipo',
+  type: 'tipo',
+  ponentes: 'ponentes',
+  speakers: 'ponentes',
+  empresa: 'empresa',
+  company: 'empresa',
+  imagen: 'imagen',
+  image: 'imagen',
+  id: 'id',
+  duracion: 'duracion',
+  duration: 'duracion',
+};
+
+type Row = {
+  dia: string;
+  hora: string;
+  sala: string;
+  titulo: string;
+  tipo: string;
+  ponentes: string;
+  empresa: string;
+  imagen: string;
+  id: string;
+  duracion: string;
+};
+
+/** "Día" → "dia", " Título " → "titulo". */
+const plain = (name: string) => name.normalize('NFD').replace(/\p{M}/gu, '').trim().toLowerCase();
+
+/** 2016-11-03, or 3/11/2016 as Spanish spreadsheets write it. */
+function day(value: string): string {
+  const iso = /^\d{4}-\d{2}-\d{2}$/.exec(value);
+  if (iso) return value;
+  const es = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(value);
+  return es
+    ? `${es[3]}-${(es[2] as string).padStart(2, '0')}-${(es[1] as string).padStart(2, '0')}`
+    : value;
+}
+
+function time(value: string): string {
+  const match = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(value);
+  return match ? `${(match[1] as string).padStart(2, '0')}:${match[2]}:${match[3] ?? '00'}` : value;
+}
+
+const list = (value: string) =>
+  value
+    .split(';')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+export function readCsv(text: string): { events: ScheduleEvent[]; problems: Problem[] } {
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const header = body.split(/\r?\n/, 1)[0] ?? '';
+  const delimiter =
+    (header.match(/;/g)?.length ?? 0) > (header.match(/,/g)?.length ?? 0) ? ';' : ',';
+  let records: { record: string[]; info: { lines: number } }[];
+  try {
+    records = parse(body, {
+      delimiter,
+      info: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+    }) as unknown as typeof records;
+  } catch (error) {
+    const line = (error as { lines?: number }).lines;
+    return {
+      events: [],
+      problems: [{ where: line ? `line ${line}` : 'the file', message: (error as Error).message }],
+    };
+  }
+  const [head, ...rows] = records;
+  if (!head) return { events: [], problems: [{ where: 'line 1', message: 'no header row' }] };
+  const columns = head.record.map((name) => COLUMNS[plain(name)]);
+  const problems: Problem[] = [];
+  head.record.forEach((name, i) => {
+    if (!columns[i] && name.trim())
+      problems.push({ where: 'line 1', message: `unknown column ${JSON.stringify(name)}` });
+  });
+  for (const needed of ['dia', 'hora', 'sala', 'titulo', 'id'] as const)
+    if (!columns.includes(needed))
+      problems.push({ where: 'line 1', message: `no column for ${needed}` });
+  if (problems.length) return { events: [], problems };
+  const events = rows.map(({ record, info }) => {
+    const row = Object.fromEntries(Object.keys(COLUMNS).map((k) => [COLUMNS[k], ''])) as Row;
+    record.forEach((cell, i) => {
+      const column = columns[i];
+      if (column) row[column] = cell.trim();
+    });
+    const names = list(row.ponentes);
+    // Companies keep their places, empty ones too, to stay beside their speakers.
+    const companies = row.empresa === '' ? [] : row.empresa.split(';').map((c) => c.trim());
+    return {
+      where: `line ${info.lines}`,
+      id: row.id,
+      dia: day(row.dia),
+      inicio: time(row.hora),
+      sala: row.sala,
+      titulo: row.titulo,
+      tipo: row.tipo,
+      // One company for everyone, or one for each speaker in the same order.
+      speakers: names.map((nombre, i) => ({
+        nombre,
+        compania: companies.length === 1 ? (companies[0] as string) : (companies[i] ?? ''),
+      })),
+      imagen: httpsOnly(row.imagen),
+      duracion: row.duracion ? (duration(row.duracion) ?? row.duracion) : '',
+    };
+  });
+  return { events, problems };
+}
+
+export function writeCsv(events: ScheduleEvent[]): string {
+  const rows = events.map((e) => [
+    e.dia,
+    e.inicio.endsWith(':00') ? e.inicio.slice(0, 5) : e.inicio,
+    e.sala,
+    e.titulo,
+    e.tipo,
+    e.speakers.map((s) => s.nombre).join('; '),
+    e.speakers.every((s) => s.compania === '') ? '' : e.speakers.map((s) => s.compania).join('; '),
+    e.imagen,
+    e.id,
+    e.duracion,
+  ]);
+  return stringify(
+    [
+      ['día', 'hora', 'sala', 'título', 'tipo', 'ponentes', 'empresa', 'imagen', 'id', 'duración'],
+      ...rows,
+    ],
+    {
+      bom: true,
+    },
+  );
+}

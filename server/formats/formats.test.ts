@@ -1,0 +1,291 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ICAL from 'ical.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { auth, testServer } from '../testServer.ts';
+import { exportProgramme, importSchedule } from './convert.ts';
+import { escapeText, fold, writeIcs } from './ical.ts';
+import { fromProgramme } from './schedule.ts';
+import { isoInZone } from './zone.ts';
+
+const examples = new URL('../../data/examples/', import.meta.url).pathname;
+const dir = mkdtempSync(join(tmpdir(), 'kuvo-formats-'));
+const file = (name: string, text: string) => {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+};
+
+const ev = (
+  id: number,
+  dia: string,
+  inicio: string,
+  sala: string,
+  titulo: string,
+  tipo: string,
+  speakers: [string, string][],
+  duracion: string,
+  imagen?: string,
+) => ({
+  [String(id)]: {
+    dia,
+    id,
+    inicio,
+    sala,
+    speakers: speakers.map(([nombre, compania]) => ({ nombre, compania })),
+    tipo,
+    titulo,
+    ...(imagen ? { imagen } : {}),
+    duracion,
+  },
+});
+
+/** The example programme; the spreadsheet also names companies. */
+function expected(companies: [string, string, string, string] = ['', '', '', '']) {
+  return {
+    '2016-11-03': {
+      '09:30:00': ev(
+        501,
+        '2016-11-03',
+        '09:30:00',
+        'Sala Norte',
+        'Bienvenida: Qué nos espera estos días',
+        'lecture',
+        [['Marta Ruiz', companies[0]]],
+        '00:45',
+      ),
+      '11:00:00': ev(
+        502,
+        '2016-11-03',
+        '11:00:00',
+        'Sala Norte',
+        'Mesa redonda: software libre en la administración',
+        'podium',
+        [
+          ['Luis Gómez', companies[1]],
+          ['Ana Beltrán', companies[2]],
+          ['Iker Etxeberria', companies[3]],
+        ],
+        '01:30',
+        'https://fotos.jornadas.example/502.png',
+      ),
+    },
+    '2016-11-04': {
+      // Past midnight: the next calendar day, although the schedule lists it under the first.
+      '00:30:00': ev(
+        503,
+        '2016-11-04',
+        '00:30:00',
+        'Patio',
+        'Concierto de medianoche',
+        'concierto',
+        [],
+        '01:00',
+      ),
+      '10:00:00': ev(
+        504,
+        '2016-11-04',
+        '10:00:00',
+        'Laboratorio 1',
+        'Taller de accesibilidad',
+        'workshop',
+        [['Ana Beltrán', '']],
+        '02:00',
+      ),
+    },
+  };
+}
+
+describe('importing schedules', () => {
+  it.each([
+    ['frab XML', 'schedule.xml', expected()],
+    ['frab JSON', 'schedule.json', expected()],
+    [
+      'a spreadsheet',
+      'programa.csv',
+      expected(['Ayuntamiento', 'Universidad', '', 'Cooperativa Hala']),
+    ],
+  ])('reads %s into the programme it describes', (_name, name, tree) => {
+    const imported = importSchedule(join(examples, name), {});
+    expect(imported).toMatchObject({ ok: true, events: 4 });
+    expect(imported.ok && imported.programme).toEqual(tree);
+  });
+
+  it('takes the conference zone from --timezone over the schedule', () => {
+    const imported = importSchedule(join(examples, 'schedule.json'), { zone: 'Atlantic/Canary' });
+    expect(imported.ok && Object.keys(imported.programme['2016-11-03'] ?? {})).toEqual([
+      '08:30:00',
+      '10:00:00',
+      '23:30:00',
+    ]);
+  });
+
+  it.each<[string, string, string, string[]]>([
+    [
+      'every bad row of a spreadsheet, by line',
+      'bad.csv',
+      'dia,hora,room,title,id\n2016-11-03,09:00,Sala A,Uno,1\n2016-11-03,10:00,,Dos,2\n2016-11-03,11:00,Sala B,Tres,1\n2016-11-03,25:00,Sala C,Cuatro,x\n',
+      [
+        'line 3: no room',
+        'line 4: duplicate event ID 1, also at line 2',
+        'line 5: event ID "x" is not a whole number',
+        'line 5: start "25:00:00" is not a time HH:MM',
+      ],
+    ],
+    [
+      'a spreadsheet without the columns it needs',
+      'cols.csv',
+      'día;sala;color\n2016-11-03;A;rojo\n',
+      [
+        'line 1: unknown column "color"',
+        'line 1: no column for hora',
+        'line 1: no column for titulo',
+        'line 1: no column for id',
+      ],
+    ],
+    [
+      'bad events of a frab JSON schedule, by path',
+      'bad.json',
+      JSON.stringify({
+        schedule: {
+          conference: {
+            time_zone_name: 'Europe/Madrid',
+            days: [
+              {
+                date: '2016-11-03',
+                rooms: {
+                  '': [{ id: 7, date: '2016-11-03T10:00:00+01:00', title: 'Sin sala' }],
+                  A: [
+                    { id: 8, date: '2016-11-03T11:00:00+01:00', title: 'Ocho' },
+                    { id: 8, date: 'ayer', title: 'Otro ocho' },
+                  ],
+                },
+              },
+            ],
+          },
+        },
+      }),
+      [
+        'days[0].rooms["A"][1]: date "ayer" is not a date and time',
+        'days[0].rooms[""][0]: no room',
+      ],
+    ],
+    [
+      'malformed XML, by line and column',
+      'bad.xml',
+      '<schedule>\n  <day>\n</schedule>\n',
+      ['line 3, column 1: Expected closing tag'],
+    ],
+    [
+      'a document type, which could expand without bound',
+      'dtd.xml',
+      '<?xml version="1.0"?>\n<!DOCTYPE x [<!ENTITY a "aaaa">]>\n<schedule/>',
+      ['line 2: a DOCTYPE is not accepted in a schedule'],
+    ],
+  ])('reports %s, all at once, converting nothing', (_name, name, text, problems) => {
+    const imported = importSchedule(file(name, text), {});
+    expect(imported.ok).toBe(false);
+    const said = imported.ok ? [] : imported.problems.map((p) => `${p.where}: ${p.message}`);
+    for (const problem of problems) expect(said.some((s) => s.startsWith(problem))).toBe(true);
+    if (!name.endsWith('.xml')) expect(said).toHaveLength(problems.length);
+  });
+
+  it.each([
+    ['frab-json', 'schedule.json', 'again.json'],
+    ['csv', 'programa.csv', 'again.csv'],
+  ] as const)('%s → programme → %s → programme keeps every field', (format, source, again) => {
+    const first = importSchedule(join(examples, source), {});
+    if (!first.ok) throw new Error('example does not import');
+    const text = exportProgramme(first.programme, format, 'Europe/Madrid');
+    const second = importSchedule(file(again, text), {});
+    expect(second.ok && second.programme).toEqual(first.programme);
+  });
+});
+
+const shipped = JSON.parse(
+  readFileSync(new URL('../../data/itinerario.json', import.meta.url), 'utf8'),
+);
+
+function parseIcs(text: string) {
+  const calendar = new ICAL.Component(ICAL.parse(text));
+  for (const zone of calendar.getAllSubcomponents('vtimezone'))
+    ICAL.TimezoneService.register(new ICAL.Timezone(zone));
+  return calendar.getAllSubcomponents('vevent').map((c) => new ICAL.Event(c));
+}
+
+describe('the calendar', () => {
+  it('holds every shipped event at its time in the conference zone, with room and title', () => {
+    const events = fromProgramme(shipped);
+    const parsed = parseIcs(
+      writeIcs(events, {
+        zone: 'Europe/Madrid',
+        host: 'kuvo.example',
+        name: 'KUVO2016',
+        sequence: () => 0,
+      }),
+    );
+    expect(parsed).toHaveLength(93);
+    for (const [i, e] of events.entries()) {
+      const got = parsed[i] as ICAL.Event;
+      expect(got.uid).toBe(`evento${e.id}@kuvo.example`);
+      expect(got.startDate.toJSDate().getTime()).toBe(Date.parse(isoInZone(e, 'Europe/Madrid')));
+      expect(got.endDate.toJSDate().getTime() - got.startDate.toJSDate().getTime()).toBe(3_600_000);
+      expect([got.summary, got.location]).toEqual([e.titulo, e.sala]);
+    }
+  });
+
+  it('escapes and folds a hard title so that it reads back the same', () => {
+    const titulo = `Uno, dos; tres\\ y\nsalto ${'ñáéíóú€'.repeat(12)}ü🎉ö`;
+    const [event] = fromProgramme({
+      '2016-11-06': {
+        '23:30:00': {
+          '9': { titulo, sala: 'Sala, "A"', tipo: 't', speakers: [], duracion: '01:00' },
+        },
+      },
+    });
+    const ics = writeIcs([event as NonNullable<typeof event>], {
+      zone: 'Europe/Madrid',
+      host: 'h',
+      name: 'n',
+      sequence: () => 3,
+    });
+    for (const line of ics.split('\r\n')) expect(Buffer.byteLength(line)).toBeLessThanOrEqual(75);
+    const [got] = parseIcs(ics);
+    expect([got?.summary, got?.location, got?.sequence]).toEqual([titulo, 'Sala, "A"', 3]);
+    // Past midnight, the end is on the next day.
+    expect(got?.endDate.toString()).toBe('2016-11-07T00:30:00');
+    expect(escapeText('a,b;c\\d\ne')).toBe('a\\,b\\;c\\\\d\\ne');
+    expect(fold('x'.repeat(80))).toBe(`${'x'.repeat(75)}\r\n ${'x'.repeat(5)}`);
+  });
+});
+
+describe('calendar addresses', () => {
+  let server: Awaited<ReturnType<typeof testServer>>;
+  beforeAll(async () => {
+    server = await testServer({ calendarHost: 'kuvo.example' });
+  });
+  afterAll(() => server.close());
+
+  it('serve the programme and one event, and a moved event gets a higher SEQUENCE', async () => {
+    const all = await server.app.inject('/calendar.ics');
+    expect(all.statusCode).toBe(200);
+    expect(all.headers['content-type']).toBe('text/calendar; charset=utf-8');
+    expect(all.headers['cache-control']).toBe('no-cache');
+    expect(parseIcs(all.body).map((e) => e.uid)).toEqual([
+      'evento201@kuvo.example',
+      'evento248@kuvo.example',
+    ]);
+    const before = parseIcs((await server.app.inject('/calendar/evento201.ics')).body)[0]?.sequence;
+    await server.app.inject({
+      method: 'PUT',
+      url: '/db/fuckkuvo/2016-11-03/09:00:00/201/sala.json',
+      headers: auth,
+      payload: '"Sala Nueva"',
+    });
+    const after = parseIcs((await server.app.inject('/calendar/evento201.ics')).body)[0];
+    expect([before, after?.sequence, after?.location]).toEqual([0, 1, 'Sala Nueva']);
+    expect((await server.app.inject('/calendar/evento999.ics')).statusCode).toBe(404);
+    expect((await server.app.inject('/calendar/x.ics')).statusCode).toBe(404);
+  });
+});

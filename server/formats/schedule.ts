@@ -1,0 +1,103 @@
+// The form every imported schedule is read into, one record an event, and its conversion to a
+// programme tree; and back, for the exports. Problems are collected with where they stand, so an
+// organiser fixes a file in one go.
+import { eventId, text, walkEvents } from '../../itinerary/tree.ts';
+
+export type ScheduleEvent = {
+  /** Where it stands in the source, for messages: "line 4", "day 2 / Sala Norte / event 3". */
+  where: string;
+  id: string;
+  dia: string;
+  inicio: string;
+  sala: string;
+  titulo: string;
+  tipo: string;
+  speakers: { nombre: string; compania: string }[];
+  imagen: string;
+  /** "HH:MM", or empty when the source has none. */
+  duracion: string;
+};
+
+export type Problem = { where: string; message: string };
+export type Converted = { ok: true; programme: Programme } | { ok: false; problems: Problem[] };
+export type Programme = Record<string, Record<string, Record<string, Record<string, unknown>>>>;
+
+const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+const TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+const DURATION = /^\d{2,3}:[0-5]\d$/;
+
+/** "1:30", "01:30", "01:30:00" → "01:30"; null when it is not a duration. */
+export function duration(value: string): string | null {
+  const match = /^(\d{1,3}):([0-5]\d)(?::[0-5]\d)?$/.exec(value.trim());
+  return match ? `${(match[1] as string).padStart(2, '0')}:${match[2]}` : null;
+}
+
+/** "https://…" kept; anything else is no picture. */
+export function httpsOnly(value: string): string {
+  if (!value.toLowerCase().startsWith('https:')) return '';
+  try {
+    return new URL(value).protocol === 'https:' ? value : '';
+  } catch {
+    return '';
+  }
+}
+
+export function toProgramme(events: ScheduleEvent[], problems: Problem[] = []): Converted {
+  const tree: Programme = {};
+  const seen = new Map<string, string>();
+  for (const event of events) {
+    const here = (message: string) => problems.push({ where: event.where, message });
+    const id = eventId(event.id);
+    if (id === null) here(`event ID ${JSON.stringify(event.id)} is not a whole number`);
+    else if (seen.has(String(id)))
+      here(`duplicate event ID ${id}, also at ${seen.get(String(id))}`);
+    else seen.set(String(id), event.where);
+    if (!DAY.test(event.dia)) here(`day ${JSON.stringify(event.dia)} is not a date YYYY-MM-DD`);
+    if (!TIME.test(event.inicio)) here(`start ${JSON.stringify(event.inicio)} is not a time HH:MM`);
+    if (event.sala.trim() === '') here('no room');
+    if (event.titulo.trim() === '') here('no title');
+    if (event.duracion && !DURATION.test(event.duracion))
+      here(`duration ${JSON.stringify(event.duracion)} is not HH:MM`);
+    if (id === null) continue;
+    const record: Record<string, unknown> = {
+      dia: event.dia,
+      id,
+      inicio: event.inicio,
+      sala: event.sala,
+      speakers: event.speakers,
+      tipo: event.tipo,
+      titulo: event.titulo,
+    };
+    if (event.imagen) record.imagen = event.imagen;
+    if (event.duracion) record.duracion = event.duracion;
+    tree[event.dia] ??= {};
+    const day = tree[event.dia] as Record<string, Record<string, Record<string, unknown>>>;
+    day[event.inicio] ??= {};
+    (day[event.inicio] as Record<string, Record<string, unknown>>)[String(id)] = record;
+  }
+  return problems.length ? { ok: false, problems } : { ok: true, programme: tree };
+}
+
+/** The events of a programme as the exports write them, in screen order. */
+export function fromProgramme(programme: unknown): ScheduleEvent[] {
+  return walkEvents(programme).map(({ id, dia, inicio, record }) => {
+    const speakers = Array.isArray(record.speakers) ? record.speakers : [];
+    return {
+      where: `evento${id}`,
+      id: String(id),
+      dia,
+      inicio,
+      sala: text(record.sala),
+      titulo: text(record.titulo),
+      tipo: text(record.tipo),
+      speakers: speakers
+        .map((s: unknown) => ({
+          nombre: text((s as { nombre?: unknown } | null)?.nombre),
+          compania: text((s as { compania?: unknown } | null)?.compania),
+        }))
+        .filter((s) => s.nombre !== '' || s.compania !== ''),
+      imagen: text(record.imagen),
+      duracion: duration(text(record.duracion)) ?? '',
+    };
+  });
+}

@@ -1,0 +1,104 @@
+// Wall-clock time in a conference's time zone, from the platform's time zone database (Intl):
+// converting instants, and the zone's offsets and their changes for a calendar's VTIMEZONE.
+
+export type Local = { dia: string; inicio: string };
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
+/** Whether the platform knows the zone (an IANA name such as Europe/Madrid). */
+export function isZone(zone: string): boolean {
+  try {
+    formatter(zone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const seen = new Map<string, Local>();
+
+/** The day and time an instant shows on a clock in the zone. */
+export function localOf(instant: number, zone: string): Local {
+  // Schedules hold many events at the same few times: each is worked out once.
+  const key = `${zone} ${instant}`;
+  const known = seen.get(key);
+  if (known) return known;
+  if (seen.size > 100_000) seen.clear();
+  const local = localUncached(instant, zone);
+  seen.set(key, local);
+  return local;
+}
+
+function localUncached(instant: number, zone: string): Local {
+  const parts = Object.fromEntries(
+    formatter(zone)
+      .formatToParts(new Date(instant))
+      .map((p) => [p.type, p.value]),
+  );
+  return {
+    dia: `${parts.year}-${parts.month}-${parts.day}`,
+    inicio: `${parts.hour}:${parts.minute}:${parts.second}`,
+  };
+}
+
+/** The zone's offset from UTC at an instant, in minutes. */
+export function offsetAt(instant: number, zone: string): number {
+  const { dia, inicio } = localOf(instant, zone);
+  const asUtc = Date.parse(`${dia}T${inicio}Z`);
+  return Math.round((asUtc - Math.floor(instant / 1000) * 1000) / 60_000);
+}
+
+export type Transition = { at: number; from: number; to: number };
+
+/** The instants in [start, end) where the zone's offset changes, to the minute. */
+export function transitions(zone: string, start: number, end: number): Transition[] {
+  const found: Transition[] = [];
+  const day = 86_400_000;
+  for (let t = start; t < end; t += day) {
+    const [a, b] = [offsetAt(t, zone), offsetAt(t + day, zone)];
+    if (a === b) continue;
+    let [lo, hi] = [t, t + day];
+    while (hi - lo > 60_000) {
+      const mid = Math.floor((lo + hi) / 2 / 60_000) * 60_000;
+      if (offsetAt(mid, zone) === a) lo = mid;
+      else hi = mid;
+    }
+    found.push({ at: hi, from: a, to: b });
+  }
+  return found;
+}
+
+/** "+0100" for 60 minutes. */
+export const offsetText = (minutes: number) => {
+  const sign = minutes < 0 ? '-' : '+';
+  const m = Math.abs(minutes);
+  return `${sign}${String(Math.floor(m / 60)).padStart(2, '0')}${String(m % 60).padStart(2, '0')}`;
+};
+
+/** The ISO form of a wall-clock time in the zone, with its offset: 2016-11-03T09:00:00+01:00. */
+export function isoInZone(local: Local, zone: string): string {
+  const guess = Date.parse(`${local.dia}T${local.inicio}Z`);
+  // The offset at the instant the wall time names; a second look settles times near a change.
+  let offset = offsetAt(guess, zone);
+  offset = offsetAt(guess - offset * 60_000, zone);
+  const text = offsetText(offset);
+  return `${local.dia}T${local.inicio}${text.slice(0, 3)}:${text.slice(3)}`;
+}
