@@ -95,7 +95,9 @@ export function createAlertQueue(options: AlertQueueOptions) {
     /** Called once the waits are stored. */
     added(started: PendingAlert[]) {
       for (const alert of started) waiting.set(alert.id, alert);
-      arm();
+      // Without a grace period an alert says exactly what this write changed.
+      if (options.delayMs === 0 && started.length) flush();
+      else arm();
     },
     /** The alerts that replacing `current` with `proposed` would send, when their waits end. */
     preview(current: unknown, proposed: unknown): PreviewAlert[] {
