@@ -214,13 +214,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     cacheControl: false,
     preCompressed: true,
     allowedPath: insideRoot(options.distDir),
-    setHeaders(reply, path) {
+    setHeaders(res, path) {
       // Hashed names never change content; everything else must be checked on each start.
       const hashed = path.includes(`${sep}assets${sep}`);
-      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Content-Security-Policy', path.endsWith(`${sep}sw.js`) ? workerCsp : csp);
-      reply.header('Referrer-Policy', 'no-referrer');
+      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Content-Security-Policy', path.endsWith(`${sep}sw.js`) ? workerCsp : csp);
+      res.setHeader('Referrer-Policy', 'no-referrer');
     },
   });
   return app;
