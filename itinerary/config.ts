@@ -19,9 +19,6 @@ export const ENV_NAMES: Record<keyof Config, string> = {
   pushURL: 'KUVO_PUSH_URL',
 };
 
-/** The live itinerary node, one segment below the database root. */
-export const ITINERARY_NODE = 'fuckkuvo';
-
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 const HOST =
   /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;

@@ -1,5 +1,5 @@
 // The live itinerary: every value of the node rebuilds the screen and marks the badges again.
-import { ITINERARY_NODE } from './config.ts';
+import { ITINERARY_NODE } from './tree.ts';
 
 export type FeedDeps = {
   onValue(path: string, listener: (value: unknown) => void): void;

@@ -1,4 +1,15 @@
-// Day labels from date keys: only the day of the month counts, year and month play no part.
+// Labels from the tree's keys and texts, shared by the screen and the backend's alerts. Day
+// labels: only the day of the month counts, year and month play no part.
+
+/** One line of plain text: every run of white space, line breaks included, as one space. */
+export function linea(value: string): string {
+  return value.replace(/\s+/g, ' ');
+}
+
+/** A time key as the screen shows it: its first five characters (HH:MM), by code point. */
+export function horaCorta(tiempo: string): string {
+  return Array.from(tiempo).slice(0, 5).join('');
+}
 
 const DIAS: Record<string, string> = {
   '03': 'Jueves 3',

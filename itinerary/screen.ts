@@ -1,9 +1,9 @@
 // Builds the itinerary screen from a tree. Texts from the tree only ever reach the page as
 // textContent; the picture address only ever becomes an <img> source, and only when it is http(s).
-import { parseFecha } from './labels.ts';
-import { type Evento, eventId, isObject, orderedKeys, text } from './tree.ts';
+import { horaCorta, linea, parseFecha } from './labels.ts';
+import { badgeId, type Evento, isObject, orderedKeys, rowId, slotEvents, text } from './tree.ts';
 
-export { parseFecha };
+export { linea, parseFecha };
 
 export const PLACEHOLDER = 'img/kuvo_logo_placeholder.jpg';
 export const HEADER = 'img/kuvo-header.png';
@@ -17,11 +17,6 @@ export function speakers(lista: unknown): string {
       return text(entrada.nombre) + (compania ? ` (${compania})` : '');
     })
     .join(', ');
-}
-
-/** One line of plain text: every run of white space, line breaks included, as one space. */
-export function linea(value: string): string {
-  return value.replace(/\s+/g, ' ');
 }
 
 export function badgeLabel(subscrito: boolean, titulo: string): string {
@@ -91,13 +86,13 @@ export function eventos(
   ];
   const [tituloLinea, speakerLinea, tipoLinea] = cuerpo.children as unknown as HTMLElement[];
   const titulo = linea(text(evento.titulo));
-  row.id = `contenedorEvento${eventoid}`;
-  hora.textContent = Array.from(tiempo).slice(0, 5).join('');
+  row.id = rowId(eventoid);
+  hora.textContent = horaCorta(tiempo);
   if (visibilidad) hora.classList.add(visibilidad);
   foto.src = pictureSource(evento.imagen);
   (tituloLinea?.firstChild as HTMLElement).textContent = titulo;
   const badge = tituloLinea?.lastChild as HTMLElement;
-  badge.id = `evento${eventoid}`;
+  badge.id = badgeId(eventoid);
   badge.setAttribute('aria-label', badgeLabel(false, titulo));
   (speakerLinea as HTMLElement).textContent = linea(speakers(evento.speakers));
   (tipoLinea as HTMLElement).textContent = [text(evento.tipo), text(evento.sala)]
@@ -118,16 +113,9 @@ export function horas(
   tiempo: string,
   vistos: Set<number>,
 ): HTMLElement[] {
-  if (!isObject(slot)) return [];
-  const rows: HTMLElement[] = [];
-  for (const key of orderedKeys(slot)) {
-    const id = eventId(key);
-    const record = slot[key];
-    if (id === null || vistos.has(id) || !isObject(record)) continue;
-    vistos.add(id);
-    rows.push(eventos(doc, record, tiempo, rows.length === 0 ? '' : 'invisible', key));
-  }
-  return rows;
+  return slotEvents(slot, vistos).map(({ key, record }, i) =>
+    eventos(doc, record, tiempo, i === 0 ? '' : 'invisible', key),
+  );
 }
 
 /** The collapsible section of one day, composed whole before it reaches the page. */

@@ -1,4 +1,12 @@
-// Push topic names, shared by the app and the push topic service.
+// Push topics, installations and messages: the rules the app, its service worker and the push
+// topic service share.
+
+/** An installation's identifier: 128 random bits as 32 hexadecimal digits. */
+export const INSTALLATION_ID = /^[0-9a-f]{32}$/;
+
+/** The longest title and body a pushed message carries. */
+export const MAX_TITLE = 120;
+export const MAX_BODY = 1000;
 
 export const TOPIC_TODO = 'todo';
 

@@ -16,7 +16,18 @@ export type Evento = {
 
 export type Objeto = Record<string, unknown>;
 
-const CANONICAL = /^(0|[1-9][0-9]*)$/;
+/** The database node that holds the live programme, one segment below the root. */
+export const ITINERARY_NODE = 'fuckkuvo';
+
+/** A whole number written the one way: no sign, no leading zeros. Keys and array indexes. */
+export const CANONICAL = /^(0|[1-9][0-9]*)$/;
+
+/** The element ids of an event's row and badge, found by ID alone. */
+export const rowId = (id: number | string) => `contenedorEvento${id}`;
+export const badgeId = (id: number | string) => `evento${id}`;
+/** The event ID of a badge's element id, or null. */
+export const idOfBadge = (elementId: string) =>
+  elementId.startsWith('evento') ? eventId(elementId.slice('evento'.length)) : null;
 
 export function isObject(value: unknown): value is Objeto {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -64,17 +75,30 @@ export function walkEvents(tree: unknown): EventPlace[] {
   for (const dia of orderedKeys(tree)) {
     const day = tree[dia];
     if (!isObject(day)) continue;
-    for (const inicio of orderedKeys(day)) {
-      const slot = day[inicio];
-      if (!isObject(slot)) continue;
-      for (const key of orderedKeys(slot)) {
-        const id = eventId(key);
-        const record = slot[key];
-        if (id === null || !isObject(record) || seen.has(id)) continue;
-        seen.add(id);
+    for (const inicio of orderedKeys(day))
+      for (const { id, key: _key, record } of slotEvents(day[inicio], seen))
         found.push({ id, dia, inicio, record });
-      }
-    }
   }
   return found;
+}
+
+/**
+ * The events of one slot that have a row: in ID order, each ID not yet in `seen` (which it adds
+ * to), keys that can name an ID, records that are objects. The step of the walk the screen and
+ * the backend share.
+ */
+export function slotEvents(
+  slot: unknown,
+  seen: Set<number>,
+): { id: number; key: string; record: Objeto }[] {
+  if (!isObject(slot)) return [];
+  const events: { id: number; key: string; record: Objeto }[] = [];
+  for (const key of orderedKeys(slot)) {
+    const id = eventId(key);
+    const record = slot[key];
+    if (id === null || !isObject(record) || seen.has(id)) continue;
+    seen.add(id);
+    events.push({ id, key, record });
+  }
+  return events;
 }

@@ -1,4 +1,5 @@
 // The my-events filter: acts once, at the moment of switching, on the rows only.
+import { rowId } from '../itinerary/tree.ts';
 import type { Subs } from './subs.ts';
 
 export function createFilter(doc: Document, subs: Subs) {
@@ -8,7 +9,7 @@ export function createFilter(doc: Document, subs: Subs) {
   function mostrarMisEventos() {
     for (const row of rows()) row.hidden = true;
     for (const id of subs.ids()) {
-      const row = doc.getElementById(`contenedorEvento${id}`);
+      const row = doc.getElementById(rowId(id));
       if (row) row.hidden = false;
     }
   }

@@ -3,6 +3,7 @@
 
 import { badgeLabel } from '../itinerary/screen.ts';
 import { eventTopic, TOPIC_TODO } from '../itinerary/topics.ts';
+import { badgeId, idOfBadge } from '../itinerary/tree.ts';
 import type { PushBridge } from '../platform/push.ts';
 import type { Toasts } from '../platform/toast.ts';
 import type { Subs } from './subs.ts';
@@ -16,7 +17,7 @@ export const MENSAJES = {
 export type ToggleDeps = { doc: Document; subs: Subs; bridge: PushBridge; toasts: Toasts };
 
 export function createToggle({ doc, subs, bridge, toasts }: ToggleDeps) {
-  const badge = (id: number) => doc.getElementById(`evento${id}`);
+  const badge = (id: number) => doc.getElementById(badgeId(id));
 
   function mark(id: number, subscrito: boolean) {
     const element = badge(id);
@@ -81,7 +82,7 @@ export function bindBadges(landing: HTMLElement, subEvento: (id: number) => void
     const target = event.target as Element | null;
     const button = target?.closest?.('button.badge');
     if (!button || !landing.contains(button)) return;
-    const id = Number(button.id.slice('evento'.length));
-    if (Number.isSafeInteger(id)) subEvento(id);
+    const id = idOfBadge(button.id);
+    if (id !== null) subEvento(id);
   });
 }

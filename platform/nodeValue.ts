@@ -1,6 +1,6 @@
 // Values of a realtime database node as plain JSON, shared by the client's cache and the
 // embedded backend. Objects without children do not exist: they read as null.
-import { isObject } from '../itinerary/tree.ts';
+import { CANONICAL, isObject } from '../itinerary/tree.ts';
 
 /** Characters the database refuses in a key. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
@@ -46,10 +46,25 @@ export function setAt(node: unknown, path: readonly string[], value: unknown): u
   return Object.keys(copy).length ? copy : null;
 }
 
+/**
+ * The value with each child of a patch set below `path` (null deletes it); a child's key may be
+ * a path of its own ("a/b"), whose empty segments are passed over.
+ */
+export function applyPatch(
+  node: unknown,
+  path: readonly string[],
+  children: Record<string, unknown>,
+): unknown {
+  let next = node;
+  for (const [key, value] of Object.entries(children))
+    next = setAt(next, [...path, ...key.split('/').filter(Boolean)], value);
+  return next;
+}
+
 export function valueAt(node: unknown, path: readonly string[]): unknown {
   let at = node;
   for (const key of path) {
-    if (Array.isArray(at) && /^(0|[1-9]\d*)$/.test(key)) at = at[Number(key)];
+    if (Array.isArray(at) && CANONICAL.test(key)) at = at[Number(key)];
     else if (isObject(at) && Object.hasOwn(at, key)) at = at[key];
     else return null;
   }

@@ -1,5 +1,5 @@
 // Push bridge port: joins and leaves push topics; each request reports exactly one outcome, later.
-import { TOPIC_TODO } from '../itinerary/topics.ts';
+import { INSTALLATION_ID, TOPIC_TODO } from '../itinerary/topics.ts';
 import type { KeyValueStore } from './store.ts';
 
 export type Outcome = () => void;
@@ -10,7 +10,6 @@ export type PushBridge = {
 };
 
 export const INSTALLATION_KEY = 'kuvoInstalacion';
-export const INSTALLATION_ID = /^[0-9a-f]{32}$/;
 export const PUSH_TIMEOUT_MS = 10_000;
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;

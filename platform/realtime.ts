@@ -1,7 +1,7 @@
 // Realtime database client: one value listener on a node, over the REST streaming protocol
 // (server-sent events of put/patch). Event data is untrusted: anything malformed is ignored.
 import { isObject } from '../itinerary/tree.ts';
-import { setAt } from './nodeValue.ts';
+import { applyPatch, setAt } from './nodeValue.ts';
 
 export type ValueListener = (value: unknown) => void;
 
@@ -38,11 +38,7 @@ export function parseStreamEvent(kind: string, text: string): StreamEvent | null
 /** The node's value after one event; the cache given is never changed. */
 export function applyStreamEvent(cache: unknown, event: StreamEvent): unknown {
   if (event.kind === 'put') return setAt(cache, event.path, event.data);
-  let next = cache;
-  for (const [key, value] of Object.entries(event.data as Record<string, unknown>)) {
-    next = setAt(next, [...event.path, ...key.split('/').filter(Boolean)], value);
-  }
-  return next;
+  return applyPatch(cache, event.path, event.data as Record<string, unknown>);
 }
 
 const defaultDeps = (): RealtimeDeps => ({

@@ -2,7 +2,7 @@
 // after a cancellation went out, the visitors who marked it hear about it. An alert compares
 // where the event stands when its grace period ends with where it stood before its first change,
 // so a mistake corrected in time tells nobody anything.
-import { parseFecha } from '../itinerary/labels.ts';
+import { horaCorta, linea, parseFecha } from '../itinerary/labels.ts';
 import { text, walkEvents } from '../itinerary/tree.ts';
 
 export type Alert = { id: number; title: string; body: string };
@@ -20,7 +20,7 @@ export function standings(tree: unknown): Map<number, NonNullable<Standing>> {
 
 /** Text as one line, at most `max` characters. */
 export const oneLine = (value: string, max = 100) => {
-  const one = value.replace(/\s+/g, ' ').trim();
+  const one = linea(value).trim();
   return one.length > max ? `${one.slice(0, max - 1)}…` : one;
 };
 
@@ -38,7 +38,7 @@ export function alertWorthy(was: Standing, now: Standing): boolean {
   return moved(was, now) || roomChanged(was, now);
 }
 
-const when = (s: NonNullable<Standing>) => `el ${parseFecha(s.dia)} a las ${s.inicio.slice(0, 5)}`;
+const when = (s: NonNullable<Standing>) => `el ${parseFecha(s.dia)} a las ${horaCorta(s.inicio)}`;
 
 /**
  * The alert for an event that stood at `was` and stands at `now`, or null. `cancelledBefore` says

@@ -3,8 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ITINERARY_NODE } from '../itinerary/config.ts';
-import { eventId, walkEvents } from '../itinerary/tree.ts';
+import { eventId, ITINERARY_NODE, walkEvents } from '../itinerary/tree.ts';
 import { type Backend, connect, type Io } from './cliBackend.ts';
 import { type Preview, printPreview, publishValue } from './cliPublish.ts';
 import { cancelEvent, EDITABLE, type Edited, moveEvent, setField } from './edits.ts';

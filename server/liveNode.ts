@@ -2,7 +2,7 @@
 // follows: stored (with its programme version and the alerts it starts, in one transaction), then
 // streamed to readers, then its alerts queued for their grace period.
 import { isObject } from '../itinerary/tree.ts';
-import { BAD_KEY, prune, setAt, valueAt } from '../platform/nodeValue.ts';
+import { applyPatch, BAD_KEY, prune, setAt, valueAt } from '../platform/nodeValue.ts';
 import { type AlertQueue, createAlertQueue, type PreviewAlert } from './alertQueue.ts';
 import { countChanges, diffProgrammes, type EventChange, summaryLine } from './diff.ts';
 import type { Storage, VersionInfo } from './storage.ts';
@@ -104,13 +104,11 @@ export function createLiveNode(options: LiveNodeOptions) {
     if (!isObject(data)) return { error: 'a patch must be a JSON object of children' };
     const paths = patchPaths(data);
     if (typeof paths === 'string') return { error: paths };
-    let next = root;
     for (const [segments, value] of paths) {
       const problem = valueProblem(value, at.length + segments.length);
       if (problem) return { error: problem };
-      next = setAt(next, [...at, ...segments], value);
     }
-    return { next };
+    return { next: applyPatch(root, at, data) };
   }
 
   function write(

@@ -1,6 +1,6 @@
 // The push topic service: which installation has joined which topic.
 import type { FastifyInstance } from 'fastify';
-import { isTopic, TOPIC_TODO } from '../itinerary/topics.ts';
+import { INSTALLATION_ID, isTopic, MAX_BODY, MAX_TITLE, TOPIC_TODO } from '../itinerary/topics.ts';
 import { requireOrganiser } from './auth.ts';
 import type { Storage } from './storage.ts';
 import { parseSubscription, type SendResult } from './webpush.ts';
@@ -15,8 +15,6 @@ export type PushOptions = {
   signupsPerMinute: number;
   sendToTopic(topic: string, message: { title: string; body: string }): Promise<SendResult>;
 };
-
-export const INSTALLATION = /^[0-9a-f]{32}$/;
 
 type MembershipParams = { id: string; topic: string };
 
@@ -35,7 +33,7 @@ export function pushRoutes(app: FastifyInstance, storage: Storage, options: Push
       reply: { code(n: number): { send(b: unknown): unknown } },
     ) => {
       const { id, topic } = request.params as MembershipParams;
-      if (!INSTALLATION.test(id)) return reply.code(400).send({ error: 'Bad installation id' });
+      if (!INSTALLATION_ID.test(id)) return reply.code(400).send({ error: 'Bad installation id' });
       if (!isTopic(topic))
         return reply.code(400).send({ error: 'Bad topic: use "todo" or "evento" + an event ID' });
     },
@@ -75,7 +73,7 @@ export function pushRoutes(app: FastifyInstance, storage: Storage, options: Push
     '/push/v1/installations/:id',
     { bodyLimit: 4096, config: signups },
     async (request, reply) => {
-      if (!INSTALLATION.test(request.params.id))
+      if (!INSTALLATION_ID.test(request.params.id))
         return reply.code(400).send({ error: 'Bad installation id' });
       const subscription = parseSubscription(request.body, options.pushHosts);
       if (typeof subscription === 'string')
@@ -94,11 +92,15 @@ export function pushRoutes(app: FastifyInstance, storage: Storage, options: Push
       const body = request.body as { title?: unknown; body?: unknown } | undefined;
       const title = body?.title;
       const text = body?.body ?? '';
-      if (typeof title !== 'string' || title.trim() === '' || title.length > 120) {
-        return reply.code(400).send({ error: 'title must be text of 1 to 120 characters' });
+      if (typeof title !== 'string' || title.trim() === '' || title.length > MAX_TITLE) {
+        return reply
+          .code(400)
+          .send({ error: `title must be text of 1 to ${MAX_TITLE} characters` });
       }
-      if (typeof text !== 'string' || text.length > 1000)
-        return reply.code(400).send({ error: 'body must be text of at most 1000 characters' });
+      if (typeof text !== 'string' || text.length > MAX_BODY)
+        return reply
+          .code(400)
+          .send({ error: `body must be text of at most ${MAX_BODY} characters` });
       return options.sendToTopic(topic, { title, body: text });
     },
   );

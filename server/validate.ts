@@ -1,6 +1,6 @@
 // Checks a programme file against the itinerary tree form, reporting every problem with the
 // JSON path where it is, so an organiser can fix a file in one go.
-import { eventId, isObject } from '../itinerary/tree.ts';
+import { eventId, isObject, orderedKeys } from '../itinerary/tree.ts';
 import { BAD_KEY } from '../platform/nodeValue.ts';
 
 export type Problem = { path: string; message: string };
@@ -19,21 +19,25 @@ export function validateItinerary(tree: unknown): Problem[] {
     problem('$', 'the programme must be an object of days');
     return problems;
   }
-  for (const [dia, day] of Object.entries(tree)) {
+  // In the walk's order, so that a duplicate is reported where the screen leaves it out.
+  for (const dia of orderedKeys(tree)) {
+    const day = tree[dia];
     const dayPath = at('$', dia);
     if (!DATE.test(dia)) problem(dayPath, 'day key must be a date YYYY-MM-DD');
     if (!isObject(day)) {
       problem(dayPath, 'a day must be an object of time slots');
       continue;
     }
-    for (const [inicio, slot] of Object.entries(day)) {
+    for (const inicio of orderedKeys(day)) {
+      const slot = day[inicio];
       const slotPath = at(dayPath, inicio);
       if (!TIME.test(inicio)) problem(slotPath, 'time key must be HH:MM:SS');
       if (!isObject(slot)) {
         problem(slotPath, 'a time slot must be an object of events');
         continue;
       }
-      for (const [key, record] of Object.entries(slot)) {
+      for (const key of orderedKeys(slot)) {
+        const record = slot[key];
         const path = at(slotPath, key);
         const id = eventId(key);
         if (id === null)

@@ -1,7 +1,5 @@
 // What a pushed message shows. The payload comes from outside: only text, bounded, never markup.
-
-const MAX_TITLE = 120;
-const MAX_BODY = 1000;
+import { MAX_BODY, MAX_TITLE } from '../itinerary/topics.ts';
 
 export function notificationFrom(payload: string): { title: string; body: string } {
   let data: unknown;
