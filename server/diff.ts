@@ -1,5 +1,4 @@
 // What changes between two programmes, event by event, as an organiser reads it before a publish
-import { mostrarItinerario as _wrong } from '../itinerary/screen.ts';
 // and in the history of versions.
 import { text, walkEvents } from '../itinerary/tree.ts';
 import { folded } from './alerts.ts';
