@@ -10,16 +10,28 @@ import { median, now } from './readers.ts';
 
 type Row = (what: string, figure: string, note?: string) => void;
 
-export async function benchOrganiser(url: string, runs: number, row: Row) {
-  const size = 10_000;
+/** Two programmes of `size` events; the second moves a tenth of them to another room. */
+function twoProgrammes(size: number) {
   const a = generate(size);
-  // B moves a tenth of the events to another room, so every step changes something.
   const b = structuredClone(a);
   let n = 0;
   for (const day of Object.values(b))
     for (const slot of Object.values(day))
       for (const record of Object.values(slot) as { sala: string }[])
         if (n++ % 10 === 0) record.sala = `${record.sala} bis`;
+  return [a, b] as const;
+}
+
+const timed = async (step: () => Promise<unknown>) => {
+  const start = now();
+  await step();
+  return now() - start;
+};
+
+export async function benchOrganiser(url: string, runs: number, row: Row) {
+  const size = 10_000;
+  // Alternating between the two, every step changes something.
+  const [a, b] = twoProgrammes(size);
   const dir = mkdtempSync(join(tmpdir(), 'kuvo-bench-'));
   const files = [join(dir, 'a.json'), join(dir, 'b.json')] as const;
   writeFileSync(files[0], JSON.stringify(a));
@@ -32,11 +44,6 @@ export async function benchOrganiser(url: string, runs: number, row: Row) {
     fetch,
     isTTY: false,
     ask: async () => 'n',
-  };
-  const timed = async (step: () => Promise<unknown>) => {
-    const start = now();
-    await step();
-    return now() - start;
   };
   const put: number[] = [];
   const preview: number[] = [];

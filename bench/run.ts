@@ -35,6 +35,8 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const children: ChildProcess[] = [];
 let backend: Backend | undefined;
 let browser: Browser | undefined;
+/** Each measured write carries a new marker, so that readers can tell them apart. */
+let marker = 0;
 
 async function cleanup() {
   await browser?.close().catch(() => {});
@@ -157,16 +159,12 @@ const call = <T>(page: Page, fn: (bench: Bench, n: number, s: number) => T, n: n
     [fn.toString(), n, s] as const,
   );
 
-async function main() {
-  console.log('Building the app…');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-  // Every load client connects from loopback: one address holds all of the readers.
-  backend = await startBackend({ KUVO_MAX_STREAMS_PER_ADDRESS: '10000' });
-  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  const url = backend.url;
+/** What every benchmark gets: the browser, the backend under test and its address. */
+type Run = { browser: Browser; backend: Backend; url: string };
 
-  // 1. Shipped bytes.
-  console.log('Shipped bytes');
+/** Shipped bytes. */
+async function shippedBytesBench(run: Run): Promise<void> {
+  const { browser, url } = run;
   const split = await shippedBytes(browser, url);
   results.shippedBytes = split;
   for (const [kind, part] of Object.entries(split).filter(([, part]) => part.raw > 0))
@@ -202,9 +200,11 @@ async function main() {
     `${kb(swBytes.raw)} raw, ${kb(swBytes.gzip)} gzip`,
     `(${swFiles.length} files, in the background after the first visit)`,
   );
+}
 
-  // 2. Startup, against a static page holding the same markup.
-  console.log('Startup');
+/** Startup, against a static page holding the same markup. */
+async function startupBench(run: Run): Promise<void> {
+  const { browser, url } = run;
   const probe = await browser.newPage({ viewport: VIEWPORT });
   await probe.route('**/db/**', (route) => route.abort());
   await probe.goto(url);
@@ -220,7 +220,7 @@ async function main() {
   await probe.close();
   writeFileSync(join(DIST, 'bench-floor.html'), markup);
   const startup: Record<string, unknown> = {};
-  for (const rate of [4]) {
+  for (const rate of [1, 4]) {
     const app: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
@@ -235,9 +235,11 @@ async function main() {
     );
   }
   results.startup = startup;
+}
 
-  // 3 and 4. Rebuild and filter at scale.
-  console.log('Rebuild and filter at scale');
+/** Rebuild and filter at scale. */
+async function scaleBench(run: Run): Promise<void> {
+  const { browser, url } = run;
   const sizes = [93, 1000, 10_000];
   const scale: Record<string, unknown> = {};
   for (const rate of [1, 4]) {
@@ -283,9 +285,11 @@ async function main() {
     );
   }
   results.scale = scale;
+}
 
-  // 5. Live latency: backend acknowledgement to the rebuilt screen, with other readers connected.
-  console.log('Live latency');
+/** Live latency: backend acknowledgement to the rebuilt screen, with other readers connected. */
+async function liveLatencyBench(run: Run): Promise<void> {
+  const { browser, backend, url } = run;
   const live: Record<string, unknown> = {};
   const page = await browser.newPage({ viewport: VIEWPORT });
   await page.route('**/push/**', (route) => route.abort());
@@ -300,7 +304,6 @@ async function main() {
         w.__seen[title] = performance.timeOrigin + performance.now();
     }).observe(document.getElementById('landingContenedor') as HTMLElement, { childList: true });
   });
-  let marker = 0;
   for (const others of QUICK ? [1, 100] : [1, 100, 1000]) {
     const readers = await openReaders(`${url}db/fuckkuvo.json`, others);
     const screen: number[] = [];
@@ -339,83 +342,110 @@ async function main() {
     'fuckkuvo',
     JSON.parse(readFileSync(join(ROOT, 'data/itinerario.json'), 'utf8')),
   );
+}
 
-  // 6. Backend fan-out, against a minimal SSE broadcast server.
-  console.log('Backend fan-out');
+/** The floor for fan-out: a minimal SSE broadcast server in a process of its own. */
+async function startFloorServer(): Promise<{ port: number; pid: number | undefined }> {
   const floorServer = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'bench/floor-sse.ts')],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   children.push(floorServer);
-  const floorPort = await new Promise<number>((resolve) => {
+  const port = await new Promise<number>((resolve) => {
     floorServer.stdout?.on('data', (chunk) => {
       const m = /listening (\d+)/.exec(String(chunk));
       if (m) resolve(Number(m[1]));
     });
   });
-  const rss = (pid: number | undefined) => {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-  };
-  const fanout: Record<string, unknown> = {};
-  for (const n of QUICK ? [1000] : [1000, 5000]) {
-    for (const target of ['backend', 'floor'] as const) {
-      const streamUrl =
-        target === 'backend'
-          ? `${url}db/bench/fanout.json`
-          : `http://127.0.0.1:${floorPort}/stream`;
-      const send = (value: unknown) =>
-        target === 'backend'
-          ? backend?.write('PUT', 'bench/fanout', value)
-          : fetch(`http://127.0.0.1:${floorPort}/write`, {
-              method: 'POST',
-              body: JSON.stringify(value),
-            });
-      const readers = await openReaders(streamUrl, n);
-      const memory = rss(target === 'backend' ? backend.pid() : floorServer.pid);
-      const spreads: number[] = [];
-      const all: number[] = [];
-      for (let i = 0; i < RUNS; i += 1) {
+  return { port, pid: floorServer.pid };
+}
+
+const rss = (pid: number | undefined) => {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+};
+
+/** One write reaching `n` readers, timed RUNS times, then sustained writes for 3 seconds. */
+async function fanoutTo(
+  streamUrl: string,
+  send: (value: unknown) => Promise<unknown>,
+  n: number,
+  pid: number | undefined,
+) {
+  const readers = await openReaders(streamUrl, n);
+  const memory = rss(pid);
+  const spreads: number[] = [];
+  const all: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    marker += 1;
+    const text = `fan-${marker}`;
+    const arrived = readers.waitFor(text);
+    const sent = now();
+    await send(text);
+    const times = (await arrived).map((t) => t - sent);
+    all.push(...times);
+    spreads.push(Math.max(...times));
+  }
+  // Sustained writes with the readers connected: 4 writers for 3 seconds.
+  let writes = 0;
+  const until = now() + 3000;
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (now() < until) {
         marker += 1;
-        const text = `fan-${marker}`;
-        const arrived = readers.waitFor(text);
-        const sent = now();
-        await send(text);
-        const times = (await arrived).map((t) => t - sent);
-        all.push(...times);
-        spreads.push(Math.max(...times));
+        await send(`w-${marker}`);
+        writes += 1;
       }
-      // Sustained writes with the readers connected: 4 writers for 3 seconds.
-      let writes = 0;
-      const until = now() + 3000;
-      await Promise.all(
-        Array.from({ length: 4 }, async () => {
-          while (now() < until) {
-            marker += 1;
-            await send(`w-${marker}`);
-            writes += 1;
-          }
+    }),
+  );
+  const last = `last-${++marker}`;
+  const final = readers.waitFor(last);
+  await send(last);
+  await final;
+  readers.close();
+  return {
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    max: Math.max(...all),
+    allReached: median(spreads),
+    rssBytes: memory,
+    writesPerSecond: writes / 3,
+  };
+}
+
+/** Backend fan-out, against a minimal SSE broadcast server. */
+async function fanoutBench(run: Run): Promise<void> {
+  const { backend, url } = run;
+  const floor = await startFloorServer();
+  const targets = {
+    backend: {
+      stream: `${url}db/bench/fanout.json`,
+      send: (value: unknown) => backend.write('PUT', 'bench/fanout', value),
+      pid: backend.pid(),
+    },
+    floor: {
+      stream: `http://127.0.0.1:${floor.port}/stream`,
+      send: (value: unknown) =>
+        fetch(`http://127.0.0.1:${floor.port}/write`, {
+          method: 'POST',
+          body: JSON.stringify(value),
         }),
-      );
-      const last = `last-${++marker}`;
-      const final = readers.waitFor(last);
-      await send(last);
-      await final;
-      readers.close();
-      const figures = {
-        p50: percentile(all, 50),
-        p99: percentile(all, 99),
-        max: Math.max(...all),
-        allReached: median(spreads),
-        rssBytes: memory,
-        writesPerSecond: writes / 3,
-      };
+      pid: floor.pid,
+    },
+  };
+  const fanout: Record<
+    string,
+    ReturnType<typeof fanoutTo> extends Promise<infer F> ? F : never
+  > = {};
+  for (const n of QUICK ? [1000] : [1000, 5000]) {
+    for (const [target, t] of Object.entries(targets)) {
+      const figures = await fanoutTo(t.stream, t.send, n, t.pid);
       fanout[`${target}/${n}`] = figures;
       row(
         `fan-out to ${n} readers, ${target}`,
         `p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)}, max ${ms(figures.max)}`,
-        `memory ${(memory / 1024 / 1024).toFixed(0)} MB, ${figures.writesPerSecond.toFixed(0)} writes/s`,
+        `memory ${(figures.rssBytes / 1024 / 1024).toFixed(0)} MB, ${figures.writesPerSecond.toFixed(0)} writes/s`,
       );
     }
     const ours = fanout[`backend/${n}`] as { p99: number; writesPerSecond: number };
@@ -427,18 +457,47 @@ async function main() {
     );
   }
   results.fanout = fanout;
+}
 
-  // 7. The organiser's side at scale.
-  console.log('Publishing at scale');
+/** The organiser's side at scale. */
+async function organiserBench(run: Run): Promise<void> {
+  const { url } = run;
   results.organiser = await benchOrganiser(url, RUNS, row);
+}
 
-  // 8. REST queries at scale.
-  console.log('Queries at scale');
+/** REST queries at scale. */
+async function queriesBench(run: Run): Promise<void> {
+  const { url } = run;
   results.queries = await benchQueries(url, RUNS, row);
+}
 
-  // 9. Schedule formats at scale.
-  console.log('Schedule formats at scale');
+/** Schedule formats at scale. */
+async function formatsBench(_run: Run): Promise<void> {
   results.formats = benchFormats(RUNS, row);
+}
+
+const BENCHMARKS: [string, (run: Run) => Promise<void>][] = [
+  ['Shipped bytes', shippedBytesBench],
+  ['Startup', startupBench],
+  ['Rebuild and filter at scale', scaleBench],
+  ['Live latency', liveLatencyBench],
+  ['Backend fan-out', fanoutBench],
+  ["The organiser's side at scale", organiserBench],
+  ['REST queries at scale', queriesBench],
+  ['Schedule formats at scale', formatsBench],
+];
+
+async function main() {
+  console.log('Building the app…');
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  // Every load client connects from loopback: one address holds all of the readers.
+  backend = await startBackend({ KUVO_MAX_STREAMS_PER_ADDRESS: '10000' });
+  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+
+  for (const [what, run] of BENCHMARKS) {
+    console.log(what);
+    await run({ browser, backend, url: backend.url });
+  }
   results.table = table;
   writeFileSync(join(ROOT, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
 
