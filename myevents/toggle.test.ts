@@ -27,7 +27,16 @@ function setup(stored?: string) {
   const landing = document.createElement('section');
   document.body.replaceChildren(landing);
   mostrarItinerario(landing, { d: { t: { '201': { titulo: 'Uno' }, '248': { titulo: 'Dos' } } } });
-  const store = memoryStore(stored === undefined ? {} : { [SUBS_KEY]: stored });
+  const kept = memoryStore(stored === undefined ? {} : { [SUBS_KEY]: stored });
+  // Each write to the store records how many bridge and toast entries came before it.
+  const writes: number[] = [];
+  const store = {
+    ...kept,
+    setItem: (key: string, value: string) => {
+      writes.push(log.length);
+      kept.setItem(key, value);
+    },
+  };
   const subs = createSubs(store);
   const toasts: Toasts = {
     configure: () => {},
@@ -43,6 +52,7 @@ function setup(stored?: string) {
     `${badge(id).classList.contains('subscrito') ? 'on' : 'off'} ${badge(id).textContent}`;
   return {
     log,
+    writes,
     store,
     subs,
     toggle,
@@ -68,6 +78,8 @@ describe('the badge toggle', () => {
     t.log.push('answer');
     t.succeed();
     expect(t.log).toEqual(['join evento248', 'answer', `success ${MENSAJES.subbed}`]);
+    // The one write to the store came after all three.
+    expect(t.writes).toEqual([3]);
     expect(t.stored()).toBe('[248]');
   });
 

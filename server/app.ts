@@ -13,10 +13,10 @@ import { loggablePath, presentedToken, tokenMatches } from './auth.ts';
 import { calendarRoutes } from './calendar.ts';
 import { countChanges, diffProgrammes, summaryLine } from './diff.ts';
 import { liveRoutes } from './live.ts';
-import { createLiveNode } from './liveNode.ts';
+import { createLiveNode, type LiveNode } from './liveNode.ts';
 import { organiserRoutes } from './organiser.ts';
-import { pushRoutes } from './push.ts';
 import { openStorage } from './storage.ts';
+import { topicRoutes } from './topicRoutes.ts';
 import { createSender, DEFAULT_PUSH_HOSTS, loadVapidKeys } from './webpush.ts';
 
 export type ServerOptions = {
@@ -75,8 +75,10 @@ function insideRoot(root: string) {
   };
 }
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({
+/** The HTTP side: logging without secrets, timeouts, and Fastify's own errors in our shape. */
+function createFastify(options: ServerOptions): FastifyInstance {
+  const connectionTimeout = options.connectionTimeoutMs ?? 65_000;
+  return Fastify({
     logger: options.logger
       ? {
           level: 'info',
@@ -94,11 +96,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     // Slow or stalled clients must not hold the process; streams are unaffected once answered.
     // Longer than the 30 s between keep-alives, so an idle stream is never cut.
-    connectionTimeout: options.connectionTimeoutMs ?? 65_000,
+    connectionTimeout,
     serverFactory: (handler) => {
       const requestTimeout = options.requestTimeoutMs ?? 30_000;
       // A request must arrive whole in time; the check runs often enough to honour that.
-      return createServer(
+      const server = createServer(
         {
           requestTimeout,
           headersTimeout: requestTimeout,
@@ -106,8 +108,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         },
         handler,
       );
+      // Fastify applies its connection timeout only to servers it makes itself.
+      server.setTimeout(connectionTimeout);
+      return server;
     },
   });
+}
+
+/** What every request meets before its route: bodies read as JSON, one error shape, rate limits. */
+async function applyPolicy(app: FastifyInstance, options: ServerOptions) {
   acceptAnyBodyAsJson(app);
   answerErrorsAsJson(app);
   await app.register(rateLimit, {
@@ -124,7 +133,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       );
     },
   });
-  const bodyLimit = options.bodyLimit ?? 5 * MiB;
+}
+
+/** The backend's state: the store, the push keys and sender, and the live node over them. */
+function openState(app: FastifyInstance, options: ServerOptions) {
   const storage = openStorage(
     options.dataDir,
     () => ({ [ITINERARY_NODE]: options.initialItinerary() }),
@@ -136,7 +148,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       };
     },
   );
-
   let keys: ReturnType<typeof loadVapidKeys>;
   try {
     keys = loadVapidKeys(options.dataDir, storage.channelCount());
@@ -162,7 +173,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     node.close();
     storage.close();
   });
+  return { storage, keys, sender, node };
+}
 
+/** The event IDs of the live programme, worked out again only after a write. */
+function liveEventIds(node: LiveNode) {
+  let ids: Set<number> | null = null;
+  node.subscribe(() => {
+    ids = null;
+  });
+  return () => {
+    ids ??= new Set(walkEvents(node.read([ITINERARY_NODE])).map((e) => e.id));
+    return ids;
+  };
+}
+
+function routes(app: FastifyInstance, options: ServerOptions, state: ReturnType<typeof openState>) {
+  const { node, storage, keys, sender } = state;
+  const bodyLimit = options.bodyLimit ?? 5 * MiB;
   liveRoutes(app, {
     node,
     adminToken: options.adminToken,
@@ -181,10 +209,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     programmeNode: ITINERARY_NODE,
     bodyLimit,
   });
-  let liveEvents: Set<number> | null = null;
-  node.subscribe(() => {
-    liveEvents = null;
-  });
   calendarRoutes(app, {
     node,
     storage,
@@ -192,18 +216,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     zone: options.timeZone ?? 'Europe/Madrid',
     host: options.calendarHost,
   });
-  pushRoutes(app, storage, {
-    liveEvents: () => {
-      liveEvents ??= new Set(walkEvents(node.read([ITINERARY_NODE])).map((e) => e.id));
-      return liveEvents;
-    },
+  topicRoutes(app, storage, {
+    liveEvents: liveEventIds(node),
     signupsPerMinute: options.signupsPerMinute ?? 2_400,
     adminToken: options.adminToken,
     publicKey: keys.publicKey,
     pushHosts: options.pushHosts ?? DEFAULT_PUSH_HOSTS,
     sendToTopic: sender.sendToTopic,
   });
+}
 
+/** The app's own files, each with its caching and content policy. */
+async function serveFiles(app: FastifyInstance, options: ServerOptions) {
   const csp = contentSecurityPolicy(options.connectOrigins ?? []);
   // The service worker fetches event pictures for the page, which the page may show from any
   // https host; in a worker those fetches fall under connect-src.
@@ -222,6 +246,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       res.setHeader('Referrer-Policy', 'no-referrer');
     },
   });
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const app = createFastify(options);
+  await applyPolicy(app, options);
+  routes(app, options, openState(app, options));
+  await serveFiles(app, options);
   return app;
 }
 

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TOKEN, testServer } from './testServer.ts';
+import { TOKEN, testServer } from '../test/testServer.ts';
 
 let server: Awaited<ReturnType<typeof testServer>> | undefined;
 afterEach(async () => {

@@ -1,8 +1,8 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { auth, TOKEN, testServer } from '../test/testServer.ts';
 import { nodePath } from './live.ts';
-import { auth, TOKEN, testServer } from './testServer.ts';
 
 let server: Awaited<ReturnType<typeof testServer>>;
 beforeEach(async () => {

@@ -1,6 +1,8 @@
 // `npm start`: builds the app when its build is missing or stale, then serves it with the
 // embedded backend on loopback.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { main, ROOT } from './serve.ts';
 
@@ -47,11 +49,29 @@ function stale(): boolean {
   return Math.max(...SOURCES.map((s) => newest(join(ROOT, s)))) > statSync(built).mtimeMs;
 }
 
-if (stale()) {
+/**
+ * Builds in a child process, so that the process that then serves never holds the bundler. A
+ * production install without development dependencies can only start from a built dist/.
+ */
+function build() {
+  let vite: string;
+  try {
+    vite = createRequire(import.meta.url).resolve('vite/bin/vite.js');
+  } catch {
+    console.error(
+      'The app in dist/ is missing or older than its sources, and building it needs the development dependencies: run "npm install" (not --omit=dev), or start from a built dist/.',
+    );
+    process.exit(1);
+  }
   console.log('Building the app…');
-  const { build } = await import('vite');
-  await build({ root: ROOT, logLevel: 'warn' });
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
   writeFileSync(STAMP, buildEnv);
 }
+
+if (stale()) build();
 
 await main();

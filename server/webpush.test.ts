@@ -3,7 +3,7 @@ import { Agent } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakePushService } from '../test/fakePushService.ts';
-import { auth, testServer } from './testServer.ts';
+import { auth, testServer } from '../test/testServer.ts';
 
 let push: Awaited<ReturnType<typeof startFakePushService>>;
 let server: Awaited<ReturnType<typeof testServer>>;

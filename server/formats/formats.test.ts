@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auth, testServer } from '../testServer.ts';
+import { auth, testServer } from '../../test/testServer.ts';
 import { exportProgramme, importSchedule } from './convert.ts';
 import { escapeText, fold, writeIcs } from './ical.ts';
 import { fromProgramme } from './schedule.ts';

@@ -18,7 +18,7 @@ export type PushOptions = {
 
 type MembershipParams = { id: string; topic: string };
 
-export function pushRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
+export function topicRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
   const { adminToken } = options;
   // Joins and registrations from one address share one allowance: a venue's Wi-Fi puts thousands
   // of phones behind one address, so it is generous, but a flood still meets it.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auth, TOKEN, testServer } from './testServer.ts';
+import { auth, TOKEN, testServer } from '../test/testServer.ts';
 
 let server: Awaited<ReturnType<typeof testServer>>;
 beforeAll(async () => {
@@ -32,7 +32,9 @@ describe('the push topic service', () => {
     ['signed', `/push/v1/installations/${ID}/topics/evento-1`],
     ['huge ID', `/push/v1/installations/${ID}/topics/evento99999999999999999999`],
   ])('refuses a %s with 400 and changes nothing', async (_name, url) => {
+    const before = [await members('todo'), await members('evento248')];
     expect((await server.app.inject({ method: 'PUT', url })).statusCode).toBe(400);
+    expect([await members('todo'), await members('evento248')]).toEqual(before);
   });
 
   it('refuses an oversize body', async () => {
