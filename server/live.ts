@@ -9,7 +9,7 @@ import type { LiveNode } from './liveNode.ts';
 import { createPushIds } from './pushId.ts';
 import { applyQuery, parseQuery, type Query } from './query.ts';
 import { resolveServerValues } from './serverValues.ts';
-import { createStreams, type StreamOptions } from './streams.ts';
+import { type Credential, createStreams, type StreamOptions } from './streams.ts';
 
 export type LiveOptions = Omit<StreamOptions, 'node' | 'retryMs'> & {
   node: LiveNode;
@@ -80,122 +80,142 @@ function paramsOf(request: FastifyRequest, known: Set<string>): Params | string 
 const jsonBody = (value: unknown, print: string | undefined) =>
   print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value);
 
-export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
-  const { node } = options;
-  const streams = createStreams(app, { ...options, retryMs: 3000 });
-  const nextPushId = createPushIds();
-  const corsOrigins = new Set(options.corsOrigins);
+const refuse = (reply: FastifyReply, status: number, error: string) =>
+  reply.code(status).send({ error });
 
-  const refuse = (reply: FastifyReply, status: number, error: string) =>
-    reply.code(status).send({ error });
+const pathOf = (request: FastifyRequest, reply: FastifyReply): string[] | null => {
+  const path = nodePath(request.url);
+  if (!path) refuse(reply, 400, 'Bad node path: use /db/{path}.json');
+  return path;
+};
 
-  const pathOf = (request: FastifyRequest, reply: FastifyReply): string[] | null => {
-    const path = nodePath(request.url);
-    if (!path) refuse(reply, 400, 'Bad node path: use /db/{path}.json');
-    return path;
-  };
-
-  /** Pages of another origin may write only when listed; reads are open to all. */
-  function writeOrigin(request: FastifyRequest, reply: FastifyReply): boolean {
-    const origin = request.headers.origin;
-    if (origin === undefined) return true;
-    // The app's own page: the same host, whatever scheme a proxy in front of us speaks.
-    try {
-      if (new URL(origin).host === request.headers.host) return true;
-    } catch {
-      // Not an address: treated as a foreign origin.
-    }
-    if (!corsOrigins.has(origin)) {
-      refuse(reply, 403, `Writes from ${origin} are not allowed: add it to KUVO_CORS_ORIGINS`);
-      return false;
-    }
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-    reply.header('Access-Control-Expose-Headers', 'ETag, X-Kuvo-Version');
-    return true;
+/** Pages of another origin may write only when listed; reads are open to all. */
+function writeOrigin(
+  corsOrigins: Set<string>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  // The app's own page: the same host, whatever scheme a proxy in front of us speaks.
+  try {
+    if (new URL(origin).host === request.headers.host) return true;
+  } catch {
+    // Not an address: treated as a foreign origin.
   }
-
-  /** Whether a reader came with a credential, and whether it still holds. */
-  function credentialOf(request: FastifyRequest): 'none' | 'valid' | 'revoked' {
-    const given = presentedToken(request);
-    if (given === null) return 'none';
-    if (given === 'conflict' || !options.adminToken) return 'revoked';
-    return tokenMatches(options.adminToken, given) ? 'valid' : 'revoked';
+  if (!corsOrigins.has(origin)) {
+    refuse(reply, 403, `Writes from ${origin} are not allowed: add it to KUVO_CORS_ORIGINS`);
+    return false;
   }
+  reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+  reply.header('Access-Control-Expose-Headers', 'ETag, X-Kuvo-Version');
+  return true;
+}
 
-  app.get('/db/*', async (request, reply) => {
-    const path = pathOf(request, reply);
-    if (!path) return reply;
-    const params = paramsOf(request, READ_PARAMS);
-    if (typeof params === 'string') return refuse(reply, 400, params);
-    const query = parseQuery(params);
-    if ('error' in query) return refuse(reply, 400, query.error);
-    if (params.print !== undefined && params.print !== 'pretty')
-      return refuse(reply, 400, 'print on a read must be "pretty" (print=silent is for writes)');
-    if (params.format !== undefined && params.format !== 'export')
-      return refuse(reply, 400, 'format must be "export"');
-    if (params.timeout !== undefined && !/^\d{1,6}(ms|s|min)$/.test(params.timeout))
-      return refuse(reply, 400, 'timeout must be a duration such as 3s, 500ms or 1min');
-    const filtered: Query | null = query.shallow || query.filter ? query : null;
-    if ((request.headers.accept ?? '').includes('text/event-stream'))
-      return streams.stream(request, reply, path, filtered, credentialOf(request));
-    const value = node.read(path);
-    reply.header('Access-Control-Allow-Origin', '*').header('Cache-Control', 'no-cache');
-    reply.header('Access-Control-Expose-Headers', 'ETag');
-    if (request.headers['x-firebase-etag'] === 'true') reply.header('ETag', etagOf(value));
-    if (params.download !== undefined) {
-      // Only a plain file name: the header must not carry anything the client would act on.
-      const name = params.download.replace(/[^\w.-]/g, '_').slice(0, 100) || 'data.json';
-      reply.header('Content-Disposition', `attachment; filename="${name}"`);
-    }
-    // No priorities are kept, so the export form is the value itself.
-    const answer = filtered ? applyQuery(value, filtered) : value;
-    return reply.type('application/json; charset=utf-8').send(jsonBody(answer, params.print));
+/** Whether a reader came with a credential, and whether it still holds. */
+function credentialOf(adminToken: string | undefined, request: FastifyRequest): Credential {
+  const given = presentedToken(request);
+  if (given === null) return 'none';
+  if (given === 'conflict' || !adminToken) return 'revoked';
+  return tokenMatches(adminToken, given) ? 'valid' : 'revoked';
+}
+
+type Context = {
+  node: LiveNode;
+  streams: ReturnType<typeof createStreams>;
+  nextPushId: () => string;
+  corsOrigins: Set<string>;
+  adminToken: string | undefined;
+};
+
+/** A read: the value, a query's result or a stream, in the form the parameters ask for. */
+function read(ctx: Context, request: FastifyRequest, reply: FastifyReply) {
+  const { node, streams } = ctx;
+  const path = pathOf(request, reply);
+  if (!path) return reply;
+  const params = paramsOf(request, READ_PARAMS);
+  if (typeof params === 'string') return refuse(reply, 400, params);
+  const query = parseQuery(params);
+  if ('error' in query) return refuse(reply, 400, query.error);
+  if (params.print !== undefined && params.print !== 'pretty')
+    return refuse(reply, 400, 'print on a read must be "pretty" (print=silent is for writes)');
+  if (params.format !== undefined && params.format !== 'export')
+    return refuse(reply, 400, 'format must be "export"');
+  if (params.timeout !== undefined && !/^\d{1,6}(ms|s|min)$/.test(params.timeout))
+    return refuse(reply, 400, 'timeout must be a duration such as 3s, 500ms or 1min');
+  const filtered: Query | null = query.shallow || query.filter ? query : null;
+  if ((request.headers.accept ?? '').includes('text/event-stream'))
+    return streams.stream(request, reply, path, filtered, credentialOf(ctx.adminToken, request));
+  const value = node.read(path);
+  reply.header('Access-Control-Allow-Origin', '*').header('Cache-Control', 'no-cache');
+  reply.header('Access-Control-Expose-Headers', 'ETag');
+  if (request.headers['x-firebase-etag'] === 'true') reply.header('ETag', etagOf(value));
+  if (params.download !== undefined) {
+    // Only a plain file name: the header must not carry anything the client would act on.
+    const name = params.download.replace(/[^\w.-]/g, '_').slice(0, 100) || 'data.json';
+    reply.header('Content-Disposition', `attachment; filename="${name}"`);
+  }
+  // No priorities are kept, so the export form is the value itself.
+  const answer = filtered ? applyQuery(value, filtered) : value;
+  return reply.type('application/json; charset=utf-8').send(jsonBody(answer, params.print));
+}
+
+/** A write as the hosted service answers it: the value stored (or the new name), echoed. */
+function write(ctx: Context, request: FastifyRequest, reply: FastifyReply, method: string) {
+  const { node } = ctx;
+  const path = pathOf(request, reply);
+  if (!path || !writeOrigin(ctx.corsOrigins, request, reply)) return reply;
+  const params = paramsOf(request, WRITE_PARAMS);
+  if (typeof params === 'string') return refuse(reply, 400, params);
+  if (params.print !== undefined && params.print !== 'pretty' && params.print !== 'silent')
+    return refuse(reply, 400, 'print must be "pretty" or "silent"');
+  const ifMatch = request.headers['if-match'];
+  if (ifMatch !== undefined) {
+    const current = node.read(path);
+    const etag = etagOf(current);
+    // Checked and written in the same turn of the event loop: nothing can come between.
+    if (ifMatch !== etag)
+      return reply
+        .code(412)
+        .header('ETag', etag)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(current));
+  }
+  const body = method === 'DELETE' ? null : request.body;
+  if (body === undefined) return refuse(reply, 400, 'A JSON body is required');
+  const resolved = resolveServerValues(body, Date.now());
+  if ('error' in resolved) return refuse(reply, 400, `Bad value: ${resolved.error}`);
+  const name = method === 'POST' ? ctx.nextPushId() : null;
+  const at = name ? [...path, name] : path;
+  const result = node.write(method === 'PATCH' ? 'patch' : 'put', at, resolved.value, {
+    alerts: params.alerts !== 'off',
   });
+  if (!result.ok) return refuse(reply, 400, `Bad value: ${result.error}`);
+  if (result.version !== null) reply.header('X-Kuvo-Version', String(result.version));
+  if (ifMatch !== undefined) reply.header('ETag', etagOf(node.read(path)));
+  if (params.print === 'silent') return reply.code(204).send();
+  const answer = name ? { name } : result.value;
+  return reply.type('application/json; charset=utf-8').send(jsonBody(answer, params.print));
+}
 
-  /** A write as the hosted service answers it: the value stored (or the new name), echoed. */
-  function write(request: FastifyRequest, reply: FastifyReply, method: string) {
-    const path = pathOf(request, reply);
-    if (!path || !writeOrigin(request, reply)) return reply;
-    const params = paramsOf(request, WRITE_PARAMS);
-    if (typeof params === 'string') return refuse(reply, 400, params);
-    if (params.print !== undefined && params.print !== 'pretty' && params.print !== 'silent')
-      return refuse(reply, 400, 'print must be "pretty" or "silent"');
-    const ifMatch = request.headers['if-match'];
-    if (ifMatch !== undefined) {
-      const current = node.read(path);
-      const etag = etagOf(current);
-      // Checked and written in the same turn of the event loop: nothing can come between.
-      if (ifMatch !== etag)
-        return reply
-          .code(412)
-          .header('ETag', etag)
-          .type('application/json; charset=utf-8')
-          .send(JSON.stringify(current));
-    }
-    const body = method === 'DELETE' ? null : request.body;
-    if (body === undefined) return refuse(reply, 400, 'A JSON body is required');
-    const resolved = resolveServerValues(body, Date.now());
-    if ('error' in resolved) return refuse(reply, 400, `Bad value: ${resolved.error}`);
-    const name = method === 'POST' ? nextPushId() : null;
-    const at = name ? [...path, name] : path;
-    const result = node.write(method === 'PATCH' ? 'patch' : 'put', at, resolved.value, {
-      alerts: params.alerts !== 'off',
-    });
-    if (!result.ok) return refuse(reply, 400, `Bad value: ${result.error}`);
-    if (result.version !== null) reply.header('X-Kuvo-Version', String(result.version));
-    if (ifMatch !== undefined) reply.header('ETag', etagOf(node.read(path)));
-    if (params.print === 'silent') return reply.code(204).send();
-    const answer = name ? { name } : result.value;
-    return reply.type('application/json; charset=utf-8').send(jsonBody(answer, params.print));
-  }
-
+export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
+  const corsOrigins = new Set(options.corsOrigins);
+  const streams = createStreams(app, { ...options, retryMs: 3000 });
+  const ctx: Context = {
+    node: options.node,
+    streams,
+    nextPushId: createPushIds(),
+    corsOrigins,
+    adminToken: options.adminToken,
+  };
+  app.get('/db/*', (request, reply) => read(ctx, request, reply));
   const organiserOnly = {
     bodyLimit: options.bodyLimit,
     onRequest: requireOrganiser(options.adminToken),
   };
-  app.put('/db/*', organiserOnly, (request, reply) => write(request, reply, 'PUT'));
-  app.patch('/db/*', organiserOnly, (request, reply) => write(request, reply, 'PATCH'));
-  app.delete('/db/*', organiserOnly, (request, reply) => write(request, reply, 'DELETE'));
+  app.put('/db/*', organiserOnly, (request, reply) => write(ctx, request, reply, 'PUT'));
+  app.patch('/db/*', organiserOnly, (request, reply) => write(ctx, request, reply, 'PATCH'));
+  app.delete('/db/*', organiserOnly, (request, reply) => write(ctx, request, reply, 'DELETE'));
   // POST adds a child under a new name, or stands in for a method a client cannot send.
   app.post('/db/*', organiserOnly, (request, reply) => {
     const header = request.headers['x-http-method-override'];
@@ -205,7 +225,7 @@ export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
     ).toUpperCase();
     if (override && !OVERRIDES.has(override))
       return refuse(reply, 400, 'X-HTTP-Method-Override must be PUT, PATCH or DELETE');
-    return write(request, reply, override || 'POST');
+    return write(ctx, request, reply, override || 'POST');
   });
 
   // Preflight: reads from anywhere; writes only from the listed origins.

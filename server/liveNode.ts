@@ -73,6 +73,44 @@ function patchPaths(body: Record<string, unknown>): [string[], unknown][] | stri
 const startsWith = (long: readonly string[], short: readonly string[]) =>
   short.length <= long.length && short.every((s, i) => long[i] === s);
 
+/** The root after a write, or the reason it is refused. */
+function apply(
+  root: unknown,
+  kind: 'put' | 'patch',
+  at: string[],
+  data: unknown,
+): { next: unknown } | { error: string } {
+  if (kind === 'put') {
+    const problem = valueProblem(data, at.length);
+    return problem ? { error: problem } : { next: setAt(root, at, data) };
+  }
+  if (!isObject(data)) return { error: 'a patch must be a JSON object of children' };
+  const paths = patchPaths(data);
+  if (typeof paths === 'string') return { error: paths };
+  for (const [segments, value] of paths) {
+    const problem = valueProblem(value, at.length + segments.length);
+    if (problem) return { error: problem };
+  }
+  return { next: applyPatch(root, at, data) };
+}
+
+/** What a change of the programme keeps: its version, and the events a calendar must revise. */
+function versionOf(before: unknown, after: unknown, json: string, at: number) {
+  const changes = diffProgrammes(before, after);
+  return {
+    version: { value: json, at, summary: summaryLine(countChanges(changes)) },
+    revised: changes
+      .filter((c) => c.what.some((w) => w === 'moved' || w === 'room' || w === 'renamed'))
+      .map((c) => c.id),
+  };
+}
+
+/** The value a write stores and is answered with: nulls pruned, a patch's deletions kept. */
+const storedOf = (kind: 'put' | 'patch', data: unknown) =>
+  kind === 'put'
+    ? prune(data)
+    : Object.fromEntries(Object.entries(data as object).map(([k, v]) => [k, prune(v)]));
+
 export function createLiveNode(options: LiveNodeOptions) {
   const { storage, programmeNode } = options;
   const clock = options.clock ?? systemClock;
@@ -91,33 +129,13 @@ export function createLiveNode(options: LiveNodeOptions) {
       })
     : null;
 
-  /** The root after a write, or the reason it is refused. */
-  function apply(
-    kind: 'put' | 'patch',
-    at: string[],
-    data: unknown,
-  ): { next: unknown } | { error: string } {
-    if (kind === 'put') {
-      const problem = valueProblem(data, at.length);
-      return problem ? { error: problem } : { next: setAt(root, at, data) };
-    }
-    if (!isObject(data)) return { error: 'a patch must be a JSON object of children' };
-    const paths = patchPaths(data);
-    if (typeof paths === 'string') return { error: paths };
-    for (const [segments, value] of paths) {
-      const problem = valueProblem(value, at.length + segments.length);
-      if (problem) return { error: problem };
-    }
-    return { next: applyPatch(root, at, data) };
-  }
-
   function write(
     kind: 'put' | 'patch',
     at: string[],
     data: unknown,
     settings: { alerts?: boolean } = {},
   ): WriteResult {
-    const applied = apply(kind, at, data);
+    const applied = apply(root, kind, at, data);
     if ('error' in applied) return { ok: false, error: applied.error };
     const { next } = applied;
     const programme = valueAt(next, programmePath);
@@ -127,29 +145,14 @@ export function createLiveNode(options: LiveNodeOptions) {
     const json = touches ? JSON.stringify(programme) : programmeJson;
     const changed = json !== programmeJson;
     const before = valueAt(root, programmePath);
-    const at_ = clock.now();
-    const changes = changed ? diffProgrammes(before, programme) : [];
-    const version = changed
-      ? { value: json, at: at_, summary: summaryLine(countChanges(changes)) }
-      : undefined;
-    const revised = changes
-      .filter((c) => c.what.some((w) => w === 'moved' || w === 'room' || w === 'renamed'))
-      .map((c) => c.id);
+    const kept = changed ? versionOf(before, programme, json, clock.now()) : null;
     const pending =
       changed && queue && settings.alerts !== false ? queue.startedBy(before, programme) : [];
-    const number = storage.commit({
-      node: next,
-      ...(version ? { version } : {}),
-      pending,
-      revised,
-    });
+    const number = storage.commit({ node: next, ...(kept ?? {}), pending });
     root = next;
     programmeJson = json;
-    // What readers get and the writer is answered is the stored value: nulls pruned.
-    const stored =
-      kind === 'put'
-        ? prune(data)
-        : Object.fromEntries(Object.entries(data as object).map(([k, v]) => [k, prune(v)]));
+    // What readers get and the writer is answered is the stored value.
+    const stored = storedOf(kind, data);
     for (const listener of listeners) listener({ kind, at, data: stored, version: number });
     queue?.added(pending);
     return { ok: true, value: stored, version: number };

@@ -87,14 +87,7 @@ function openLocked(dataDir: string): Database.Database {
 /** How many versions are kept; older ones are pruned as new ones come. */
 export const KEPT_VERSIONS = 100;
 
-export function openStorage(
-  dataDir: string,
-  initialNode: () => unknown,
-  initialVersion?: (node: unknown) => { value: string; summary: string } | null,
-): Storage {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = openLocked(dataDir);
-  db.exec(`
+const SCHEMA = `
     CREATE TABLE IF NOT EXISTS node (id INTEGER PRIMARY KEY CHECK (id = 1), value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS membership (
       installation TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (installation, topic)
@@ -110,106 +103,119 @@ export function openStorage(
     );
     CREATE TABLE IF NOT EXISTS cancelled (id INTEGER PRIMARY KEY);
     CREATE TABLE IF NOT EXISTS event_sequence (id INTEGER PRIMARY KEY, sequence INTEGER NOT NULL);
-  `);
-  const read = db.prepare<[], { value: string }>('SELECT value FROM node WHERE id = 1');
-  const write = db.prepare(
-    'INSERT INTO node (id, value) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET value = excluded.value',
-  );
-  const addVersion = db.prepare<[number, number, string, string]>(
-    'INSERT INTO version (at, size, summary, value) VALUES (?, ?, ?, ?)',
-  );
-  const pruneVersions = db.prepare<[number]>('DELETE FROM version WHERE version <= ?');
-  const listVersions = db.prepare<[number], VersionInfo>(
-    'SELECT version, at, size, summary FROM version ORDER BY version DESC LIMIT ?',
-  );
-  const versionValue = db.prepare<[number], { value: string }>(
-    'SELECT value FROM version WHERE version = ?',
-  );
-  const latest = db.prepare<[], { n: number | null }>('SELECT max(version) AS n FROM version');
-  const addPending = db.prepare<[number, string, number]>(
-    'INSERT OR IGNORE INTO pending_alert (id, baseline, due) VALUES (?, ?, ?)',
-  );
-  const listPending = db.prepare<[], PendingAlert>(
-    'SELECT id, baseline, due FROM pending_alert ORDER BY due, id',
-  );
-  const deletePending = db.prepare<[number]>('DELETE FROM pending_alert WHERE id = ?');
-  const markCancelled = db.prepare<[number]>('INSERT OR IGNORE INTO cancelled (id) VALUES (?)');
-  const clearCancelled = db.prepare<[number]>('DELETE FROM cancelled WHERE id = ?');
-  const revise = db.prepare<[number]>(
-    'INSERT INTO event_sequence (id, sequence) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET sequence = sequence + 1',
-  );
-  const sequences = db.prepare<[], { id: number; sequence: number }>(
-    'SELECT id, sequence FROM event_sequence',
-  );
-  const isCancelled = db.prepare<[number], { id: number }>('SELECT id FROM cancelled WHERE id = ?');
-  const joinStmt = db.prepare(
-    'INSERT OR IGNORE INTO membership (installation, topic) VALUES (?, ?)',
-  );
-  const leaveStmt = db.prepare('DELETE FROM membership WHERE installation = ? AND topic = ?');
-  const membersStmt = db.prepare<[string], { installation: string }>(
-    'SELECT installation FROM membership WHERE topic = ? ORDER BY installation',
-  );
-  const topicsOf = db.prepare('SELECT count(*) AS n FROM membership WHERE installation = ?');
-  const isMember = db.prepare('SELECT 1 FROM membership WHERE installation = ? AND topic = ?');
-  const followers = db.prepare<[], { topic: string; n: number }>(
-    'SELECT m.topic, count(*) AS n FROM membership m JOIN channel c ON c.installation = m.installation GROUP BY m.topic',
-  );
-  const setChannel = db.prepare(
-    'INSERT INTO channel (installation, subscription) VALUES (?, ?) ON CONFLICT (installation) DO UPDATE SET subscription = excluded.subscription',
-  );
-  const removeChannel = db.prepare('DELETE FROM channel WHERE installation = ?');
-  const channelsIn = db.prepare<[string], { installation: string; subscription: string }>(
-    'SELECT c.installation, c.subscription FROM membership m JOIN channel c ON c.installation = m.installation WHERE m.topic = ?',
-  );
+  `;
 
+/** Every query the store runs, prepared once. */
+function statements(db: Database.Database) {
+  return {
+    read: db.prepare<[], { value: string }>('SELECT value FROM node WHERE id = 1'),
+    write: db.prepare(
+      'INSERT INTO node (id, value) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET value = excluded.value',
+    ),
+    addVersion: db.prepare<[number, number, string, string]>(
+      'INSERT INTO version (at, size, summary, value) VALUES (?, ?, ?, ?)',
+    ),
+    pruneVersions: db.prepare<[number]>('DELETE FROM version WHERE version <= ?'),
+    listVersions: db.prepare<[number], VersionInfo>(
+      'SELECT version, at, size, summary FROM version ORDER BY version DESC LIMIT ?',
+    ),
+    versionValue: db.prepare<[number], { value: string }>(
+      'SELECT value FROM version WHERE version = ?',
+    ),
+    latest: db.prepare<[], { n: number | null }>('SELECT max(version) AS n FROM version'),
+    addPending: db.prepare<[number, string, number]>(
+      'INSERT OR IGNORE INTO pending_alert (id, baseline, due) VALUES (?, ?, ?)',
+    ),
+    listPending: db.prepare<[], PendingAlert>(
+      'SELECT id, baseline, due FROM pending_alert ORDER BY due, id',
+    ),
+    deletePending: db.prepare<[number]>('DELETE FROM pending_alert WHERE id = ?'),
+    markCancelled: db.prepare<[number]>('INSERT OR IGNORE INTO cancelled (id) VALUES (?)'),
+    clearCancelled: db.prepare<[number]>('DELETE FROM cancelled WHERE id = ?'),
+    revise: db.prepare<[number]>(
+      'INSERT INTO event_sequence (id, sequence) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET sequence = sequence + 1',
+    ),
+    sequences: db.prepare<[], { id: number; sequence: number }>(
+      'SELECT id, sequence FROM event_sequence',
+    ),
+    isCancelled: db.prepare<[number], { id: number }>('SELECT id FROM cancelled WHERE id = ?'),
+    joinStmt: db.prepare('INSERT OR IGNORE INTO membership (installation, topic) VALUES (?, ?)'),
+    leaveStmt: db.prepare('DELETE FROM membership WHERE installation = ? AND topic = ?'),
+    membersStmt: db.prepare<[string], { installation: string }>(
+      'SELECT installation FROM membership WHERE topic = ? ORDER BY installation',
+    ),
+    topicsOf: db.prepare('SELECT count(*) AS n FROM membership WHERE installation = ?'),
+    isMember: db.prepare('SELECT 1 FROM membership WHERE installation = ? AND topic = ?'),
+    followers: db.prepare<[], { topic: string; n: number }>(
+      'SELECT m.topic, count(*) AS n FROM membership m JOIN channel c ON c.installation = m.installation GROUP BY m.topic',
+    ),
+    setChannel: db.prepare(
+      'INSERT INTO channel (installation, subscription) VALUES (?, ?) ON CONFLICT (installation) DO UPDATE SET subscription = excluded.subscription',
+    ),
+    removeChannel: db.prepare('DELETE FROM channel WHERE installation = ?'),
+    channelsIn: db.prepare<[string], { installation: string; subscription: string }>(
+      'SELECT c.installation, c.subscription FROM membership m JOIN channel c ON c.installation = m.installation WHERE m.topic = ?',
+    ),
+  };
+}
+
+export function openStorage(
+  dataDir: string,
+  initialNode: () => unknown,
+  initialVersion?: (node: unknown) => { value: string; summary: string } | null,
+): Storage {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = openLocked(dataDir);
+  db.exec(SCHEMA);
+  const q = statements(db);
   const commit = db.transaction((change: NodeCommit): number | null => {
-    write.run(JSON.stringify(change.node));
-    for (const alert of change.pending ?? []) addPending.run(alert.id, alert.baseline, alert.due);
-    for (const id of change.revised ?? []) revise.run(id);
+    q.write.run(JSON.stringify(change.node));
+    for (const alert of change.pending ?? []) q.addPending.run(alert.id, alert.baseline, alert.due);
+    for (const id of change.revised ?? []) q.revise.run(id);
     if (!change.version) return null;
     const { value, summary, at } = change.version;
     const version = Number(
-      addVersion.run(at, Buffer.byteLength(value), summary, value).lastInsertRowid,
+      q.addVersion.run(at, Buffer.byteLength(value), summary, value).lastInsertRowid,
     );
-    pruneVersions.run(version - KEPT_VERSIONS);
+    q.pruneVersions.run(version - KEPT_VERSIONS);
     return version;
   });
   const take = db.transaction((id: number, cancelled: 'mark' | 'clear' | 'keep') => {
-    if (deletePending.run(id).changes === 0) return false;
-    if (cancelled === 'mark') markCancelled.run(id);
-    if (cancelled === 'clear') clearCancelled.run(id);
+    if (q.deletePending.run(id).changes === 0) return false;
+    if (cancelled === 'mark') q.markCancelled.run(id);
+    if (cancelled === 'clear') q.clearCancelled.run(id);
     return true;
   });
 
-  if (!read.get()) {
+  if (!q.read.get()) {
     const node = initialNode();
     const version = initialVersion?.(node);
     commit({ node, ...(version ? { version: { ...version, at: Date.now() } } : {}) });
   }
   return {
-    readNode: () => JSON.parse((read.get() as { value: string }).value),
+    readNode: () => JSON.parse((q.read.get() as { value: string }).value),
     commit,
-    versions: (limit) => listVersions.all(limit),
+    versions: (limit) => q.listVersions.all(limit),
     versionValue: (version) => {
-      const row = versionValue.get(version);
+      const row = q.versionValue.get(version);
       return row ? JSON.parse(row.value) : undefined;
     },
-    latestVersion: () => latest.get()?.n ?? 0,
-    pendingAlerts: () => listPending.all(),
+    latestVersion: () => q.latest.get()?.n ?? 0,
+    pendingAlerts: () => q.listPending.all(),
     takePending: (id, cancelled) => take(id, cancelled),
-    wasCancelled: (id) => isCancelled.get(id) !== undefined,
-    sequences: () => new Map(sequences.all().map((row) => [row.id, row.sequence])),
-    join: (installation, topic) => void joinStmt.run(installation, topic),
-    leave: (installation, topic) => void leaveStmt.run(installation, topic),
-    members: (topic) => membersStmt.all(topic).map((row) => row.installation),
-    topicsOf: (installation) => (topicsOf.get(installation) as { n: number }).n,
-    isMember: (installation, topic) => isMember.get(installation, topic) !== undefined,
-    followers: () => Object.fromEntries(followers.all().map((row) => [row.topic, row.n])),
-    setChannel: (installation, subscription) => void setChannel.run(installation, subscription),
-    removeChannel: (installation) => void removeChannel.run(installation),
+    wasCancelled: (id) => q.isCancelled.get(id) !== undefined,
+    sequences: () => new Map(q.sequences.all().map((row) => [row.id, row.sequence])),
+    join: (installation, topic) => void q.joinStmt.run(installation, topic),
+    leave: (installation, topic) => void q.leaveStmt.run(installation, topic),
+    members: (topic) => q.membersStmt.all(topic).map((row) => row.installation),
+    topicsOf: (installation) => (q.topicsOf.get(installation) as { n: number }).n,
+    isMember: (installation, topic) => q.isMember.get(installation, topic) !== undefined,
+    followers: () => Object.fromEntries(q.followers.all().map((row) => [row.topic, row.n])),
+    setChannel: (installation, subscription) => void q.setChannel.run(installation, subscription),
+    removeChannel: (installation) => void q.removeChannel.run(installation),
     channelCount: () => (db.prepare('SELECT count(*) AS n FROM channel').get() as { n: number }).n,
     removeAllChannels: () => db.prepare('DELETE FROM channel').run().changes,
-    channelsIn: (topic) => channelsIn.all(topic),
+    channelsIn: (topic) => q.channelsIn.all(topic),
     close: () => db.close(),
   };
 }
