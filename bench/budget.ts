@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-/** Measured 8.3 KB when set, 9.2 KB with Web Push; the headroom is for small features, not frameworks. */
+/** The code measures about 9.1 KB; the headroom is for small features, not frameworks. */
 export const CODE_BUDGET_GZIP = 10 * 1024;
 
 export type Entry = { file: string; raw: number; gzip: number; kind: 'code' | 'data' };

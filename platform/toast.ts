@@ -1,5 +1,5 @@
 // Toast presenter: short messages at a corner of the screen that go away by themselves.
-// Our own small one: no framework, timers and clock injected so tests run without waiting.
+// Our own small one: no framework, timers injected so tests run without waiting.
 
 export type ToastKind = 'success' | 'warning' | 'error';
 
@@ -70,6 +70,79 @@ function fade(element: HTMLElement, from: number, to: number, ms: number, easing
     });
 }
 
+/** The toast's markup: its message, and the close button and progress bar when set. */
+function toastElement(doc: Document, kind: ToastKind, text: string, settings: ToastSettings) {
+  const toast = doc.createElement('div');
+  toast.className = `toast toast-${kind}`;
+  // The visible toast is not a live region itself; the announcement goes through a region that
+  // is always in the page, which screen readers announce reliably.
+  toast.setAttribute('aria-hidden', 'true');
+  const message = toast.appendChild(doc.createElement('div'));
+  message.className = 'toast-message';
+  message.textContent = text;
+  const bar = doc.createElement('div');
+  bar.className = 'toast-progress';
+  let close: HTMLButtonElement | null = null;
+  if (settings.closeButton) {
+    close = toast.insertBefore(doc.createElement('button'), message);
+    close.type = 'button';
+    close.className = 'toast-close';
+    close.tabIndex = -1;
+    close.textContent = '×';
+  }
+  if (settings.progressBar) toast.append(bar);
+  return { toast, bar, close };
+}
+
+/**
+ * A toast's life on its timers: it counts down, fades out and is removed; a finger or pointer on
+ * it holds it, and letting go starts a shorter countdown.
+ */
+function lifecycle(
+  parts: { toast: HTMLElement; bar: HTMLElement },
+  settings: ToastSettings,
+  timers: Timers,
+  onRemoved: () => void,
+) {
+  const { toast, bar } = parts;
+  let timer = 0;
+  let removed = false;
+  const remove = () => {
+    if (removed) return;
+    removed = true;
+    timers.clearTimeout(timer);
+    onRemoved();
+    toast.remove();
+  };
+  const hide = (ms: number) => {
+    timers.clearTimeout(timer);
+    fade(toast, 1, 0, ms, EASING[settings.hideEasing]);
+    timer = timers.setTimeout(remove, ms);
+  };
+  const countdown = (ms: number) => {
+    timers.clearTimeout(timer);
+    timer = timers.setTimeout(() => hide(settings.hideDuration), ms);
+    if (settings.progressBar) {
+      for (const a of bar.getAnimations?.() ?? []) a.cancel();
+      animate(bar, [{ width: '100%' }, { width: '0%' }], { duration: ms, fill: 'forwards' });
+    }
+  };
+  const hold = () => {
+    if (removed) return;
+    timers.clearTimeout(timer);
+    for (const a of [...(toast.getAnimations?.() ?? []), ...(bar.getAnimations?.() ?? [])])
+      a.cancel();
+  };
+  const release = () => {
+    if (!removed) countdown(settings.extendedTimeOut);
+  };
+  toast.addEventListener('pointerenter', hold);
+  toast.addEventListener('pointerleave', release);
+  toast.addEventListener('touchstart', hold, { passive: true });
+  toast.addEventListener('touchend', release);
+  return { start: () => countdown(settings.timeOut), close: () => hide(0) };
+}
+
 export function createToasts(doc: Document, timers: Timers = browserTimers): Toasts {
   let settings: ToastSettings = { ...DEFAULT_SETTINGS };
   let container: HTMLElement | undefined;
@@ -91,67 +164,15 @@ export function createToasts(doc: Document, timers: Timers = browserTimers): Toa
     const key = `${kind}\n${text}`;
     if (settings.preventDuplicates && showing.has(key)) return;
     showing.add(key);
-    const toast = doc.createElement('div');
-    toast.className = `toast toast-${kind}`;
-    // The visible toast is not a live region itself; the announcement goes through a region that
-    // is always in the page, which screen readers announce reliably.
-    toast.setAttribute('aria-hidden', 'true');
-    const message = toast.appendChild(doc.createElement('div'));
-    message.className = 'toast-message';
-    message.textContent = text;
-    const bar = doc.createElement('div');
-    bar.className = 'toast-progress';
-    if (settings.closeButton) {
-      const close = toast.insertBefore(doc.createElement('button'), message);
-      close.type = 'button';
-      close.className = 'toast-close';
-      close.tabIndex = -1;
-      close.textContent = '×';
-      close.addEventListener('click', () => hide(0));
-    }
-    if (settings.progressBar) toast.append(bar);
+    const parts = toastElement(doc, kind, text, settings);
+    const life = lifecycle(parts, settings, timers, () => showing.delete(key));
+    parts.close?.addEventListener('click', life.close);
     const place = holder();
-    if (settings.newestOnTop) place.prepend(toast);
-    else place.append(toast);
-    fade(toast, 0, 1, settings.showDuration, EASING[settings.showEasing]);
+    if (settings.newestOnTop) place.prepend(parts.toast);
+    else place.append(parts.toast);
+    fade(parts.toast, 0, 1, settings.showDuration, EASING[settings.showEasing]);
     announce(kind === 'error' ? assertive : polite, text);
-
-    let timer = 0;
-    let removed = false;
-    const hide = (ms: number) => {
-      timers.clearTimeout(timer);
-      fade(toast, 1, 0, ms, EASING[settings.hideEasing]);
-      timer = timers.setTimeout(remove, ms);
-    };
-    const remove = () => {
-      if (removed) return;
-      removed = true;
-      timers.clearTimeout(timer);
-      showing.delete(key);
-      toast.remove();
-    };
-    const countdown = (ms: number) => {
-      timers.clearTimeout(timer);
-      timer = timers.setTimeout(() => hide(settings.hideDuration), ms);
-      if (settings.progressBar) {
-        for (const a of bar.getAnimations?.() ?? []) a.cancel();
-        animate(bar, [{ width: '100%' }, { width: '0%' }], { duration: ms, fill: 'forwards' });
-      }
-    };
-    const hold = () => {
-      if (removed) return;
-      timers.clearTimeout(timer);
-      for (const a of [...(toast.getAnimations?.() ?? []), ...(bar.getAnimations?.() ?? [])])
-        a.cancel();
-    };
-    const release = () => {
-      if (!removed) countdown(settings.extendedTimeOut);
-    };
-    toast.addEventListener('pointerenter', hold);
-    toast.addEventListener('pointerleave', release);
-    toast.addEventListener('touchstart', hold, { passive: true });
-    toast.addEventListener('touchend', release);
-    countdown(settings.timeOut);
+    life.start();
   }
 
   return {

@@ -19,14 +19,74 @@ export type AlertQueueOptions = {
   log: (line: string) => void;
 };
 
+const baselineOf = (alert: PendingAlert) => JSON.parse(alert.baseline) as Standing;
+
+/** The waits a change starts: events whose standing changed and that are not waiting already. */
+function waitsStarted(
+  waiting: Map<number, PendingAlert>,
+  storage: Storage,
+  before: unknown,
+  after: unknown,
+  due: number,
+): PendingAlert[] {
+  const was = standings(before);
+  const now = standings(after);
+  const started: PendingAlert[] = [];
+  for (const id of new Set([...was.keys(), ...now.keys()])) {
+    if (waiting.has(id)) continue;
+    const old = was.get(id) ?? null;
+    if (!alertWorthy(old, now.get(id) ?? null)) continue;
+    // A new event is news only when its cancellation went out earlier.
+    if (!old && !storage.wasCancelled(id)) continue;
+    started.push({ id, baseline: JSON.stringify(old), due });
+  }
+  return started;
+}
+
+/** The alerts replacing a programme would send: from the waiting ones' baselines, or now. */
+function previewAlerts(
+  waiting: Map<number, PendingAlert>,
+  storage: Storage,
+  current: unknown,
+  proposed: unknown,
+  due: number,
+): PreviewAlert[] {
+  const was = standings(current);
+  const next = standings(proposed);
+  const alerts: PreviewAlert[] = [];
+  for (const id of new Set([...was.keys(), ...next.keys()])) {
+    const now = next.get(id) ?? null;
+    if (!alertWorthy(was.get(id) ?? null, now)) continue;
+    const pending = waiting.get(id);
+    const from = pending ? baselineOf(pending) : (was.get(id) ?? null);
+    const alert = alertFor(id, from, now, storage.wasCancelled(id));
+    if (alert) alerts.push({ ...alert, due: pending?.due ?? due });
+  }
+  return alerts;
+}
+
+/** Ends one wait: takes it off the stored queue, then sends what the net change says, if anything. */
+function sendEnded(options: AlertQueueOptions, pending: PendingAlert, now: Standing) {
+  const { storage } = options;
+  const alert = alertFor(pending.id, baselineOf(pending), now, storage.wasCancelled(pending.id));
+  const mark =
+    alert?.title === 'Evento cancelado'
+      ? 'mark'
+      : alert?.title === 'Evento restablecido'
+        ? 'clear'
+        : 'keep';
+  if (!storage.takePending(pending.id, mark) || !alert) return;
+  options
+    .send(eventTopic(alert.id), { title: alert.title, body: alert.body })
+    .catch((error: Error) => options.log(`change alert failed: ${error.message}`));
+}
+
 export function createAlertQueue(options: AlertQueueOptions) {
   const { storage, clock } = options;
   const waiting = new Map<number, PendingAlert>();
   for (const alert of storage.pendingAlerts()) waiting.set(alert.id, alert);
   let cancelTimer: (() => void) | null = null;
   let armedFor = Number.POSITIVE_INFINITY;
-
-  const baseline = (alert: PendingAlert) => JSON.parse(alert.baseline) as Standing;
 
   function nextDue(): number | null {
     let first = Number.POSITIVE_INFINITY;
@@ -51,22 +111,7 @@ export function createAlertQueue(options: AlertQueueOptions) {
       const stands = standings(options.current());
       for (const pending of due) {
         waiting.delete(pending.id);
-        const alert = alertFor(
-          pending.id,
-          baseline(pending),
-          stands.get(pending.id) ?? null,
-          storage.wasCancelled(pending.id),
-        );
-        const mark =
-          alert?.title === 'Evento cancelado'
-            ? 'mark'
-            : alert?.title === 'Evento restablecido'
-              ? 'clear'
-              : 'keep';
-        if (!storage.takePending(pending.id, mark) || !alert) continue;
-        options
-          .send(eventTopic(alert.id), { title: alert.title, body: alert.body })
-          .catch((error: Error) => options.log(`change alert failed: ${error.message}`));
+        sendEnded(options, pending, stands.get(pending.id) ?? null);
       }
     }
     arm();
@@ -77,21 +122,8 @@ export function createAlertQueue(options: AlertQueueOptions) {
 
   return {
     /** The waits a change from `before` to `after` starts: events not already waiting. */
-    startedBy(before: unknown, after: unknown): PendingAlert[] {
-      const was = standings(before);
-      const now = standings(after);
-      const due = clock.now() + options.delayMs;
-      const started: PendingAlert[] = [];
-      for (const id of new Set([...was.keys(), ...now.keys()])) {
-        if (waiting.has(id)) continue;
-        const old = was.get(id) ?? null;
-        if (!alertWorthy(old, now.get(id) ?? null)) continue;
-        // A new event is news only when its cancellation went out earlier.
-        if (!old && !storage.wasCancelled(id)) continue;
-        started.push({ id, baseline: JSON.stringify(old), due });
-      }
-      return started;
-    },
+    startedBy: (before: unknown, after: unknown) =>
+      waitsStarted(waiting, storage, before, after, clock.now() + options.delayMs),
     /** Called once the waits are stored. */
     added(started: PendingAlert[]) {
       for (const alert of started) waiting.set(alert.id, alert);
@@ -100,20 +132,8 @@ export function createAlertQueue(options: AlertQueueOptions) {
       else arm();
     },
     /** The alerts that replacing `current` with `proposed` would send, when their waits end. */
-    preview(current: unknown, proposed: unknown): PreviewAlert[] {
-      const was = standings(current);
-      const next = standings(proposed);
-      const alerts: PreviewAlert[] = [];
-      for (const id of new Set([...was.keys(), ...next.keys()])) {
-        const now = next.get(id) ?? null;
-        if (!alertWorthy(was.get(id) ?? null, now)) continue;
-        const pending = waiting.get(id);
-        const from = pending ? baseline(pending) : (was.get(id) ?? null);
-        const alert = alertFor(id, from, now, storage.wasCancelled(id));
-        if (alert) alerts.push({ ...alert, due: pending?.due ?? clock.now() + options.delayMs });
-      }
-      return alerts;
-    },
+    preview: (current: unknown, proposed: unknown) =>
+      previewAlerts(waiting, storage, current, proposed, clock.now() + options.delayMs),
     pending: () => [...waiting.values()],
     close() {
       cancelTimer?.();

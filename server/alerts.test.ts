@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { alertFor, detectChanges } from './alerts.ts';
+import { alertFor, standings } from './alerts.ts';
+
+/** The alerts a direct change from one programme to another causes, in screen order. */
+function detectChanges(before: unknown, after: unknown) {
+  const now = standings(after);
+  return [...standings(before)].flatMap(
+    ([id, was]) => alertFor(id, was, now.get(id) ?? null, false) ?? [],
+  );
+}
 
 const ev = (titulo: string, sala: string) => ({ titulo, sala, tipo: 'taller', speakers: [] });
 const base = {

@@ -75,15 +75,3 @@ export function alertFor(
     return { id, title: 'Cambio de sala', body: `${titulo}: ahora en ${oneLine(now.sala)}.` };
   return null;
 }
-
-/** The alerts a direct change from one programme to another causes, in screen order. */
-export function detectChanges(before: unknown, after: unknown): Alert[] {
-  const was = standings(before);
-  const now = standings(after);
-  const alerts: Alert[] = [];
-  for (const [id, old] of was) {
-    const alert = alertFor(id, old, now.get(id) ?? null, false);
-    if (alert) alerts.push(alert);
-  }
-  return alerts;
-}

@@ -100,6 +100,20 @@ async function confirm(backend: Backend, flags: PublishFlags): Promise<boolean> 
   return false;
 }
 
+/** Another organiser published after the preview: say so, and show what the write would do now. */
+async function conflicted(backend: Backend, value: unknown, what: string): Promise<number> {
+  const { io } = backend;
+  io.err('The live programme changed after the preview (another publish): nothing written.');
+  const again = await backend.organiser(
+    backend.url('admin/v1/preview'),
+    { method: 'POST', body: JSON.stringify({ value }) },
+    'The backend refused the preview',
+  );
+  if (again) printPreview(backend, again.body as Preview, `that ${what} would make now`);
+  io.err('Run the command again to publish over the new programme.');
+  return 1;
+}
+
 /** Validates, previews, guards, asks and writes `value` to the programme node. Exit code. */
 export async function publishValue(
   backend: Backend,
@@ -148,17 +162,7 @@ export async function publishValue(
     [412],
   );
   if (!written) return 1;
-  if (written.status === 412) {
-    io.err('The live programme changed after the preview (another publish): nothing written.');
-    const again = await backend.organiser(
-      backend.url('admin/v1/preview'),
-      { method: 'POST', body: JSON.stringify({ value }) },
-      'The backend refused the preview',
-    );
-    if (again) printPreview(backend, again.body as Preview, `that ${what} would make now`);
-    io.err('Run the command again to publish over the new programme.');
-    return 1;
-  }
+  if (written.status === 412) return conflicted(backend, value, what);
   const version = written.headers.get('x-kuvo-version');
   io.out(
     `Published ${what} to ${node} at ${backend.origin}${version ? ` as version ${version}` : ''}.`,

@@ -18,8 +18,8 @@ export type PushOptions = {
 
 type MembershipParams = { id: string; topic: string };
 
-export function topicRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
-  const { adminToken } = options;
+/** Joining and leaving topics, for the app on each phone. */
+function membershipRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
   // Joins and registrations from one address share one allowance: a venue's Wi-Fi puts thousands
   // of phones behind one address, so it is generous, but a flood still meets it.
   const signups = {
@@ -63,7 +63,13 @@ export function topicRoutes(app: FastifyInstance, storage: Storage, options: Pus
       return reply.code(204).send();
     },
   );
+}
 
+/** The phone's delivery channel and the key it is made for. */
+function channelRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
+  const signups = {
+    rateLimit: { max: options.signupsPerMinute, timeWindow: 60_000, groupId: 'signups' },
+  };
   app.get('/push/v1/vapid-public-key', async (_request, reply) => {
     return reply.header('Cache-Control', 'no-cache').send({ publicKey: options.publicKey });
   });
@@ -82,7 +88,11 @@ export function topicRoutes(app: FastifyInstance, storage: Storage, options: Pus
       return reply.code(204).send();
     },
   );
+}
 
+/** The organiser's side: sending to a topic, and who follows it. */
+function organiserTopicRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
+  const { adminToken } = options;
   app.post<{ Params: { topic: string } }>(
     '/push/v1/topics/:topic/messages',
     { onRequest: requireOrganiser(adminToken), bodyLimit: 8192 },
@@ -114,4 +124,10 @@ export function topicRoutes(app: FastifyInstance, storage: Storage, options: Pus
       return { topic, installations: storage.members(topic) };
     },
   );
+}
+
+export function topicRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
+  membershipRoutes(app, storage, options);
+  channelRoutes(app, storage, options);
+  organiserTopicRoutes(app, storage, options);
 }

@@ -19,20 +19,17 @@ import { TOAST_SETTINGS } from './toastSettings.ts';
 
 declare const __KUVO_CONFIG__: Config;
 
-// 1. The platform's facilities.
+// The platform's facilities and the backend configuration.
 const doc = document;
 const store = localStore();
-// 2. The backend configuration.
 const { databaseURL, pushURL } = backendAddresses(__KUVO_CONFIG__, location.href);
 const bridge = webPushBridge(pushURL, store, webPushChannel(pushURL, store));
-// 3. The shell module.
+// The shell module and the information screens.
 const kuvo = createKuvo(doc);
 mostrarInformacion(doc, contenido);
-// 4. The built-in itinerary: `itinerario`, imported above.
-// 5. The templates module: screen builder, subscription list, toggle and filter.
+// The templates module: screen builder, subscription list, toggle and filter, with the toasts.
 const landing = doc.getElementById('landingContenedor') as HTMLElement;
 const subs = createSubs(store);
-// 6. The toast presenter.
 const toasts = createToasts(doc);
 const toggle = createToggle({ doc, subs, bridge, toasts });
 const filter = createFilter(doc, subs);
@@ -46,7 +43,7 @@ const font = new FontFace('Material Icons', 'url(font/MaterialIcons.woff2)', { d
 doc.fonts.add(font);
 font.load().catch(() => {});
 
-// 7. The start sequence.
+// The start sequence: the built-in itinerary first, then the live one.
 const show = (tree: unknown) => mostrarItinerario(landing, tree);
 arrancar({
   mostrarItinerario: show,

@@ -109,6 +109,23 @@ export function readFrabJson(
   return { events, problems, zone };
 }
 
+/** The <day> elements of schedule.xml in the shape of schedule.json's days. */
+function xmlDays(schedule: Objeto) {
+  return asList(schedule.day).map((day) => {
+    const d = isObject(day) ? day : {};
+    const rooms: Record<string, unknown[]> = {};
+    for (const room of asList(d.room)) {
+      const r = isObject(room) ? room : {};
+      rooms[str(r.name)] = asList(r.event).map((event) => {
+        const e = isObject(event) ? event : {};
+        const persons = isObject(e.persons) ? asList(e.persons.person) : [];
+        return { ...e, persons };
+      });
+    }
+    return { date: str(d.date), rooms };
+  });
+}
+
 /** schedule.xml, read into the same shape as the JSON form first. */
 export function readFrabXml(
   xml: string,
@@ -151,21 +168,17 @@ export function readFrabXml(
       problems: [{ where: 'line 1', message: 'not a frab schedule: no <schedule>' }],
       zone: null,
     };
-  const conference = isObject(schedule.conference) ? schedule.conference : {};
-  const days = asList(schedule.day).map((day) => {
-    const d = isObject(day) ? day : {};
-    const rooms: Record<string, unknown[]> = {};
-    for (const room of asList(d.room)) {
-      const r = isObject(room) ? room : {};
-      rooms[str(r.name)] = asList(r.event).map((event) => {
-        const e = isObject(event) ? event : {};
-        const persons = isObject(e.persons) ? asList(e.persons.person) : [];
-        return { ...e, persons };
-      });
-    }
-    return { date: str(d.date), rooms };
-  });
-  const read = readFrabJson({ schedule: { conference: { ...conference, days } } }, options);
+  const read = readFrabJson(
+    {
+      schedule: {
+        conference: {
+          ...(isObject(schedule.conference) ? schedule.conference : {}),
+          days: xmlDays(schedule),
+        },
+      },
+    },
+    options,
+  );
   // Paths in the XML's own terms.
   const xmlPath = (where: string) =>
     where.replace(
