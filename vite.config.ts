@@ -11,7 +11,17 @@ function shippedFolders(folders: string[]): Plugin {
   return {
     name: 'kuvo-shipped-folders',
     apply: 'build',
-    generateBundle() {
+    generateBundle(_options, bundle) {
+      // A shipped file that the styles refer to stays the one file at its fixed name: the hashed
+      // copy the bundler made is dropped, and the styles point at the shipped one.
+      for (const [fileName, chunk] of Object.entries(bundle)) {
+        const shipped = chunk.type === 'asset' && chunk.originalFileNames?.[0];
+        if (!shipped || !folders.some((f) => shipped.startsWith(`${f}/`))) continue;
+        delete bundle[fileName];
+        for (const css of Object.values(bundle))
+          if (css.type === 'asset' && css.fileName.endsWith('.css'))
+            css.source = String(css.source).replaceAll(fileName.replace(/^assets\//, ''), `../${shipped}`);
+      }
       for (const folder of folders) {
         for (const name of readdirSync(folder)) {
           if (name.startsWith('.')) continue;

@@ -7,9 +7,10 @@ import { eventId, isObject } from './tree.ts';
 // What the builder may create: these elements with these attributes, nothing taken from data.
 const ALLOWED: Record<string, string[]> = {
   DIV: ['id', 'class'],
-  IMG: ['src', 'alt', 'width', 'height', 'decoding', 'loading', 'class'],
+  IMG: ['src', 'alt', 'width', 'height', 'decoding', 'loading', 'class', 'fetchpriority'],
   DETAILS: ['class'],
-  SUMMARY: ['class'],
+  SUMMARY: ['class', 'id'],
+  H2: [],
   ARTICLE: ['id', 'class'],
   SPAN: ['class', 'aria-hidden'],
   BUTTON: ['type', 'class', 'id', 'aria-label'],

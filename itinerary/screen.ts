@@ -124,7 +124,9 @@ export function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<num
   section.className = 'dia';
   const summary = section.appendChild(doc.createElement('summary'));
   summary.className = 'cabeceraDia';
-  summary.textContent = parseFecha(fecha);
+  summary.id = `cabecera${fecha}`;
+  // A heading inside the header control: screen readers can jump from day to day.
+  summary.appendChild(doc.createElement('h2')).textContent = parseFecha(fecha);
   const cuerpo = section.appendChild(doc.createElement('div'));
   cuerpo.className = 'cuerpoDia';
   cuerpo.id = `dia${fecha}`;
@@ -141,6 +143,10 @@ function banner(doc: Document): HTMLElement {
   const picture = block.appendChild(doc.createElement('img'));
   picture.src = HEADER;
   picture.alt = 'KUVO2016';
+  // Its size is known before it loads, so nothing moves when it arrives.
+  picture.width = 960;
+  picture.height = 240;
+  picture.setAttribute('fetchpriority', 'high');
   return block;
 }
 

@@ -171,6 +171,7 @@ describe('publishing', () => {
     expect(messagesTo(standing)[0]).toEqual({
       title: 'Cambio de sala',
       body: expect.stringMatching(/: ahora en Sala Dos\.$/),
+      evento: 230,
     });
     await settle();
     expect(messagesTo(standing)).toHaveLength(1);

@@ -83,7 +83,7 @@ describe('Web Push delivery', () => {
     );
     expect(response.json()).toEqual({ sent: 1, failed: 1, removed: 1 });
     expect(push.received.map((r) => r.payload)).toEqual([
-      { title: 'Aviso', body: 'La charla empieza' },
+      { title: 'Aviso', body: 'La charla empieza', evento: 248 },
     ]);
     expect(push.received[0]?.subject).toMatch(/^mailto:/);
     expect(push.refused).toEqual([]);
@@ -120,12 +120,14 @@ describe('Web Push delivery', () => {
     expect(push.received.at(-1)?.payload).toEqual({
       title: 'Cambio de sala',
       body: 'Uno: ahora en Sala Nueva.',
+      evento: 201,
     });
     await write('fuckkuvo/2016-11-03', null);
     await expect.poll(() => push.received.length).toBe(before + 2);
     expect(push.received.at(-1)?.payload).toEqual({
       title: 'Evento cancelado',
       body: 'Uno renombrado se ha cancelado.',
+      evento: 201,
     });
   });
 

@@ -130,7 +130,9 @@ export function createSender(options: SenderOptions) {
 
   async function sendToTopic(topic: string, message: Message): Promise<SendResult> {
     const channels = options.storage.channelsIn(topic);
-    const payload = JSON.stringify(message);
+    // A message about an event names it, so that a tap opens the event's row.
+    const evento = topic.startsWith('evento') ? Number(topic.slice(6)) : null;
+    const payload = JSON.stringify(evento === null ? message : { ...message, evento });
     const result: SendResult = { sent: 0, failed: 0, removed: 0 };
     let next = 0;
     async function worker() {

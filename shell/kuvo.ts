@@ -23,7 +23,9 @@ export function createKuvo(doc: Document): Kuvo {
     const open = !sidebar.classList.contains('bye');
     sidebar.inert = !open;
     boton.setAttribute('aria-expanded', String(open));
-    boton.setAttribute('aria-label', open ? 'Cerrar menu' : 'Abrir menu');
+    boton.setAttribute('aria-label', open ? 'Cerrar menú' : 'Abrir menú');
+    // What lies behind the open menu can be neither reached nor read.
+    for (const behind of doc.querySelectorAll<HTMLElement>('main')) behind.inert = open;
     if (!moveFocus) return;
     if (open) sidebar.querySelector<HTMLElement>('button')?.focus();
     else if (sidebar.contains(doc.activeElement)) boton.focus();

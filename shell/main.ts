@@ -14,6 +14,7 @@ import { createToasts } from '../platform/toast.ts';
 import { contenido } from './content.ts';
 import { mostrarInformacion } from './info.ts';
 import { bindMenu, createKuvo } from './kuvo.ts';
+import { keepingFocus, openLinkedEvent } from './place.ts';
 import { arrancar } from './start.ts';
 import { TOAST_SETTINGS } from './toastSettings.ts';
 
@@ -43,15 +44,27 @@ const font = new FontFace('Material Icons', 'url(font/MaterialIcons.woff2)', { d
 doc.fonts.add(font);
 font.load().catch(() => {});
 
-// The start sequence: the built-in itinerary first, then the live one.
-const show = (tree: unknown) => mostrarItinerario(landing, tree);
+// The start sequence: the built-in itinerary first, then the live one. A rebuild keeps the
+// keyboard's place; an address naming an event opens it once the screen is built, and again
+// after the first live value, which may be the first to hold it.
+const show = (tree: unknown) => keepingFocus(doc, () => mostrarItinerario(landing, tree));
+let firstLive = true;
+const showLive = (tree: unknown) => {
+  show(tree);
+  if (firstLive) openLinkedEvent(doc, location.hash);
+  firstLive = false;
+};
+addEventListener('hashchange', () => openLinkedEvent(doc, location.hash));
 arrancar({
-  mostrarItinerario: show,
+  mostrarItinerario: (tree) => {
+    show(tree);
+    openLinkedEvent(doc, location.hash);
+  },
   itinerario,
   abrirFeed: () =>
     abrirFeed({
       onValue: (path, listener) => onValue(databaseURL, path, listener),
-      mostrarItinerario: show,
+      mostrarItinerario: showLive,
       checkSubs: toggle.checkSubs,
     }),
   configurarToasts: () => toasts.configure(TOAST_SETTINGS),

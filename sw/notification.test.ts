@@ -1,20 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { notificationFrom } from './notification.ts';
+import { addressOf, notificationFrom } from './notification.ts';
 
 describe('what a pushed message shows', () => {
   it.each([
-    ['title and body', '{"title":"Aviso","body":"Hola"}', { title: 'Aviso', body: 'Hola' }],
-    ['no title', '{"body":"Hola"}', { title: 'KUVO2016', body: 'Hola' }],
-    ['not JSON', 'hola', { title: 'KUVO2016', body: '' }],
-    ['wrong types', '{"title":5,"body":["x"]}', { title: 'KUVO2016', body: '' }],
+    [
+      'title and body',
+      '{"title":"Aviso","body":"Hola"}',
+      { title: 'Aviso', body: 'Hola', evento: null },
+    ],
+    ['no title', '{"body":"Hola"}', { title: 'KUVO2016', body: 'Hola', evento: null }],
+    ['not JSON', 'hola', { title: 'KUVO2016', body: '', evento: null }],
+    ['wrong types', '{"title":5,"body":["x"]}', { title: 'KUVO2016', body: '', evento: null }],
     [
       'markup stays text',
       '{"title":"<b>x</b>","body":"<img src=x>"}',
-      { title: '<b>x</b>', body: '<img src=x>' },
+      { title: '<b>x</b>', body: '<img src=x>', evento: null },
     ],
-    ['an empty message', '', { title: 'KUVO2016', body: '' }],
+    ['an empty message', '', { title: 'KUVO2016', body: '', evento: null }],
   ])('%s', (_name, payload, shown) => {
     expect(notificationFrom(payload)).toEqual(shown);
+  });
+
+  it.each([
+    ['an event', '{"title":"t","evento":248}', 248, 'https://kuvo.example/app/#evento248'],
+    ['"todo"', '{"title":"t"}', null, 'https://kuvo.example/app/'],
+    ['a malformed ID', '{"title":"t","evento":"248x"}', null, 'https://kuvo.example/app/'],
+    ['a negative ID', '{"title":"t","evento":-1}', null, 'https://kuvo.example/app/'],
+  ])('opens %s where it belongs', (_name, payload, evento, address) => {
+    const shown = notificationFrom(payload);
+    expect(shown.evento).toBe(evento);
+    expect(addressOf(shown, 'https://kuvo.example/app/')).toBe(address);
   });
 
   it('bounds the texts', () => {

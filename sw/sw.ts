@@ -10,7 +10,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { notificationFrom } from './notification.ts';
+import { addressOf, notificationFrom } from './notification.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -38,10 +38,11 @@ registerRoute(
 );
 
 self.addEventListener('push', (event) => {
-  const { title, body } = notificationFrom(event.data?.text() ?? '');
+  const { title, body, evento } = notificationFrom(event.data?.text() ?? '');
   event.waitUntil(
     self.registration.showNotification(title, {
       body,
+      data: { evento },
       icon: 'img/icon-192.png',
       badge: 'img/icon-192.png',
       lang: 'es',
@@ -53,10 +54,19 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(
     (async () => {
+      const address = addressOf(
+        notificationFrom(JSON.stringify(event.notification.data ?? {})),
+        self.registration.scope,
+      );
       const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const app = open.find((client) => new URL(client.url).origin === self.location.origin);
-      if (app) await app.focus();
-      else await self.clients.openWindow(self.registration.scope);
+      if (!app) {
+        await self.clients.openWindow(address);
+        return;
+      }
+      // The app already open moves to the event: only the address's fragment changes.
+      await app.focus();
+      await app.navigate(address).catch(() => null);
     })(),
   );
 });

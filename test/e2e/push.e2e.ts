@@ -57,8 +57,12 @@ test('a marked event gets the organiser message and its room change through Web 
     await expect
       .poll(() => push.received.map((r) => r.payload))
       .toEqual([
-        { title: 'Aviso', body: 'Empezamos en 5 minutos' },
-        { title: 'Cambio de sala', body: 'Registro y acreditación: ahora en Sala Norte.' },
+        { title: 'Aviso', body: 'Empezamos en 5 minutos', evento: 201 },
+        {
+          title: 'Cambio de sala',
+          body: 'Registro y acreditación: ahora en Sala Norte.',
+          evento: 201,
+        },
       ]);
     expect(push.refused).toEqual([]);
 
