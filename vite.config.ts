@@ -20,7 +20,10 @@ function shippedFolders(folders: string[]): Plugin {
         delete bundle[fileName];
         for (const css of Object.values(bundle))
           if (css.type === 'asset' && css.fileName.endsWith('.css'))
-            css.source = String(css.source).replaceAll(fileName.replace(/^assets\//, ''), `../${shipped}`);
+            css.source = String(css.source).replaceAll(
+              fileName.replace(/^assets\//, ''),
+              `../${shipped}`,
+            );
       }
       for (const folder of folders) {
         for (const name of readdirSync(folder)) {
@@ -32,6 +35,16 @@ function shippedFolders(folders: string[]): Plugin {
           });
         }
       }
+    },
+  };
+}
+
+function shippedFile(file: string): Plugin {
+  return {
+    name: 'kuvo-shipped-file',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: file, source: readFileSync(file) });
     },
   };
 }
@@ -81,17 +94,12 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       assetsInlineLimit: 0,
       target: 'es2022',
-      // The programme in a file of its own: data changes do not invalidate the cached code, and
-      // the two are measured apart. It is preloaded beside the code, so no extra round trip.
-      rollupOptions: {
-        output: {
-          manualChunks: (id: string) =>
-            id.includes('/data/itinerario.json') ? 'itinerario' : undefined,
-        },
-      },
     },
     plugins: [
       shippedFolders(['img', 'font']),
+      // The built-in programme is a file of the app's own at a fixed name, preloaded by the page:
+      // the backend serves its current programme there, and the installed app keeps the latest.
+      shippedFile('data/itinerario.json'),
       VitePWA({
         // A new version installs in the background and waits: it takes over at the next start,
         // so one page never mixes old and new files.

@@ -12,7 +12,7 @@ export type Entry = { file: string; raw: number; gzip: number; kind: 'code' | 'd
 
 export function startupFiles(distDir: string): Entry[] {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\.\/([^"]+\.(?:js|css))"/g)].map(
+  const refs = [...html.matchAll(/(?:src|href)="(?:\.\/)?([^"]+\.(?:js|css|json))"/g)].map(
     (m) => m[1] as string,
   );
   return ['index.html', ...new Set(refs)].map((file) => {
@@ -21,7 +21,7 @@ export function startupFiles(distDir: string): Entry[] {
       file,
       raw: bytes.length,
       gzip: gzipSync(bytes, { level: 9 }).length,
-      kind: /itinerario-/.test(file) ? 'data' : 'code',
+      kind: /itinerario/.test(file) ? 'data' : 'code',
     };
   });
 }

@@ -88,7 +88,7 @@ async function shippedBytes(b: Browser, url: string) {
   await Promise.all(pending);
   await context.close();
   const kindOf = (file: string) =>
-    /itinerario-/.test(file)
+    /itinerario/.test(file)
       ? 'data'
       : /\.woff2$/.test(file)
         ? 'font'

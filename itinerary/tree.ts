@@ -1,7 +1,6 @@
 // The itinerary tree: date key → time key → event key → event record.
 // Trees come from outside (the shipped file, the live node), so nothing here trusts their shape.
 
-
 export type Evento = {
   dia?: unknown;
   id?: unknown;

@@ -56,6 +56,8 @@ export type ServerOptions = {
   vapidSubject?: string;
   /** Notifications to an event's topic when a write moves or removes it; on unless false. */
   changeAlerts?: boolean;
+  /** Whether /data/itinerario.json is the live programme (default); off with a hosted database. */
+  programmeFile?: boolean;
   /** How long a change alert waits for corrections before it goes out (default 60 s). */
   alertDelayMs?: number;
 };
@@ -248,10 +250,27 @@ async function serveFiles(app: FastifyInstance, options: ServerOptions) {
   });
 }
 
+/**
+ * The app's built-in programme file is the live programme: a phone that installs or updates the
+ * app keeps what the backend holds now, not what was shipped.
+ */
+function programmeFile(app: FastifyInstance, node: LiveNode) {
+  app.get('/data/itinerario.json', async (_request, reply) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(JSON.stringify(node.read([ITINERARY_NODE]))),
+  );
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = createFastify(options);
   await applyPolicy(app, options);
-  routes(app, options, openState(app, options));
+  const state = openState(app, options);
+  routes(app, options, state);
+  // Only when the app reads its live programme from this backend; a hosted one keeps the file.
+  if (options.programmeFile !== false) programmeFile(app, state.node);
   await serveFiles(app, options);
   return app;
 }

@@ -89,6 +89,8 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
     changeAlerts: env.KUVO_CHANGE_ALERTS !== '0',
     alertDelayMs: seconds(env, 'KUVO_ALERT_DELAY', 60) * 1000,
     corsOrigins: origins(env, 'KUVO_CORS_ORIGINS'),
+    // With a hosted database the programme lives there; the shipped file stays as built.
+    programmeFile: !env.KUVO_DATABASE_URL,
     timeZone: zone(env),
     ...(env.KUVO_CALENDAR_HOST ? { calendarHost: env.KUVO_CALENDAR_HOST } : {}),
     ...defined({

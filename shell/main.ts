@@ -1,6 +1,5 @@
 // Composition root: the only place that wires the browser's facilities to the app's modules.
 import './styles.css';
-import itinerario from '../data/itinerario.json';
 import { backendAddresses, type Config } from '../itinerary/config.ts';
 import { abrirFeed } from '../itinerary/feed.ts';
 import { bindPictureFallback, mostrarItinerario } from '../itinerary/screen.ts';
@@ -15,6 +14,7 @@ import { contenido } from './content.ts';
 import { mostrarInformacion } from './info.ts';
 import { bindMenu, createKuvo } from './kuvo.ts';
 import { keepingFocus, openLinkedEvent } from './place.ts';
+import { programaIncluido, refrescarPrograma } from './programa.ts';
 import { arrancar } from './start.ts';
 import { TOAST_SETTINGS } from './toastSettings.ts';
 
@@ -44,6 +44,9 @@ const font = new FontFace('Material Icons', 'url(font/MaterialIcons.woff2)', { d
 doc.fonts.add(font);
 font.load().catch(() => {});
 
+// The built-in itinerary: the app's own file, which the page preloads and the installed app keeps.
+const itinerario = await programaIncluido(fetch);
+
 // The start sequence: the built-in itinerary first, then the live one. A rebuild keeps the
 // keyboard's place; an address naming an event opens it once the screen is built, and again
 // after the first live value, which may be the first to hold it.
@@ -51,6 +54,8 @@ const show = (tree: unknown) => keepingFocus(doc, () => mostrarItinerario(landin
 let firstLive = true;
 const showLive = (tree: unknown) => {
   show(tree);
+  // The installed app's copy follows what the visitor has seen, for a start without network.
+  refrescarPrograma(fetch);
   if (firstLive) openLinkedEvent(doc, location.hash);
   firstLive = false;
 };

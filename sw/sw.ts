@@ -9,8 +9,11 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { addressOf, notificationFrom } from './notification.ts';
+
+const PROGRAMA = 'data/itinerario.json';
+const PROGRAMA_CACHE = 'kuvo-programa';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -22,6 +25,24 @@ precacheAndRoute(self.__WB_MANIFEST);
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/db\//, /\/push\//] }),
 );
+// The built-in programme: the backend's current one when there is network, else the last one
+// this phone received, so an offline start never shows an older programme than it last showed.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith(`/${PROGRAMA}`),
+  new NetworkFirst({
+    cacheName: PROGRAMA_CACHE,
+    networkTimeoutSeconds: 4,
+    plugins: [new CacheableResponsePlugin({ statuses: [200] })],
+  }),
+);
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(PROGRAMA_CACHE)
+      .then((cache) => cache.add(PROGRAMA))
+      .catch(() => {}),
+  );
+});
 registerRoute(
   ({ request, sameOrigin }) => request.destination === 'image' && !sameOrigin,
   new CacheFirst({
