@@ -1,0 +1,123 @@
+// The app in a visitor's hands: phone sizes, the keyboard, notifications that open their event,
+// and the venue's bad signal.
+import type { Page } from '@playwright/test';
+import type { Backend } from '../backend.ts';
+import { expect, openApp, test } from './fixtures.ts';
+
+/** Waits until the live feed has delivered, so that no rebuild comes in the middle of a check. */
+async function liveValueShown(page: Page, backend: Backend) {
+  await backend.write('PUT', 'fuckkuvo/2016-11-03/09:00:00/201/sala', 'Vestíbulo Norte');
+  await expect(page.locator('#contenedorEvento201 .tipoSala')).toContainText('Vestíbulo Norte');
+}
+
+test('the menu button closes the open menu', async ({ page, backend }) => {
+  await openApp(page, backend);
+  await page.locator('#botonSidebar').click();
+  await expect(page.locator('#sidebar')).not.toHaveClass(/bye/);
+  await page.locator('#botonSidebar').click();
+  await expect(page.locator('#sidebar')).toHaveClass(/bye/);
+  await expect(page.locator('#botonSidebar')).toHaveAttribute('aria-label', 'Abrir menú');
+});
+
+for (const width of [320, 360, 390, 430]) {
+  test(`at ${width} px every badge lies in its row and the screen, and takes a tap 20 px off its centre`, async ({
+    page,
+    backend,
+  }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await openApp(page, backend);
+    await liveValueShown(page, backend);
+    // A live value may still rebuild the screen once while the check runs: it runs again then.
+    const misplaced = () =>
+      page.evaluate(() => {
+        for (const day of document.querySelectorAll('details.dia'))
+          (day as HTMLDetailsElement).open = true;
+        const wrong: string[] = [];
+        for (const badge of document.querySelectorAll<HTMLElement>('.badge')) {
+          badge.scrollIntoView({ block: 'center' });
+          const b = badge.getBoundingClientRect();
+          const row = (badge.closest('article') as HTMLElement).getBoundingClientRect();
+          if (b.left < row.left || b.right > row.right || b.right > innerWidth || b.left < 0)
+            wrong.push(`${badge.id} outside`);
+          const [x, y] = [b.left + b.width / 2, b.top + b.height / 2];
+          for (const [dx, dy] of [
+            [20, 0],
+            [-20, 0],
+            [0, 20],
+            [0, -20],
+          ] as const) {
+            const hit = document.elementFromPoint(x + dx, y + dy)?.closest('.badge');
+            if (hit !== badge) wrong.push(`${badge.id} misses ${dx},${dy}`);
+          }
+        }
+        return wrong;
+      });
+    await expect.poll(misplaced, { timeout: 10_000 }).toEqual([]);
+  });
+}
+
+test('focus survives a live rebuild, and Tab stays in the open menu', async ({ page, backend }) => {
+  await openApp(page, backend);
+  await page.locator('summary', { hasText: 'Viernes 4' }).focus();
+  await backend.write('PUT', 'fuckkuvo/2016-11-03/09:00:00/201/sala', 'Sala B');
+  await expect(page.locator('#contenedorEvento201 .tipoSala')).toContainText('Sala B');
+  await expect(page.locator('summary', { hasText: 'Viernes 4' })).toBeFocused();
+  await expect(page.locator('details.dia[open]')).toHaveCount(0);
+
+  await page.locator('#botonSidebar').click();
+  for (let i = 0; i < 8; i += 1) {
+    await page.keyboard.press('Tab');
+    const inMain = await page.evaluate(() => Boolean(document.activeElement?.closest('main')));
+    expect(inMain).toBe(false);
+  }
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#sidebar')).toHaveClass(/bye/);
+});
+
+test('an address naming an event opens its day and shows its row', async ({ page, backend }) => {
+  await page.goto(`${backend.url}#evento229`);
+  await expect(page.locator('#contenedorEvento229')).toBeInViewport();
+  await expect(page.locator('#evento229')).toBeFocused();
+  await expect(page.locator('details.dia[open]')).toHaveCount(1);
+  await expect(page.locator('details.dia[open] h2')).toHaveText('Sabado 5');
+});
+
+test('with the filter on, a marked event tells its time though its slot begins with another', async ({
+  page,
+  backend,
+}) => {
+  await openApp(page, backend, '[204]');
+  await page.locator('#botonSidebar').click();
+  await page.locator('#misEventosOpcion').click();
+  await page.keyboard.press('Escape');
+  await page.locator('summary', { hasText: 'Jueves 3' }).click();
+  await expect(page.locator('#contenedorEvento204 .hora')).toHaveText('11:00');
+  await expect(page.locator('#contenedorEvento204 .hora')).toBeVisible();
+  await expect(page.locator('#contenedorEvento203')).toBeHidden();
+});
+
+test('after a room change seen online, a start without network shows the new room', async ({
+  page,
+  context,
+  backend,
+}) => {
+  await openApp(page, backend);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await backend.write('PUT', 'fuckkuvo/2016-11-03/09:00:00/201/sala', 'Sótano 2');
+  await expect(page.locator('#contenedorEvento201 .tipoSala')).toContainText('Sótano 2');
+  // The app keeps its copy of the programme in step with what it showed.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const cached = await caches.match('data/itinerario.json');
+        return cached ? (await cached.text()).includes('Sótano 2') : false;
+      }),
+    )
+    .toBe(true);
+  await backend.stop();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('#contenedorEvento201 .tipoSala')).toContainText('Sótano 2');
+});
