@@ -44,6 +44,25 @@ describe('the web push bridge', () => {
     ]);
   });
 
+  it('keeps the installation id across a new bridge on the same store', async () => {
+    const store = memoryStore();
+    const calls: string[] = [];
+    const make = () =>
+      webPushBridge('http://127.0.0.1:9/push/', store, null, {
+        fetch: async (url) => {
+          calls.push(url);
+          return new Response(null, { status: 204 });
+        },
+        randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+        timeoutMs: 1000,
+      });
+    for (const bridge of [make(), make()])
+      await new Promise<void>((done) => bridge.subscribe('todo', done, done));
+    const ids = calls.map((url) => url.split('/')[6]);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).toBe(ids[0]);
+  });
+
   it.each([
     ['a non-2xx answer', async () => new Response('no', { status: 500 })],
     ['a 4xx answer', async () => new Response('no', { status: 400 })],

@@ -162,4 +162,19 @@ describe('onValue', () => {
     sources.made[2]?.emit('put', '{"path":"/","data":{"c":3}}');
     expect(values).toEqual([{ a: 1, b: 2 }, { c: 3 }]);
   });
+
+  it('starts the delay again from one second once a connection has delivered', () => {
+    const { sources, timers } = listen();
+    const failForGood = (n: number) => {
+      const source = sources.made[n];
+      if (source) source.readyState = 2;
+      source?.emit('error');
+      timers[n]?.[0]();
+    };
+    failForGood(0);
+    failForGood(1);
+    sources.made[2]?.emit('put', '{"path":"/","data":{"a":1}}');
+    failForGood(2);
+    expect(timers.map(([, ms]) => ms)).toEqual([1000, 2000, 1000]);
+  });
 });

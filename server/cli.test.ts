@@ -193,6 +193,20 @@ describe('the kuvo command', () => {
     expect(existsSync(join(dir, 'no.json'))).toBe(false);
   });
 
+  it("checks the information screens' file as shipped, and names what is wrong in a bad one", async () => {
+    const shipped = new URL('../data/contenido.json', import.meta.url).pathname;
+    expect((await run(['validate', shipped])).code).toBe(0);
+    const bad = {
+      sede: { nombre: 'X', direccion: 'Y', mapa: 'http://m.example/', imagen: 'img/a.png' },
+      desarrollador: {},
+    };
+    const { code, lines } = await run(['validate', file('contenido.json', bad)]);
+    expect(code).toBe(1);
+    expect(lines).toContain('! $.sede.mapa: must be an https address');
+    expect(lines).toContain('! $.desarrollador.correo: must be a mail address');
+    expect(lines).toContain('! $.relaciones: missing');
+  });
+
   it('shows the live node', async () => {
     const { code, lines } = await run(['show'], {}, new Response(JSON.stringify(good)));
     expect(code).toBe(0);

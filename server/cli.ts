@@ -12,12 +12,14 @@ import { channelsIn, defaultDataDir, rotateKeys } from './keys.ts';
 import { loadJsonFile } from './programmeFile.ts';
 import type { VersionInfo } from './storage.ts';
 import { type Summary, summarise, validateItinerary } from './validate.ts';
+import { isContent, validateContent } from './validateContent.ts';
 
 export type { Io } from './cliBackend.ts';
 
 const USAGE = `Usage: kuvo <verb> [options]
 
-  validate FILE          check a programme file, listing every problem with its JSON path
+  validate FILE          check a programme file (or data/contenido.json, the information
+                         screens), listing every problem with its JSON path
   publish FILE           validate, show the changes and the alerts they cause, ask, then publish
   show                   the live programme: days, slots, events, and devices following each
   history                the kept versions of the live programme
@@ -97,13 +99,15 @@ const flags = (values: Values) => ({
 async function validate({ backend: { io }, args: [file] }: Run): Promise<number> {
   const loaded = load(io, file);
   if (!loaded.ok) return 1;
-  const problems = validateItinerary(loaded.value);
+  const content = isContent(loaded.value);
+  const problems = content ? validateContent(loaded.value) : validateItinerary(loaded.value);
   for (const p of problems) io.err(`${p.path}: ${p.message}`);
   if (problems.length) {
     io.err(`${file}: ${problems.length} problem${problems.length === 1 ? '' : 's'}`);
     return 1;
   }
   io.out(`${file}: valid`);
+  if (content) return 0;
   const summary = summarise(loaded.value);
   printSummary(io, summary);
   if (summary.events === 0)

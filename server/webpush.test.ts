@@ -63,10 +63,12 @@ describe('Web Push delivery', () => {
     const live = push.channel();
     const gone = push.channel(410);
     const broken = push.channel(500);
+    const unknown = push.channel(404);
     for (const [n, channel] of [
       [1, live],
       [2, gone],
       [3, broken],
+      [6, unknown],
     ] as const) {
       expect((await inject('PUT', `/push/v1/installations/${id(n)}`, channel)).statusCode).toBe(
         204,
@@ -81,7 +83,8 @@ describe('Web Push delivery', () => {
       { title: 'Aviso', body: 'La charla empieza' },
       auth,
     );
-    expect(response.json()).toEqual({ sent: 1, failed: 1, removed: 1 });
+    // 404 and 410 both say the channel is gone for good.
+    expect(response.json()).toEqual({ sent: 1, failed: 1, removed: 2 });
     expect(push.received.map((r) => r.payload)).toEqual([
       { title: 'Aviso', body: 'La charla empieza', evento: 248 },
     ]);

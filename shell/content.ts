@@ -1,22 +1,11 @@
-// What a conference changes to make the information screens its own. These are placeholders.
+// What a conference changes to make the information screens its own lives in data/contenido.json
+// (placeholders as shipped); `kuvo validate data/contenido.json` checks it before a build.
+import contenidoJson from '../data/contenido.json';
 
-export const contenido = {
-  sede: {
-    nombre: 'Palacio de Congresos de Ejemplo',
-    direccion: 'Avenida de Ejemplo 123, 00000 Ciudad de Ejemplo',
-    mapa: 'https://mapas.example/direcciones?destino=Palacio+de+Congresos+de+Ejemplo',
-    imagen: 'img/staticmap.png',
-  },
-  desarrollador: {
-    nombre: 'Persona Desarrolladora',
-    foto: 'img/desarrollador.jpg',
-    web: 'https://desarrollo.example/',
-    correo: 'desarrollo@kuvo2016.example',
-  },
-  relaciones: {
-    nombre: 'Persona de Relaciones',
-    correo: 'prensa@kuvo2016.example',
-  },
+export type Contenido = {
+  sede: { nombre: string; direccion: string; mapa: string; imagen: string };
+  desarrollador: { nombre: string; foto: string; web: string; correo: string };
+  relaciones: { nombre: string; correo: string };
 };
 
-export type Contenido = typeof contenido;
+export const contenido: Contenido = contenidoJson;
