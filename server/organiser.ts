@@ -65,4 +65,19 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
   );
 
   app.get('/admin/v1/followers', { onRequest }, async () => ({ topics: storage.followers() }));
+
+  // Puts a kept version back as a new one, with its alerts, as a publish of it would.
+  app.post<{ Params: { version: string } }>(
+    '/admin/v1/versions/:version/rollback',
+    { onRequest },
+    async (request, reply) => {
+      const number = Number(request.params.version);
+      const value = Number.isSafeInteger(number) ? node.versionValue(number) : undefined;
+      if (value === undefined)
+        return reply.code(404).send({ error: `No version ${request.params.version} is kept` });
+      const written = node.write('put', [options.programmeNode], value);
+      if (!written.ok) return reply.code(400).send({ error: written.error });
+      return { version: written.version, from: number };
+    },
+  );
 }

@@ -148,6 +148,14 @@ describe('publishing', () => {
     expect(await live()).toEqual(first);
     const history = await kuvo('history');
     expect(history.text).toMatch(/v\d+ .* 1 changed room/);
+    // The same through the organiser's endpoint: back to the first version, as a new one.
+    const first_ = Number(/v(\d+) .*first version/.exec(history.text)?.[1]);
+    const back = await fetch(`${backend.url}admin/v1/versions/${first_}/rollback`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+    });
+    expect(back.status).toBe(200);
+    expect(await live()).toEqual(first);
     await settle();
     expect(messagesTo(channel)).toEqual([]);
   });

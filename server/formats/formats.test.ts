@@ -285,6 +285,18 @@ describe('calendar addresses', () => {
     });
     const after = parseIcs((await server.app.inject('/calendar/evento201.ics')).body)[0];
     expect([before, after?.sequence, after?.location]).toEqual([0, 1, 'Sala Nueva']);
+    // Moved to another time: the copy in the calendar is newer again.
+    const programme = (await server.app.inject('/db/fuckkuvo.json')).json();
+    programme['2016-11-03']['10:30:00'] = programme['2016-11-03']['09:00:00'];
+    delete programme['2016-11-03']['09:00:00'];
+    await server.app.inject({
+      method: 'PUT',
+      url: '/db/fuckkuvo.json',
+      headers: auth,
+      payload: JSON.stringify(programme),
+    });
+    const moved = parseIcs((await server.app.inject('/calendar/evento201.ics')).body)[0];
+    expect([moved?.sequence, moved?.startDate.toString()]).toEqual([2, '2016-11-03T10:30:00']);
     expect((await server.app.inject('/calendar/evento999.ics')).statusCode).toBe(404);
     expect((await server.app.inject('/calendar/x.ics')).statusCode).toBe(404);
   });
