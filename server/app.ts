@@ -3,6 +3,7 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Agent } from 'node:https';
 import { join, sep } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -255,13 +256,29 @@ async function serveFiles(app: FastifyInstance, options: ServerOptions) {
  * app keeps what the backend holds now, not what was shipped.
  */
 function programmeFile(app: FastifyInstance, node: LiveNode) {
-  app.get('/data/itinerario.json', async (_request, reply) =>
+  // Compressed once per change, as the shipped files are, and sent to every phone that asks.
+  let file: { json: string; br?: Buffer; gzip?: Buffer } | null = null;
+  node.subscribe(() => {
+    file = null;
+  });
+  app.get('/data/itinerario.json', async (request, reply) => {
+    file ??= { json: JSON.stringify(node.read([ITINERARY_NODE])) };
+    const accepts = String(request.headers['accept-encoding'] ?? '');
     reply
       .type('application/json; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(JSON.stringify(node.read([ITINERARY_NODE]))),
-  );
+      .header('Vary', 'Accept-Encoding')
+      .header('X-Content-Type-Options', 'nosniff');
+    if (/\bbr\b/.test(accepts)) {
+      file.br ??= brotliCompressSync(file.json);
+      return reply.header('Content-Encoding', 'br').send(file.br);
+    }
+    if (/\bgzip\b/.test(accepts)) {
+      file.gzip ??= gzipSync(file.json);
+      return reply.header('Content-Encoding', 'gzip').send(file.gzip);
+    }
+    return reply.send(file.json);
+  });
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

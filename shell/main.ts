@@ -52,10 +52,14 @@ const itinerario = await programaIncluido(fetch);
 // after the first live value, which may be the first to hold it.
 const show = (tree: unknown) => keepingFocus(doc, () => mostrarItinerario(landing, tree));
 let firstLive = true;
+let known = JSON.stringify(itinerario);
 const showLive = (tree: unknown) => {
   show(tree);
-  // The installed app's copy follows what the visitor has seen, for a start without network.
-  refrescarPrograma(fetch);
+  // The installed app's copy follows what the visitor has seen, for a start without network;
+  // a live value that only repeats the built-in one needs no second download.
+  const now = JSON.stringify(tree);
+  if (now !== known) refrescarPrograma(fetch);
+  known = now;
   if (firstLive) openLinkedEvent(doc, location.hash);
   firstLive = false;
 };
