@@ -20,6 +20,12 @@ export type OrganiserOptions = {
 export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions) {
   const { node, storage } = options;
   const onRequest = requireOrganiser(options.adminToken);
+  /** A version named in an address, with its value, when it is still kept. */
+  const keptVersion = (named: string) => {
+    const version = Number(named);
+    const value = Number.isSafeInteger(version) ? node.versionValue(version) : undefined;
+    return value === undefined ? null : { version, value };
+  };
 
   app.get<{ Querystring: { limit?: string } }>(
     '/admin/v1/versions',
@@ -34,11 +40,10 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
     '/admin/v1/versions/:version',
     { onRequest },
     async (request, reply) => {
-      const number = Number(request.params.version);
-      const value = Number.isSafeInteger(number) ? node.versionValue(number) : undefined;
-      if (value === undefined)
+      const kept = keptVersion(request.params.version);
+      if (!kept)
         return reply.code(404).send({ error: `No version ${request.params.version} is kept` });
-      return { version: number, value };
+      return kept;
     },
   );
 
@@ -71,13 +76,12 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
     '/admin/v1/versions/:version/rollback',
     { onRequest },
     async (request, reply) => {
-      const number = Number(request.params.version);
-      const value = Number.isSafeInteger(number) ? node.versionValue(number) : undefined;
-      if (value === undefined)
+      const kept = keptVersion(request.params.version);
+      if (!kept)
         return reply.code(404).send({ error: `No version ${request.params.version} is kept` });
-      const written = node.write('put', [options.programmeNode], value);
+      const written = node.write('put', [options.programmeNode], kept.value);
       if (!written.ok) return reply.code(400).send({ error: written.error });
-      return { version: written.version, from: number };
+      return { version: written.version, from: kept.version };
     },
   );
 }
