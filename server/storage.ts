@@ -153,6 +153,7 @@ function statements(db: Database.Database) {
       'INSERT INTO channel (installation, subscription) VALUES (?, ?) ON CONFLICT (installation) DO UPDATE SET subscription = excluded.subscription',
     ),
     removeChannel: db.prepare('DELETE FROM channel WHERE installation = ?'),
+    forgetMemberships: db.prepare('DELETE FROM membership WHERE installation = ?'),
     channelsIn: db.prepare<[string], { installation: string; subscription: string }>(
       'SELECT c.installation, c.subscription FROM membership m JOIN channel c ON c.installation = m.installation WHERE m.topic = ?',
     ),
@@ -179,6 +180,10 @@ export function openStorage(
     );
     q.pruneVersions.run(version - KEPT_VERSIONS);
     return version;
+  });
+  const forget = db.transaction((installation: string) => {
+    q.removeChannel.run(installation);
+    q.forgetMemberships.run(installation);
   });
   const take = db.transaction((id: number, cancelled: 'mark' | 'clear' | 'keep') => {
     if (q.deletePending.run(id).changes === 0) return false;
@@ -212,7 +217,8 @@ export function openStorage(
     isMember: (installation, topic) => q.isMember.get(installation, topic) !== undefined,
     followers: () => Object.fromEntries(q.followers.all().map((row) => [row.topic, row.n])),
     setChannel: (installation, subscription) => void q.setChannel.run(installation, subscription),
-    removeChannel: (installation) => void q.removeChannel.run(installation),
+    // A channel gone for good takes its memberships along: nobody is counted who cannot hear.
+    removeChannel: (installation) => forget(installation),
     channelCount: () => (db.prepare('SELECT count(*) AS n FROM channel').get() as { n: number }).n,
     removeAllChannels: () => db.prepare('DELETE FROM channel').run().changes,
     channelsIn: (topic) => q.channelsIn.all(topic),

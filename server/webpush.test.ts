@@ -85,6 +85,9 @@ describe('Web Push delivery', () => {
     );
     // 404 and 410 both say the channel is gone for good.
     expect(response.json()).toEqual({ sent: 1, failed: 1, removed: 2 });
+    // A channel gone for good takes its memberships along.
+    const members = await inject('GET', '/push/v1/topics/evento248/installations', undefined, auth);
+    expect(members.json().installations).toEqual([id(1), id(3), id(4)]);
     expect(push.received.map((r) => r.payload)).toEqual([
       { title: 'Aviso', body: 'La charla empieza', evento: 248 },
     ]);

@@ -124,9 +124,40 @@ export type SenderOptions = {
   log?: (line: string) => void;
 };
 
+/** How long a signed VAPID header is valid, and how long before that it is signed again. */
+const VAPID_VALID_S = 12 * 60 * 60;
+const VAPID_RENEW_S = 60 * 60;
+
+/**
+ * The VAPID header for each push service, signed once and reused while it is valid: signing
+ * for every message cost more than half of each delivery.
+ */
+function vapidHeaders(subject: string, keys: VapidKeys, now: () => number = Date.now) {
+  const signed = new Map<string, { authorization: string; until: number }>();
+  return (endpoint: string): string => {
+    const audience = new URL(endpoint).origin;
+    const known = signed.get(audience);
+    if (known && known.until > now()) return known.authorization;
+    const expiration = Math.floor(now() / 1000) + VAPID_VALID_S;
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      subject,
+      keys.publicKey,
+      keys.privateKey,
+      'aes128gcm',
+      expiration,
+    ) as { Authorization: string };
+    signed.set(audience, {
+      authorization: Authorization,
+      until: (expiration - VAPID_RENEW_S) * 1000,
+    });
+    return Authorization;
+  };
+}
+
 export function createSender(options: SenderOptions) {
   const concurrency = options.concurrency ?? 16;
-  const vapidDetails = { subject: options.subject, ...options.keys };
+  const authorization = vapidHeaders(options.subject, options.keys);
 
   async function sendToTopic(topic: string, message: Message): Promise<SendResult> {
     const channels = options.storage.channelsIn(topic);
@@ -139,17 +170,14 @@ export function createSender(options: SenderOptions) {
       while (next < channels.length) {
         const channel = channels[next++] as { installation: string; subscription: string };
         try {
-          await webpush.sendNotification(
-            JSON.parse(channel.subscription) as Subscription,
-            payload,
-            {
-              vapidDetails,
-              TTL: 24 * 60 * 60,
-              timeout: options.timeoutMs ?? 10_000,
-              contentEncoding: 'aes128gcm',
-              ...(options.agent ? { agent: options.agent } : {}),
-            },
-          );
+          const subscription = JSON.parse(channel.subscription) as Subscription;
+          await webpush.sendNotification(subscription, payload, {
+            headers: { Authorization: authorization(subscription.endpoint) },
+            TTL: 24 * 60 * 60,
+            timeout: options.timeoutMs ?? 10_000,
+            contentEncoding: 'aes128gcm',
+            ...(options.agent ? { agent: options.agent } : {}),
+          });
           result.sent += 1;
         } catch (error) {
           const status = (error as { statusCode?: number }).statusCode;
