@@ -14,7 +14,8 @@ const shipped = JSON.parse(
   readFileSync(new URL('../data/itinerario.json', import.meta.url), 'utf8'),
 ) as Tree;
 const dir = mkdtempSync(join(tmpdir(), 'kuvo-publish-'));
-const DELAY_S = 1.5;
+// Long enough that a few commands in a row fall inside one wait, even on a busy machine.
+const DELAY_S = 2.5;
 
 let push: Awaited<ReturnType<typeof startFakePushService>>;
 let backend: Backend;
