@@ -19,6 +19,7 @@ process.exitCode = await main(process.argv.slice(2), {
   env: process.env,
   fetch,
   isTTY: Boolean(process.stdin.isTTY && process.stdout.isTTY),
+  status: (line) => process.stderr.write(`\r${line}`),
   async ask(question) {
     const prompt = createInterface({ input: process.stdin, output: process.stdout });
     try {

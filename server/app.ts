@@ -1,4 +1,6 @@
 // The embedded backend: the app's files, the live node and the push topic service, one process.
+
+import { randomUUID } from 'node:crypto';
 import { readFileSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Agent } from 'node:https';
@@ -13,6 +15,7 @@ import { valueAt } from '../platform/nodeValue.ts';
 import { loggablePath, presentedToken, tokenMatches } from './auth.ts';
 import { calendarRoutes } from './calendar.ts';
 import { countChanges, diffProgrammes, summaryLine } from './diff.ts';
+import { createJobs } from './jobs.ts';
 import { liveRoutes } from './live.ts';
 import { createLiveNode, type LiveNode } from './liveNode.ts';
 import { organiserRoutes } from './organiser.ts';
@@ -158,25 +161,32 @@ function openState(app: FastifyInstance, options: ServerOptions) {
     storage.close();
     throw error;
   }
-  const sender = createSender({
+  const deliver = createSender({
     storage,
     keys,
     subject: options.vapidSubject ?? 'mailto:organizacion@kuvo2016.example',
     agent: options.pushAgent,
     log: (line) => app.log.warn(line),
   });
+  const jobs = createJobs({ storage, deliver, log: (line) => app.log.warn(line) });
   const node = createLiveNode({
     storage,
     programmeNode: ITINERARY_NODE,
     alertDelayMs: options.alertDelayMs ?? 60_000,
-    ...(options.changeAlerts === false ? {} : { sendAlert: sender.sendToTopic }),
+    // Each alert is a job of its own: two alerts alike in words are still two alerts.
+    ...(options.changeAlerts === false
+      ? {}
+      : {
+          sendAlert: async (topic, message) => jobs.submit(topic, message, `alert ${randomUUID()}`),
+        }),
     log: (line) => app.log.warn(line),
   });
   app.addHook('onClose', async () => {
     node.close();
+    jobs.close();
     storage.close();
   });
-  return { storage, keys, sender, node };
+  return { storage, keys, jobs, node };
 }
 
 /** The event IDs of the live programme, worked out again only after a write. */
@@ -192,7 +202,7 @@ function liveEventIds(node: LiveNode) {
 }
 
 function routes(app: FastifyInstance, options: ServerOptions, state: ReturnType<typeof openState>) {
-  const { node, storage, keys, sender } = state;
+  const { node, storage, keys, jobs } = state;
   const bodyLimit = options.bodyLimit ?? 5 * MiB;
   liveRoutes(app, {
     node,
@@ -225,7 +235,7 @@ function routes(app: FastifyInstance, options: ServerOptions, state: ReturnType<
     adminToken: options.adminToken,
     publicKey: keys.publicKey,
     pushHosts: options.pushHosts ?? DEFAULT_PUSH_HOSTS,
-    sendToTopic: sender.sendToTopic,
+    jobs,
   });
 }
 

@@ -163,17 +163,47 @@ describe('the kuvo command', () => {
     expect(lines.join('\n')).not.toContain('tok-4f1c');
   });
 
-  it('notifies a topic with the token in the header and reports the counts', async () => {
-    const counts = new Response(JSON.stringify({ sent: 2, failed: 0, removed: 1 }));
-    const { code, calls, lines } = await run(
-      ['notify', '--topic', 'evento248', '--title', 'Hola', '--body', 'Cambio'],
+  it('notifies a topic with the token in the header; --wait follows the job to its counts', async () => {
+    const job = {
+      id: 7,
+      topic: 'evento248',
+      title: 'Hola',
+      total: 3,
+      sent: 2,
+      failed: 0,
+      removed: 1,
+      reasons: {},
+      created: '2026-12-23T10:00:00.000Z',
+    };
+    const queued = await run(
+      ['notify', '--topic', 'evento248', '--title', 'Hola', '--body', 'Cambio', '--key', 'k'],
       { KUVO_ADMIN_TOKEN: 'tok-9' },
-      counts,
+      () => new Response(JSON.stringify({ ...job, state: 'running' }), { status: 202 }),
     );
-    expect(code).toBe(0);
-    expect(calls[0]?.url).toBe('http://127.0.0.1:8080/push/v1/topics/evento248/messages');
-    expect(JSON.parse(String(calls[0]?.init?.body))).toEqual({ title: 'Hola', body: 'Cambio' });
-    expect(lines).toEqual(['Sent to evento248: 2 delivered, 0 failed, 1 gone channels removed']);
+    expect(queued.code).toBe(0);
+    expect(queued.calls[0]?.url).toBe('http://127.0.0.1:8080/push/v1/topics/evento248/messages');
+    expect(JSON.parse(String(queued.calls[0]?.init?.body))).toEqual({
+      title: 'Hola',
+      body: 'Cambio',
+      key: 'k',
+    });
+    expect(queued.lines).toEqual([
+      'Job 7 sends to evento248: 3 devices (kuvo jobs 7 shows how it goes)',
+    ]);
+    let polls = 0;
+    const waited = await run(
+      ['notify', '--topic', 'evento248', '--title', 'Hola', '--wait'],
+      { KUVO_ADMIN_TOKEN: 'tok-9' },
+      () => new Response(JSON.stringify({ ...job, state: polls++ < 2 ? 'running' : 'done' })),
+    );
+    expect(waited.lines).toEqual([
+      'Sent to evento248: 2 delivered, 0 failed, 1 gone channels removed',
+    ]);
+    expect(waited.calls.map((c) => c.url.split('/push/')[1])).toEqual([
+      'v1/topics/evento248/messages',
+      'v1/jobs/7',
+      'v1/jobs/7',
+    ]);
   });
 
   it('imports a schedule into a file that validates, or writes nothing and lists the problems', async () => {

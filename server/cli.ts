@@ -8,6 +8,7 @@ import { type Backend, connect, type Io } from './cliBackend.ts';
 import { type Preview, printPreview, publishValue } from './cliPublish.ts';
 import { cancelEvent, EDITABLE, type Edited, moveEvent, setField } from './edits.ts';
 import { EXPORT_FORMATS, exportProgramme, importSchedule } from './formats/convert.ts';
+import type { Job } from './jobs.ts';
 import { channelsIn, defaultDataDir, rotateKeys } from './keys.ts';
 import { loadJsonFile } from './programmeFile.ts';
 import type { VersionInfo } from './storage.ts';
@@ -30,8 +31,10 @@ const USAGE = `Usage: kuvo <verb> [options]
   move ID [--dia YYYY-MM-DD] [--hora HH:MM[:SS]]
                          move one event to another day or time
   cancel ID              remove one event from the programme
-  notify --topic T --title TEXT [--body TEXT]
-                         send a notification to a topic ("todo" or "evento" + an event ID)
+  notify --topic T --title TEXT [--body TEXT] [--key KEY] [--wait]
+                         send a notification to a topic ("todo" or "evento" + an event ID);
+                         the same key, or the same message within 5 minutes, sends nothing new
+  jobs [ID]              the latest send jobs, or one, with their progress and outcome
   import FILE [--format frab-xml|frab-json|csv] [--timezone ZONE] [--out FILE] [--publish]
                          convert a schedule (frab XML or JSON, or a spreadsheet's CSV) to a
                          programme file, or publish it as publish does
@@ -63,6 +66,8 @@ const OPTIONS = {
   'dry-run': { type: 'boolean' },
   'allow-removals': { type: 'boolean' },
   'no-alerts': { type: 'boolean' },
+  wait: { type: 'boolean' },
+  key: { type: 'string' },
   data: { type: 'string' },
   format: { type: 'string' },
   timezone: { type: 'string' },
@@ -261,6 +266,37 @@ async function edit(run: Run, change: (programme: unknown, id: number) => Edited
   );
 }
 
+const outcome = (job: Job) => {
+  const reasons = Object.entries(job.reasons)
+    .map(([why, n]) => `${n} ${why}`)
+    .join(', ');
+  return `${job.sent} delivered, ${job.failed} failed${reasons ? ` (${reasons})` : ''}, ${job.removed} gone channels removed`;
+};
+
+const bar = (job: Job) => {
+  const done = job.sent + job.failed + job.removed;
+  const filled = job.total ? Math.round((done / job.total) * 20) : 20;
+  return `[${'#'.repeat(filled)}${'.'.repeat(20 - filled)}] ${done}/${job.total}`;
+};
+
+/** Follows a job until it is done, with a progress bar on a terminal. */
+async function follow(backend: Backend, job: Job): Promise<Job | null> {
+  let current = job;
+  while (current.state !== 'done') {
+    if (backend.io.isTTY) backend.io.status?.(bar(current));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const answer = await backend.organiser(
+      backend.url(`push/v1/jobs/${job.id}`),
+      {},
+      'The backend answered',
+    );
+    if (!answer) return null;
+    current = answer.body as Job;
+  }
+  if (backend.io.isTTY) backend.io.status?.(`${bar(current)}\n`);
+  return current;
+}
+
 async function notify({ backend, values }: Run): Promise<number> {
   const { io } = backend;
   if (!values.topic || !values.title) {
@@ -269,15 +305,45 @@ async function notify({ backend, values }: Run): Promise<number> {
   }
   const answer = await backend.organiser(
     backend.url(`push/v1/topics/${encodeURIComponent(values.topic)}/messages`),
-    { method: 'POST', body: JSON.stringify({ title: values.title, body: values.body ?? '' }) },
+    {
+      method: 'POST',
+      body: JSON.stringify({
+        title: values.title,
+        body: values.body ?? '',
+        ...(values.key ? { key: values.key } : {}),
+      }),
+    },
     'The backend refused the message',
   );
   if (!answer) return 1;
-  const counts = answer.body as { sent: number; failed: number; removed: number };
-  io.out(
-    `Sent to ${values.topic}: ${counts.sent} delivered, ${counts.failed} failed, ${counts.removed} gone channels removed`,
+  const job = answer.body as Job;
+  if (!values.wait) {
+    io.out(
+      `Job ${job.id} sends to ${values.topic}: ${job.total} devices (kuvo jobs ${job.id} shows how it goes)`,
+    );
+    return 0;
+  }
+  const done = await follow(backend, job);
+  if (!done) return 1;
+  io.out(`Sent to ${values.topic}: ${outcome(done)}`);
+  return done.failed > 0 && done.sent === 0 ? 1 : 0;
+}
+
+async function jobs({ backend, args: [id] }: Run): Promise<number> {
+  const { io } = backend;
+  const answer = await backend.organiser(
+    backend.url(id ? `push/v1/jobs/${encodeURIComponent(id)}` : 'push/v1/jobs'),
+    {},
+    'The backend answered',
   );
-  return counts.failed > 0 && counts.sent === 0 ? 1 : 0;
+  if (!answer) return 1;
+  const list = id ? [answer.body as Job] : (answer.body as { jobs: Job[] }).jobs;
+  for (const job of list)
+    io.out(
+      `  job ${job.id}  ${job.created.replace('T', ' ').slice(0, 19)}  ${job.topic}  ${job.state}  ${bar(job)}  ${outcome(job)}`,
+    );
+  if (!list.length) io.out('No send jobs yet.');
+  return 0;
 }
 
 async function keys({ backend: { io }, args: [what], values }: Run): Promise<number> {
@@ -392,6 +458,7 @@ const VERBS: Record<string, (run: Run) => Promise<number>> = {
     edit(run, (p, id) => moveEvent(p, id, { dia: run.values.dia, hora: run.values.hora })),
   cancel: (run) => edit(run, cancelEvent),
   notify,
+  jobs,
   keys,
   import: importVerb,
   export: exportVerb,

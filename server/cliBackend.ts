@@ -8,6 +8,8 @@ export type Io = {
   /** Whether a person is at a terminal who can answer a question. */
   isTTY: boolean;
   ask(question: string): Promise<string>;
+  /** Rewrites one status line in place on a terminal (a progress bar); absent elsewhere. */
+  status?(line: string): void;
 };
 
 export type Backend = {

@@ -20,6 +20,28 @@ export type NodeCommit = {
   revised?: number[];
 };
 
+/** A stored send of one message to a topic: its targets were fixed when it was made. */
+export type JobRow = {
+  id: number;
+  topic: string;
+  title: string;
+  body: string;
+  key: string | null;
+  created: number;
+  done: number | null;
+  total: number;
+  sent: number;
+  failed: number;
+  removed: number;
+  reasons: string;
+};
+
+export type Outcome = {
+  installation: string;
+  result: 'sent' | 'removed' | 'failed';
+  reason?: string;
+};
+
 export type Storage = {
   readNode(): unknown;
   /** Stores the node, its version and the alerts it starts in one transaction. */
@@ -43,6 +65,23 @@ export type Storage = {
   setChannel(installation: string, subscription: string): void;
   removeChannel(installation: string): void;
   channelCount(): number;
+  /** The job for this message: the one with the same key, or the same message within `since`, or a new one. */
+  submitJob(
+    topic: string,
+    message: { title: string; body: string },
+    key: string | null,
+    now: number,
+    since: number,
+  ): { job: JobRow; created: boolean };
+  job(id: number): JobRow | undefined;
+  jobs(limit: number): JobRow[];
+  /** Jobs not finished, with the targets a stopped process had taken marked as interrupted. */
+  resumeJobs(): JobRow[];
+  /** Up to `n` targets not yet tried, marked as taken in the same transaction. */
+  takeTargets(job: number, n: number): { installation: string; subscription: string }[];
+  /** The outcomes of a batch, with the job's counts, in one transaction. */
+  recordOutcomes(job: number, outcomes: Outcome[]): void;
+  finishJob(job: number, now: number): void;
   removeAllChannels(): number;
   channelsIn(topic: string): { installation: string; subscription: string }[];
   close(): void;
@@ -103,6 +142,18 @@ const SCHEMA = `
     );
     CREATE TABLE IF NOT EXISTS cancelled (id INTEGER PRIMARY KEY);
     CREATE TABLE IF NOT EXISTS event_sequence (id INTEGER PRIMARY KEY, sequence INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS job (
+      id INTEGER PRIMARY KEY, topic TEXT NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL,
+      key TEXT, created INTEGER NOT NULL, done INTEGER, total INTEGER NOT NULL,
+      sent INTEGER NOT NULL DEFAULT 0, failed INTEGER NOT NULL DEFAULT 0,
+      removed INTEGER NOT NULL DEFAULT 0, reasons TEXT NOT NULL DEFAULT '{}'
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS job_key ON job (key) WHERE key IS NOT NULL;
+    CREATE TABLE IF NOT EXISTS job_target (
+      job INTEGER NOT NULL, installation TEXT NOT NULL, state TEXT NOT NULL,
+      PRIMARY KEY (job, installation)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS job_target_state ON job_target (job, state);
   `;
 
 /** Every query the store runs, prepared once. */
@@ -153,6 +204,32 @@ function statements(db: Database.Database) {
       'INSERT INTO channel (installation, subscription) VALUES (?, ?) ON CONFLICT (installation) DO UPDATE SET subscription = excluded.subscription',
     ),
     removeChannel: db.prepare('DELETE FROM channel WHERE installation = ?'),
+    jobByKey: db.prepare<[string], JobRow>('SELECT * FROM job WHERE key = ?'),
+    jobSame: db.prepare<[string, string, string, number], JobRow>(
+      'SELECT * FROM job WHERE topic = ? AND title = ? AND body = ? AND created >= ? ORDER BY id DESC LIMIT 1',
+    ),
+    addJob: db.prepare<[string, string, string, string | null, number, number]>(
+      'INSERT INTO job (topic, title, body, key, created, total) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    addTargets: db.prepare<[number, string]>(
+      "INSERT INTO job_target (job, installation, state) SELECT ?, m.installation, 'pending' FROM membership m JOIN channel c ON c.installation = m.installation WHERE m.topic = ?",
+    ),
+    job: db.prepare<[number], JobRow>('SELECT * FROM job WHERE id = ?'),
+    jobs: db.prepare<[number], JobRow>('SELECT * FROM job ORDER BY id DESC LIMIT ?'),
+    unfinishedJobs: db.prepare<[], JobRow>('SELECT * FROM job WHERE done IS NULL ORDER BY id'),
+    pendingTargets: db.prepare<[number, number], { installation: string; subscription: string }>(
+      "SELECT t.installation, c.subscription FROM job_target t JOIN channel c ON c.installation = t.installation WHERE t.job = ? AND t.state = 'pending' LIMIT ?",
+    ),
+    markTarget: db.prepare<[string, number, string]>(
+      'UPDATE job_target SET state = ? WHERE job = ? AND installation = ?',
+    ),
+    countJob: db.prepare<[number, number, number, string, number]>(
+      'UPDATE job SET sent = sent + ?, failed = failed + ?, removed = removed + ?, reasons = ? WHERE id = ?',
+    ),
+    finishJob: db.prepare<[number, number]>('UPDATE job SET done = ? WHERE id = ?'),
+    interrupted: db.prepare<[number]>(
+      "UPDATE job_target SET state = 'interrupted' WHERE job = ? AND state = 'taken'",
+    ),
     forgetMemberships: db.prepare('DELETE FROM membership WHERE installation = ?'),
     channelsIn: db.prepare<[string], { installation: string; subscription: string }>(
       'SELECT c.installation, c.subscription FROM membership m JOIN channel c ON c.installation = m.installation WHERE m.topic = ?',
@@ -181,6 +258,57 @@ export function openStorage(
     q.pruneVersions.run(version - KEPT_VERSIONS);
     return version;
   });
+  const submitJob = db.transaction(
+    (
+      topic: string,
+      m: { title: string; body: string },
+      key: string | null,
+      now: number,
+      since: number,
+    ) => {
+      const same = key ? q.jobByKey.get(key) : q.jobSame.get(topic, m.title, m.body, since);
+      if (same) return { job: same, created: false };
+      const id = Number(q.addJob.run(topic, m.title, m.body, key, now, 0).lastInsertRowid);
+      const total = q.addTargets.run(id, topic).changes;
+      db.prepare('UPDATE job SET total = ? WHERE id = ?').run(total, id);
+      return { job: q.job.get(id) as JobRow, created: true };
+    },
+  );
+  const takeTargets = db.transaction((job: number, n: number) => {
+    const taken = q.pendingTargets.all(job, n);
+    for (const t of taken) q.markTarget.run('taken', job, t.installation);
+    return taken;
+  });
+  const recordOutcomes = db.transaction((job: number, outcomes: Outcome[]) => {
+    const row = q.job.get(job) as JobRow;
+    const reasons = JSON.parse(row.reasons) as Record<string, number>;
+    let [sent, failed, removed] = [0, 0, 0];
+    for (const o of outcomes) {
+      q.markTarget.run(o.result, job, o.installation);
+      if (o.result === 'sent') sent += 1;
+      else if (o.result === 'removed') removed += 1;
+      else {
+        failed += 1;
+        reasons[o.reason ?? 'failed'] = (reasons[o.reason ?? 'failed'] ?? 0) + 1;
+      }
+    }
+    q.countJob.run(sent, failed, removed, JSON.stringify(reasons), job);
+  });
+  const resumeJobs = db.transaction(() => {
+    const open = q.unfinishedJobs.all();
+    // A stopped process may have sent to these or not: they are not sent again.
+    for (const job of open) {
+      const interrupted = q.interrupted.run(job.id).changes;
+      if (interrupted) recordInterrupted(job.id, interrupted);
+    }
+    return q.unfinishedJobs.all();
+  });
+  function recordInterrupted(job: number, n: number) {
+    const row = q.job.get(job) as JobRow;
+    const reasons = JSON.parse(row.reasons) as Record<string, number>;
+    reasons.interrupted = (reasons.interrupted ?? 0) + n;
+    q.countJob.run(0, n, 0, JSON.stringify(reasons), job);
+  }
   const forget = db.transaction((installation: string) => {
     q.removeChannel.run(installation);
     q.forgetMemberships.run(installation);
@@ -219,6 +347,13 @@ export function openStorage(
     setChannel: (installation, subscription) => void q.setChannel.run(installation, subscription),
     // A channel gone for good takes its memberships along: nobody is counted who cannot hear.
     removeChannel: (installation) => forget(installation),
+    submitJob: (topic, message, key, now, since) => submitJob(topic, message, key, now, since),
+    job: (id) => q.job.get(id),
+    jobs: (limit) => q.jobs.all(limit),
+    resumeJobs: () => resumeJobs(),
+    takeTargets: (job, n) => takeTargets(job, n),
+    recordOutcomes: (job, outcomes) => recordOutcomes(job, outcomes),
+    finishJob: (job, now) => void q.finishJob.run(now, job),
     channelCount: () => (db.prepare('SELECT count(*) AS n FROM channel').get() as { n: number }).n,
     removeAllChannels: () => db.prepare('DELETE FROM channel').run().changes,
     channelsIn: (topic) => q.channelsIn.all(topic),

@@ -2,8 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { INSTALLATION_ID, isTopic, MAX_BODY, MAX_TITLE, TOPIC_TODO } from '../itinerary/topics.ts';
 import { requireOrganiser } from './auth.ts';
+import type { Jobs } from './jobs.ts';
 import type { Storage } from './storage.ts';
-import { parseSubscription, type SendResult } from './webpush.ts';
+import { parseSubscription } from './webpush.ts';
 
 export type PushOptions = {
   adminToken: string | undefined;
@@ -13,7 +14,7 @@ export type PushOptions = {
   liveEvents(): Set<number>;
   /** Joins and channel registrations per client address and minute. */
   signupsPerMinute: number;
-  sendToTopic(topic: string, message: { title: string; body: string }): Promise<SendResult>;
+  jobs: Jobs;
 };
 
 type MembershipParams = { id: string; topic: string };
@@ -99,7 +100,7 @@ function organiserTopicRoutes(app: FastifyInstance, storage: Storage, options: P
     async (request, reply) => {
       const { topic } = request.params;
       if (!isTopic(topic)) return reply.code(400).send({ error: 'Bad topic' });
-      const body = request.body as { title?: unknown; body?: unknown } | undefined;
+      const body = request.body as { title?: unknown; body?: unknown; key?: unknown } | undefined;
       const title = body?.title;
       const text = body?.body ?? '';
       if (typeof title !== 'string' || title.trim() === '' || title.length > MAX_TITLE) {
@@ -111,7 +112,26 @@ function organiserTopicRoutes(app: FastifyInstance, storage: Storage, options: P
         return reply
           .code(400)
           .send({ error: `body must be text of at most ${MAX_BODY} characters` });
-      return options.sendToTopic(topic, { title, body: text });
+      const key = body?.key;
+      if (key !== undefined && (typeof key !== 'string' || key === '' || key.length > 200))
+        return reply.code(400).send({ error: 'key must be text of 1 to 200 characters' });
+      // Answered at once: the job goes on after the answer, and a retry finds it again.
+      return reply.code(202).send(options.jobs.submit(topic, { title, body: text }, key));
+    },
+  );
+
+  app.get('/push/v1/jobs', { onRequest: requireOrganiser(adminToken) }, async () => ({
+    jobs: options.jobs.list(20),
+  }));
+
+  app.get<{ Params: { id: string } }>(
+    '/push/v1/jobs/:id',
+    { onRequest: requireOrganiser(adminToken) },
+    async (request, reply) => {
+      const job = /^\d{1,15}$/.test(request.params.id)
+        ? options.jobs.get(Number(request.params.id))
+        : undefined;
+      return job ?? reply.code(404).send({ error: `No job ${request.params.id}` });
     },
   );
 

@@ -29,6 +29,16 @@ const inject = (
     headers: { 'content-type': 'application/json', ...headers },
     ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
   });
+/** Polls a send job until it is done. */
+async function finished(job: number) {
+  for (let i = 0; i < 200; i += 1) {
+    const answer = (await inject('GET', `/push/v1/jobs/${job}`, undefined, auth)).json();
+    if (answer.state === 'done') return answer;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`job ${job} never finished`);
+}
+
 const join_ = (n: number, topic: string) =>
   inject('PUT', `/push/v1/installations/${id(n)}/topics/${topic}`);
 
@@ -83,8 +93,16 @@ describe('Web Push delivery', () => {
       { title: 'Aviso', body: 'La charla empieza' },
       auth,
     );
+    expect(response.statusCode).toBe(202);
     // 404 and 410 both say the channel is gone for good.
-    expect(response.json()).toEqual({ sent: 1, failed: 1, removed: 2 });
+    expect(await finished(response.json().id)).toMatchObject({
+      state: 'done',
+      total: 4,
+      sent: 1,
+      failed: 1,
+      removed: 2,
+      reasons: { 'HTTP 500': 1 },
+    });
     // A channel gone for good takes its memberships along.
     const members = await inject('GET', '/push/v1/topics/evento248/installations', undefined, auth);
     expect(members.json().installations).toEqual([id(1), id(3), id(4)]);
@@ -99,7 +117,26 @@ describe('Web Push delivery', () => {
       { title: 'Otra', body: '' },
       auth,
     );
-    expect(again.json()).toEqual({ sent: 1, failed: 1, removed: 0 });
+    expect(await finished(again.json().id)).toMatchObject({ sent: 1, failed: 1, removed: 0 });
+  });
+
+  it('answers a retry with the first job and sends nothing new: by key, or the same message soon after', async () => {
+    const channel = push.channel();
+    await inject('PUT', `/push/v1/installations/${id(20)}`, channel);
+    await join_(20, 'todo');
+    const count = () => push.received.filter((r) => channel.endpoint.endsWith(r.channel)).length;
+    const send = (body: Record<string, string>) =>
+      inject('POST', '/push/v1/topics/todo/messages', body, auth).then((r) => r.json());
+    const first = await send({ title: 'Una vez', key: 'k-1' });
+    const retry = await send({ title: 'Otro texto', key: 'k-1' });
+    expect(retry.id).toBe(first.id);
+    const plain = await send({ title: 'Sin clave' });
+    expect((await send({ title: 'Sin clave' })).id).toBe(plain.id);
+    await finished(first.id);
+    await finished(plain.id);
+    expect(count()).toBe(2);
+    const listed = await inject('GET', '/push/v1/jobs', undefined, auth);
+    expect(listed.json().jobs.map((j: { id: number }) => j.id)).toContain(first.id);
   });
 
   it.each([

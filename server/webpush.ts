@@ -7,12 +7,11 @@ import { join } from 'node:path';
 import * as webpush from 'web-push';
 import { isObject } from '../itinerary/tree.ts';
 import { startError } from './startError.ts';
-import type { Storage } from './storage.ts';
+import type { Outcome, Storage } from './storage.ts';
 
 export type VapidKeys = { publicKey: string; privateKey: string };
 export type Subscription = { endpoint: string; keys: { p256dh: string; auth: string } };
 export type Message = { title: string; body: string };
-export type SendResult = { sent: number; failed: number; removed: number };
 
 /** The push services of the browsers people use; a channel elsewhere would make us a proxy. */
 export const DEFAULT_PUSH_HOSTS = [
@@ -155,46 +154,39 @@ function vapidHeaders(subject: string, keys: VapidKeys, now: () => number = Date
   };
 }
 
+/** What a message to a topic carries: a message about an event names it, so a tap opens its row. */
+export function payloadFor(topic: string, message: Message): string {
+  const evento = topic.startsWith('evento') ? Number(topic.slice(6)) : null;
+  return JSON.stringify(evento === null ? message : { ...message, evento });
+}
+
+/** Delivers one payload to one channel: sent, gone for good (404, 410), or failed and why. */
 export function createSender(options: SenderOptions) {
-  const concurrency = options.concurrency ?? 16;
   const authorization = vapidHeaders(options.subject, options.keys);
-
-  async function sendToTopic(topic: string, message: Message): Promise<SendResult> {
-    const channels = options.storage.channelsIn(topic);
-    // A message about an event names it, so that a tap opens the event's row.
-    const evento = topic.startsWith('evento') ? Number(topic.slice(6)) : null;
-    const payload = JSON.stringify(evento === null ? message : { ...message, evento });
-    const result: SendResult = { sent: 0, failed: 0, removed: 0 };
-    let next = 0;
-    async function worker() {
-      while (next < channels.length) {
-        const channel = channels[next++] as { installation: string; subscription: string };
-        try {
-          const subscription = JSON.parse(channel.subscription) as Subscription;
-          await webpush.sendNotification(subscription, payload, {
-            headers: { Authorization: authorization(subscription.endpoint) },
-            TTL: 24 * 60 * 60,
-            timeout: options.timeoutMs ?? 10_000,
-            contentEncoding: 'aes128gcm',
-            ...(options.agent ? { agent: options.agent } : {}),
-          });
-          result.sent += 1;
-        } catch (error) {
-          const status = (error as { statusCode?: number }).statusCode;
-          // The push service says the channel is gone for good: forget it.
-          if (status === 404 || status === 410) {
-            options.storage.removeChannel(channel.installation);
-            result.removed += 1;
-          } else {
-            result.failed += 1;
-            options.log?.(`push to a channel failed: ${status ?? (error as Error).message}`);
-          }
-        }
+  return async function deliver(
+    channel: { installation: string; subscription: string },
+    payload: string,
+  ): Promise<Outcome> {
+    try {
+      const subscription = JSON.parse(channel.subscription) as Subscription;
+      await webpush.sendNotification(subscription, payload, {
+        headers: { Authorization: authorization(subscription.endpoint) },
+        TTL: 24 * 60 * 60,
+        timeout: options.timeoutMs ?? 10_000,
+        contentEncoding: 'aes128gcm',
+        ...(options.agent ? { agent: options.agent } : {}),
+      });
+      return { installation: channel.installation, result: 'sent' };
+    } catch (error) {
+      const status = (error as { statusCode?: number }).statusCode;
+      // The push service says the channel is gone for good: forget it.
+      if (status === 404 || status === 410) {
+        options.storage.removeChannel(channel.installation);
+        return { installation: channel.installation, result: 'removed' };
       }
+      const reason = status ? `HTTP ${status}` : (error as Error).message || 'no answer';
+      options.log?.(`push to a channel failed: ${reason}`);
+      return { installation: channel.installation, result: 'failed', reason };
     }
-    await Promise.all(Array.from({ length: Math.min(concurrency, channels.length) }, worker));
-    return result;
-  }
-
-  return { sendToTopic };
+  };
 }

@@ -49,7 +49,7 @@ export async function startFakePushService() {
   });
   const channels = new Map<
     string,
-    { ecdh: ReturnType<typeof createECDH>; auth: string; status: number }
+    { ecdh: ReturnType<typeof createECDH>; auth: string; status: number; delayMs: number }
   >();
   const received: Received[] = [];
   const refused: string[] = [];
@@ -71,18 +71,24 @@ export async function startFakePushService() {
         res.writeHead(channel.status).end();
         return;
       }
-      const plain = decrypt(Buffer.concat(chunks), {
-        version: 'aes128gcm',
-        privateKey: channel.ecdh,
-        authSecret: channel.auth,
-      });
-      received.push({
-        channel: id,
-        payload: JSON.parse(plain.toString('utf8')),
-        audience: origin,
-        subject: vapid.subject,
-      });
-      res.writeHead(201).end();
+      const subject = vapid.subject;
+      // A slow service answers later; it has the message once it answers.
+      setTimeout(accept, channel.delayMs);
+      function accept() {
+        if (!channel) return;
+        const plain = decrypt(Buffer.concat(chunks), {
+          version: 'aes128gcm',
+          privateKey: channel.ecdh,
+          authSecret: channel.auth,
+        });
+        received.push({
+          channel: id,
+          payload: JSON.parse(plain.toString('utf8')),
+          audience: origin,
+          subject,
+        });
+        res.writeHead(201).end();
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -95,12 +101,12 @@ export async function startFakePushService() {
     received,
     refused,
     /** A browser's push subscription for a new channel; `status` is what the service answers. */
-    channel(status = 201) {
+    channel(status = 201, delayMs = 0) {
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
       const auth = b64(randomBytes(16));
       const id = b64(randomBytes(12));
-      channels.set(id, { ecdh, auth, status });
+      channels.set(id, { ecdh, auth, status, delayMs });
       return { endpoint: `${origin}/push/${id}`, keys: { p256dh: b64(ecdh.getPublicKey()), auth } };
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),

@@ -39,6 +39,7 @@ test('a marked event gets the organiser message and its room change through Web 
         'Aviso',
         '--body',
         'Empezamos en 5 minutos',
+        '--wait',
         '--server',
         backend.url,
       ],
