@@ -237,27 +237,8 @@ function statements(db: Database.Database) {
   };
 }
 
-export function openStorage(
-  dataDir: string,
-  initialNode: () => unknown,
-  initialVersion?: (node: unknown) => { value: string; summary: string } | null,
-): Storage {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = openLocked(dataDir);
-  db.exec(SCHEMA);
-  const q = statements(db);
-  const commit = db.transaction((change: NodeCommit): number | null => {
-    q.write.run(JSON.stringify(change.node));
-    for (const alert of change.pending ?? []) q.addPending.run(alert.id, alert.baseline, alert.due);
-    for (const id of change.revised ?? []) q.revise.run(id);
-    if (!change.version) return null;
-    const { value, summary, at } = change.version;
-    const version = Number(
-      q.addVersion.run(at, Buffer.byteLength(value), summary, value).lastInsertRowid,
-    );
-    q.pruneVersions.run(version - KEPT_VERSIONS);
-    return version;
-  });
+/** The send jobs' part of the store: each step one transaction, so a crash leaves no half step. */
+function jobMethods(db: Database.Database, q: ReturnType<typeof statements>) {
   const submitJob = db.transaction(
     (
       topic: string,
@@ -309,6 +290,38 @@ export function openStorage(
     reasons.interrupted = (reasons.interrupted ?? 0) + n;
     q.countJob.run(0, n, 0, JSON.stringify(reasons), job);
   }
+  return {
+    submitJob: (...args: Parameters<typeof submitJob>) => submitJob(...args),
+    job: (id: number) => q.job.get(id),
+    jobs: (limit: number) => q.jobs.all(limit),
+    resumeJobs: () => resumeJobs(),
+    takeTargets: (job: number, n: number) => takeTargets(job, n),
+    recordOutcomes: (job: number, outcomes: Outcome[]) => recordOutcomes(job, outcomes),
+    finishJob: (job: number, now: number) => void q.finishJob.run(now, job),
+  };
+}
+
+export function openStorage(
+  dataDir: string,
+  initialNode: () => unknown,
+  initialVersion?: (node: unknown) => { value: string; summary: string } | null,
+): Storage {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = openLocked(dataDir);
+  db.exec(SCHEMA);
+  const q = statements(db);
+  const commit = db.transaction((change: NodeCommit): number | null => {
+    q.write.run(JSON.stringify(change.node));
+    for (const alert of change.pending ?? []) q.addPending.run(alert.id, alert.baseline, alert.due);
+    for (const id of change.revised ?? []) q.revise.run(id);
+    if (!change.version) return null;
+    const { value, summary, at } = change.version;
+    const version = Number(
+      q.addVersion.run(at, Buffer.byteLength(value), summary, value).lastInsertRowid,
+    );
+    q.pruneVersions.run(version - KEPT_VERSIONS);
+    return version;
+  });
   const forget = db.transaction((installation: string) => {
     q.removeChannel.run(installation);
     q.forgetMemberships.run(installation);
@@ -347,13 +360,7 @@ export function openStorage(
     setChannel: (installation, subscription) => void q.setChannel.run(installation, subscription),
     // A channel gone for good takes its memberships along: nobody is counted who cannot hear.
     removeChannel: (installation) => forget(installation),
-    submitJob: (topic, message, key, now, since) => submitJob(topic, message, key, now, since),
-    job: (id) => q.job.get(id),
-    jobs: (limit) => q.jobs.all(limit),
-    resumeJobs: () => resumeJobs(),
-    takeTargets: (job, n) => takeTargets(job, n),
-    recordOutcomes: (job, outcomes) => recordOutcomes(job, outcomes),
-    finishJob: (job, now) => void q.finishJob.run(now, job),
+    ...jobMethods(db, q),
     channelCount: () => (db.prepare('SELECT count(*) AS n FROM channel').get() as { n: number }).n,
     removeAllChannels: () => db.prepare('DELETE FROM channel').run().changes,
     channelsIn: (topic) => q.channelsIn.all(topic),
