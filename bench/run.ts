@@ -50,11 +50,24 @@ async function throttle(page: Page, rate: number) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-// Notes when all eight days are in the page, for the app and for the static floor alike.
+// Notes, for the app and for the static floor alike, when the first day header can be seen (the
+// frame after it is in the page and visible), when all eight days are there, and the largest
+// paint so far.
 const BUILT_OBSERVER = () => {
+  const w = window as unknown as { __built?: number; __header?: number; __lcp?: number };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
   new MutationObserver((_, observer) => {
+    const header = document.querySelector('#landingContenedor details.dia summary');
+    if (w.__header === undefined && header?.checkVisibility()) {
+      w.__header = -1;
+      requestAnimationFrame(() => {
+        w.__header = performance.now();
+      });
+    }
     if (document.querySelectorAll('#landingContenedor details.dia').length >= 8) {
-      (window as unknown as { __built: number }).__built = performance.now();
+      w.__built = performance.now();
       observer.disconnect();
     }
   }).observe(document, { subtree: true, childList: true });
@@ -110,7 +123,9 @@ async function shippedBytes(b: Browser, url: string) {
   return split;
 }
 
-async function coldLoad(b: Browser, url: string, rate: number): Promise<number> {
+type Load = { header: number; fcp: number; lcp: number; built: number };
+
+async function coldLoad(b: Browser, url: string, rate: number): Promise<Load> {
   const context = await b.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await page.route('https://**', (route) => route.abort());
@@ -118,12 +133,19 @@ async function coldLoad(b: Browser, url: string, rate: number): Promise<number> 
   await page.addInitScript(BUILT_OBSERVER);
   await throttle(page, rate);
   await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { __built?: number }).__built !== undefined,
-  );
-  const built = await page.evaluate(() => (window as unknown as { __built: number }).__built);
+  await page.waitForFunction(() => {
+    const w = window as unknown as { __built?: number; __header?: number };
+    return w.__built !== undefined && (w.__header ?? -1) > 0;
+  });
+  // The largest paint settles once the banner picture has been drawn.
+  await page.waitForTimeout(300);
+  const load = await page.evaluate(() => {
+    const w = window as unknown as { __built: number; __header: number; __lcp?: number };
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+    return { header: w.__header, built: w.__built, fcp, lcp: w.__lcp ?? Number.NaN };
+  });
   await context.close();
-  return built;
+  return load;
 }
 
 async function harnessPage(b: Browser, url: string, rate: number): Promise<Page> {
@@ -221,18 +243,25 @@ async function startupBench(run: Run): Promise<void> {
   writeFileSync(join(DIST, 'bench-floor.html'), markup);
   const startup: Record<string, unknown> = {};
   for (const rate of [1, 4]) {
-    const app: number[] = [];
-    const floor: number[] = [];
+    const app: Load[] = [];
+    const floor: Load[] = [];
+    // Interleaved, so that both meet the same moments of a noisy machine.
     for (let i = 0; i < RUNS; i += 1) {
       app.push(await coldLoad(browser, url, rate));
       floor.push(await coldLoad(browser, `${url}bench-floor.html`, rate));
     }
-    startup[`x${rate}`] = { app: median(app), floor: median(floor), runs: RUNS };
-    row(
-      `startup, CPU x${rate}`,
-      ms(median(app)),
-      `floor ${ms(median(floor))}, ratio ${(median(app) / median(floor)).toFixed(2)}`,
-    );
+    const figures: Record<string, { app: number; floor: number }> = {};
+    for (const [what, key] of [
+      ['first day header visible', 'header'],
+      ['first contentful paint', 'fcp'],
+      ['largest contentful paint', 'lcp'],
+      ['all eight days built', 'built'],
+    ] as const) {
+      const [a, f] = [median(app.map((l) => l[key])), median(floor.map((l) => l[key]))];
+      figures[key] = { app: a, floor: f };
+      row(`startup, ${what}, CPU x${rate}`, ms(a), `floor ${ms(f)}, ratio ${(a / f).toFixed(2)}`);
+    }
+    startup[`x${rate}`] = { ...figures, runs: RUNS };
   }
   results.startup = startup;
 }
@@ -244,6 +273,7 @@ async function scaleBench(run: Run): Promise<void> {
   const scale: Record<string, unknown> = {};
   for (const rate of [1, 4]) {
     const page = await harnessPage(browser, url, rate);
+    const runs: Record<number, number[]> = {};
     for (const n of sizes) {
       const subsCount = n > 93 ? 300 : 10;
       const rebuild: number[] = [];
@@ -257,6 +287,7 @@ async function scaleBench(run: Run): Promise<void> {
         on.push(f.on);
         off.push(f.off);
       }
+      runs[n] = rebuild;
       const figures = {
         rebuild: median(rebuild),
         floor: median(floor),
@@ -276,12 +307,18 @@ async function scaleBench(run: Run): Promise<void> {
       );
     }
     await page.context().close();
-    const small = scale[`x${rate}/1000`] as { rebuild: number };
-    const large = scale[`x${rate}/10000`] as { rebuild: number };
+    // Growth as the median of each run's own ratio, with its spread: one ratio of two medians
+    // would hide how much the runs disagree.
+    const ratios = (runs[10_000] ?? []).map((t, i) => t / (runs[1000]?.[i] ?? Number.NaN));
+    scale[`x${rate}/growth`] = {
+      median: median(ratios),
+      min: Math.min(...ratios),
+      max: Math.max(...ratios),
+    };
     row(
       `rebuild growth 1,000→10,000, CPU x${rate}`,
-      `${(large.rebuild / small.rebuild).toFixed(1)}x`,
-      '(10x is linear)',
+      `${median(ratios).toFixed(1)}x`,
+      `min ${Math.min(...ratios).toFixed(1)}x, max ${Math.max(...ratios).toFixed(1)}x (10x is linear)`,
     );
   }
   results.scale = scale;
@@ -414,6 +451,40 @@ async function fanoutTo(
   };
 }
 
+/** The resident size of the serving process as `npm start` leaves it, against a direct start. */
+async function memoryBench(_run: Run): Promise<void> {
+  const figures: Record<string, { idle: number; readers: number }> = {};
+  for (const [name, entry] of [
+    ['direct start', 'server/serve.ts'],
+    ['npm start', 'server/start.ts'],
+  ] as const) {
+    const started = await startBackend({}, entry);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const idle = rss(started.pid());
+      const readers = await openReaders(`${started.url}db/fuckkuvo.json`, 1000);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const busy = rss(started.pid());
+      readers.close();
+      figures[name] = { idle, readers: busy };
+    } finally {
+      await started.dispose();
+    }
+  }
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+  const [direct, npm] = [figures['direct start'], figures['npm start']] as {
+    idle: number;
+    readers: number;
+  }[];
+  if (direct && npm)
+    row(
+      'serving process memory, 0 / 1,000 readers',
+      `npm start ${mb(npm.idle)} / ${mb(npm.readers)}`,
+      `direct ${mb(direct.idle)} / ${mb(direct.readers)}, ratio ${(npm.idle / direct.idle).toFixed(2)} / ${(npm.readers / direct.readers).toFixed(2)}`,
+    );
+  results.memory = figures;
+}
+
 /** Backend fan-out, against a minimal SSE broadcast server. */
 async function fanoutBench(run: Run): Promise<void> {
   const { backend, url } = run;
@@ -482,6 +553,7 @@ const BENCHMARKS: [string, (run: Run) => Promise<void>][] = [
   ['Rebuild and filter at scale', scaleBench],
   ['Live latency', liveLatencyBench],
   ['Backend fan-out', fanoutBench],
+  ['Memory of the serving process', memoryBench],
   ["The organiser's side at scale", organiserBench],
   ['REST queries at scale', queriesBench],
   ['Schedule formats at scale', formatsBench],

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { main, ROOT } from './serve.ts';
 
 const DIST = join(ROOT, 'dist');
@@ -56,7 +56,12 @@ function stale(): boolean {
 function build() {
   let vite: string;
   try {
-    vite = createRequire(import.meta.url).resolve('vite/bin/vite.js');
+    // The package names its command in package.json; its exports do not list the file itself.
+    const manifest = createRequire(import.meta.url).resolve('vite/package.json');
+    vite = join(
+      dirname(manifest),
+      (JSON.parse(readFileSync(manifest, 'utf8')) as { bin: { vite: string } }).bin.vite,
+    );
   } catch {
     console.error(
       'The app in dist/ is missing or older than its sources, and building it needs the development dependencies: run "npm install" (not --omit=dev), or start from a built dist/.',

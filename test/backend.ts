@@ -21,14 +21,21 @@ export type Backend = {
   dispose(): Promise<void>;
 };
 
-export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+/**
+ * Starts the backend as `entry` runs it: `server/serve.ts` serves a built app directly,
+ * `server/start.ts` is what `npm start` runs (it builds first when the build is stale).
+ */
+export async function startBackend(
+  env: Record<string, string> = {},
+  entry = 'server/serve.ts',
+): Promise<Backend> {
   const dataDir = env.KUVO_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kuvo-test-'));
   let port = 0;
   let child: ChildProcess | undefined;
   let printed = '';
 
   async function start() {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/serve.ts'], {
+    const proc = spawn(process.execPath, ['--import', 'tsx', entry], {
       cwd: ROOT,
       env: {
         ...process.env,
