@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readConfig } from './itinerary/config.ts';
+import { BUILT_IN_FILE } from './itinerary/tree.ts';
 
 // img/ and font/ are served at exactly img/NAME and font/NAME beside the page: the app and the
 // programme refer to them by those names, so they are copied as they are, never renamed.
@@ -99,7 +100,7 @@ export default defineConfig(({ mode }) => {
       shippedFolders(['img', 'font']),
       // The built-in programme is a file of the app's own at a fixed name, preloaded by the page:
       // the backend serves its current programme there, and the installed app keeps the latest.
-      shippedFile('data/itinerario.json'),
+      shippedFile(BUILT_IN_FILE),
       VitePWA({
         // A new version installs in the background and waits: it takes over at the next start,
         // so one page never mixes old and new files.

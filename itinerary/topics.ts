@@ -16,6 +16,11 @@ export function eventTopic(id: number): string {
 
 const TOPIC = /^(todo|evento(0|[1-9][0-9]{0,15}))$/;
 
+/** The event ID a topic names, or null for "todo" and anything that is no event topic. */
+export function eventOfTopic(topic: string): number | null {
+  return topic !== TOPIC_TODO && isTopic(topic) ? Number(topic.slice('evento'.length)) : null;
+}
+
 export function isTopic(topic: string): boolean {
   return (
     TOPIC.test(topic) && (topic === TOPIC_TODO || Number.isSafeInteger(Number(topic.slice(6))))

@@ -20,6 +20,13 @@ export const ITINERARY_NODE = 'fuckkuvo';
 /** A whole number written the one way: no sign, no leading zeros. Keys and array indexes. */
 export const CANONICAL = /^(0|[1-9][0-9]*)$/;
 
+/** The built-in programme: a file of the app's own, beside the page. */
+export const BUILT_IN_FILE = 'data/itinerario.json';
+
+/** The key forms of a day and a time slot. */
+export const DATE_KEY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+export const TIME_KEY = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+
 /** The element ids of an event's row and badge, found by ID alone. */
 export const rowId = (id: number | string) => `contenedorEvento${id}`;
 export const badgeId = (id: number | string) => `evento${id}`;
@@ -74,7 +81,7 @@ export function walkEvents(tree: unknown): EventPlace[] {
     const day = tree[dia];
     if (!isObject(day)) continue;
     for (const inicio of orderedKeys(day))
-      for (const { id, key: _key, record } of slotEvents(day[inicio], seen))
+      for (const { id, record } of slotEvents(day[inicio], seen))
         found.push({ id, dia, inicio, record });
   }
   return found;

@@ -6,6 +6,16 @@ import { CANONICAL, isObject } from '../itinerary/tree.ts';
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
 export const BAD_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
 
+/** Sets a key as a plain own property: "__proto__" stays data, never the prototype. */
+export function setKey(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
 export function prune(value: unknown): unknown {
   if (value === undefined) return null;
   if (!isObject(value)) return value;
@@ -34,15 +44,8 @@ export function setAt(node: unknown, path: readonly string[], value: unknown): u
   const [head, ...rest] = path as [string, ...string[]];
   const copy = children(node);
   const child = setAt(Object.hasOwn(copy, head) ? copy[head] : undefined, rest, value);
-  // defineProperty, not assignment: a key such as "__proto__" must stay a plain key.
   if (child === null) delete copy[head];
-  else
-    Object.defineProperty(copy, head, {
-      value: child,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+  else setKey(copy, head, child);
   return Object.keys(copy).length ? copy : null;
 }
 

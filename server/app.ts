@@ -10,7 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import sjson from 'secure-json-parse';
-import { ITINERARY_NODE, walkEvents } from '../itinerary/tree.ts';
+import { BUILT_IN_FILE, ITINERARY_NODE, walkEvents } from '../itinerary/tree.ts';
 import { valueAt } from '../platform/nodeValue.ts';
 import { loggablePath, presentedToken, tokenMatches } from './auth.ts';
 import { calendarRoutes } from './calendar.ts';
@@ -271,7 +271,7 @@ function programmeFile(app: FastifyInstance, node: LiveNode) {
   node.subscribe(() => {
     file = null;
   });
-  app.get('/data/itinerario.json', async (request, reply) => {
+  app.get(`/${BUILT_IN_FILE}`, async (request, reply) => {
     file ??= { json: JSON.stringify(node.read([ITINERARY_NODE])) };
     const accepts = String(request.headers['accept-encoding'] ?? '');
     reply

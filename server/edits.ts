@@ -1,13 +1,12 @@
 // One-event edits of a programme, so an organiser can fix a room or a time without writing JSON.
 // Each returns a new programme, or the reason it cannot; the programme given is not changed.
-import { isObject, type Objeto, walkEvents } from '../itinerary/tree.ts';
+import { DATE_KEY, isObject, type Objeto, walkEvents } from '../itinerary/tree.ts';
 
 export type Edited = { ok: true; value: Objeto; titulo: string } | { ok: false; message: string };
 
 export const EDITABLE = ['titulo', 'sala', 'tipo', 'imagen'] as const;
 export type Editable = (typeof EDITABLE)[number];
 
-const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
 
 /** The event's first place (the one the screen shows) in a copy of the programme. */
@@ -55,7 +54,7 @@ export function moveEvent(
 ): Edited {
   if (to.dia === undefined && to.hora === undefined)
     return { ok: false, message: 'move needs --dia YYYY-MM-DD, --hora HH:MM[:SS] or both' };
-  if (to.dia !== undefined && !DAY.test(to.dia))
+  if (to.dia !== undefined && !DATE_KEY.test(to.dia))
     return { ok: false, message: `--dia must be a date YYYY-MM-DD (it is "${to.dia}")` };
   if (to.hora !== undefined && !TIME.test(to.hora))
     return { ok: false, message: `--hora must be a time HH:MM or HH:MM:SS (it is "${to.hora}")` };

@@ -2,7 +2,7 @@
 // `limitToFirst`, `limitToLast`, `startAt`, `endAt` and `equalTo`, in the hosted service's order.
 // The answer is a JSON object, so order only decides which children are kept.
 import { isObject } from '../itinerary/tree.ts';
-import { valueAt } from '../platform/nodeValue.ts';
+import { setKey, valueAt } from '../platform/nodeValue.ts';
 
 export type Filter = {
   orderBy: { by: 'key' } | { by: 'value' } | { by: 'child'; path: string[] };
@@ -157,13 +157,6 @@ export function applyQuery(value: unknown, query: Query): unknown {
         ? children.slice(-filter.limitToLast)
         : children;
   const out: Record<string, unknown> = {};
-  // defineProperty: a key such as "__proto__" stays a plain key.
-  for (const c of kept)
-    Object.defineProperty(out, c.key, {
-      value: c.value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+  for (const c of kept) setKey(out, c.key, c.value);
   return kept.length ? out : null;
 }

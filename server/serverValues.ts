@@ -1,6 +1,7 @@
 // Server values in written data: {".sv": "timestamp"} becomes the server's time in milliseconds,
 // as the hosted database does. Any other server value is refused rather than stored as given.
 import { isObject } from '../itinerary/tree.ts';
+import { setKey } from '../platform/nodeValue.ts';
 
 export function resolveServerValues(
   value: unknown,
@@ -29,12 +30,7 @@ export function resolveServerValues(
   for (const [key, child] of Object.entries(value)) {
     const resolved = resolveServerValues(child, now, depth + 1);
     if ('error' in resolved) return resolved;
-    Object.defineProperty(out, key, {
-      value: resolved.value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    setKey(out, key, resolved.value);
   }
   return { value: out };
 }

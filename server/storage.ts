@@ -204,6 +204,9 @@ function statements(db: Database.Database) {
       'INSERT INTO channel (installation, subscription) VALUES (?, ?) ON CONFLICT (installation) DO UPDATE SET subscription = excluded.subscription',
     ),
     removeChannel: db.prepare('DELETE FROM channel WHERE installation = ?'),
+    removeAllChannels: db.prepare('DELETE FROM channel'),
+    channelCount: db.prepare('SELECT count(*) AS n FROM channel'),
+    jobTotal: db.prepare<[number, number]>('UPDATE job SET total = ? WHERE id = ?'),
     jobByKey: db.prepare<[string], JobRow>('SELECT * FROM job WHERE key = ?'),
     jobSame: db.prepare<[string, string, string, number], JobRow>(
       'SELECT * FROM job WHERE topic = ? AND title = ? AND body = ? AND created >= ? ORDER BY id DESC LIMIT 1',
@@ -251,7 +254,7 @@ function jobMethods(db: Database.Database, q: ReturnType<typeof statements>) {
       if (same) return { job: same, created: false };
       const id = Number(q.addJob.run(topic, m.title, m.body, key, now, 0).lastInsertRowid);
       const total = q.addTargets.run(id, topic).changes;
-      db.prepare('UPDATE job SET total = ? WHERE id = ?').run(total, id);
+      q.jobTotal.run(total, id);
       return { job: q.job.get(id) as JobRow, created: true };
     },
   );
@@ -361,8 +364,8 @@ export function openStorage(
     // A channel gone for good takes its memberships along: nobody is counted who cannot hear.
     removeChannel: (installation) => forget(installation),
     ...jobMethods(db, q),
-    channelCount: () => (db.prepare('SELECT count(*) AS n FROM channel').get() as { n: number }).n,
-    removeAllChannels: () => db.prepare('DELETE FROM channel').run().changes,
+    channelCount: () => (q.channelCount.get() as { n: number }).n,
+    removeAllChannels: () => q.removeAllChannels.run().changes,
     channelsIn: (topic) => q.channelsIn.all(topic),
     close: () => db.close(),
   };

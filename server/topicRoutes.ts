@@ -1,6 +1,12 @@
 // The push topic service: which installation has joined which topic.
 import type { FastifyInstance } from 'fastify';
-import { INSTALLATION_ID, isTopic, MAX_BODY, MAX_TITLE, TOPIC_TODO } from '../itinerary/topics.ts';
+import {
+  eventOfTopic,
+  INSTALLATION_ID,
+  isTopic,
+  MAX_BODY,
+  MAX_TITLE,
+} from '../itinerary/topics.ts';
 import { requireOrganiser } from './auth.ts';
 import type { Jobs } from './jobs.ts';
 import type { Storage } from './storage.ts';
@@ -46,8 +52,9 @@ function membershipRoutes(app: FastifyInstance, storage: Storage, options: PushO
     async (request, reply) => {
       const { id, topic } = request.params;
       const events = options.liveEvents();
-      if (topic !== TOPIC_TODO && !events.has(Number(topic.slice(6))))
-        return reply.code(404).send({ error: `No event ${topic.slice(6)} in the programme` });
+      const evento = eventOfTopic(topic);
+      if (evento !== null && !events.has(evento))
+        return reply.code(404).send({ error: `No event ${evento} in the programme` });
       // Every topic that exists, and no more: the live events and "todo".
       if (storage.topicsOf(id) >= events.size + 1 && !storage.isMember(id, topic))
         return reply.code(409).send({ error: 'This installation follows every topic it can' });

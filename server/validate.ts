@@ -1,12 +1,9 @@
 // Checks a programme file against the itinerary tree form, reporting every problem with the
 // JSON path where it is, so an organiser can fix a file in one go.
-import { eventId, isObject, orderedKeys } from '../itinerary/tree.ts';
+import { DATE_KEY, eventId, isObject, orderedKeys, TIME_KEY } from '../itinerary/tree.ts';
 import { BAD_KEY } from '../platform/nodeValue.ts';
 
 export type Problem = { path: string; message: string };
-
-const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
-const TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
 const at = (path: string, key: string) => `${path}[${JSON.stringify(key)}]`;
 
@@ -23,7 +20,7 @@ export function validateItinerary(tree: unknown): Problem[] {
   for (const dia of orderedKeys(tree)) {
     const day = tree[dia];
     const dayPath = at('$', dia);
-    if (!DATE.test(dia)) problem(dayPath, 'day key must be a date YYYY-MM-DD');
+    if (!DATE_KEY.test(dia)) problem(dayPath, 'day key must be a date YYYY-MM-DD');
     if (!isObject(day)) {
       problem(dayPath, 'a day must be an object of time slots');
       continue;
@@ -31,7 +28,7 @@ export function validateItinerary(tree: unknown): Problem[] {
     for (const inicio of orderedKeys(day)) {
       const slot = day[inicio];
       const slotPath = at(dayPath, inicio);
-      if (!TIME.test(inicio)) problem(slotPath, 'time key must be HH:MM:SS');
+      if (!TIME_KEY.test(inicio)) problem(slotPath, 'time key must be HH:MM:SS');
       if (!isObject(slot)) {
         problem(slotPath, 'a time slot must be an object of events');
         continue;
@@ -106,7 +103,7 @@ function checkEvent(
     problem(`${path}.id`, `disagrees with the event key ${keys.id}`);
 }
 
-function isHttps(address: string): boolean {
+export function isHttps(address: string): boolean {
   try {
     return new URL(address).protocol === 'https:';
   } catch {

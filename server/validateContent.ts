@@ -1,7 +1,7 @@
 // Checks the information screens' file, data/contenido.json: every text there, addresses that
 // open in a browser, pictures shipped with the app or on https, and mail addresses.
 import { isObject } from '../itinerary/tree.ts';
-import type { Problem } from './validate.ts';
+import { isHttps, type Problem } from './validate.ts';
 
 type Rule = 'text' | 'https' | 'picture' | 'mail';
 
@@ -11,19 +11,11 @@ const FIELDS: Record<string, Record<string, Rule>> = {
   relaciones: { nombre: 'text', correo: 'mail' },
 };
 
-const https = (value: string) => {
-  try {
-    return new URL(value).protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
-
 const RULES: Record<Rule, [(value: string) => boolean, string]> = {
   text: [(v) => v.trim() !== '', 'must be text'],
-  https: [https, 'must be an https address'],
+  https: [isHttps, 'must be an https address'],
   picture: [
-    (v) => /^img\/[\w.-]+\.(png|jpg|jpeg|webp|svg)$/.test(v) || https(v),
+    (v) => /^img\/[\w.-]+\.(png|jpg|jpeg|webp|svg)$/.test(v) || isHttps(v),
     'must be a picture in img/ or an https address',
   ],
   mail: [(v) => /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(v), 'must be a mail address'],

@@ -5,6 +5,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
+import { eventOfTopic } from '../itinerary/topics.ts';
 import { isObject } from '../itinerary/tree.ts';
 import { startError } from './startError.ts';
 import type { Outcome, Storage } from './storage.ts';
@@ -156,7 +157,7 @@ function vapidHeaders(subject: string, keys: VapidKeys, now: () => number = Date
 
 /** What a message to a topic carries: a message about an event names it, so a tap opens its row. */
 export function payloadFor(topic: string, message: Message): string {
-  const evento = topic.startsWith('evento') ? Number(topic.slice(6)) : null;
+  const evento = eventOfTopic(topic);
   return JSON.stringify(evento === null ? message : { ...message, evento });
 }
 

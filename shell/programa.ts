@@ -2,7 +2,7 @@
 // and refreshed after each live value so that the installed app's copy is never older than what
 // the visitor last saw online.
 
-export const PROGRAMA = 'data/itinerario.json';
+import { BUILT_IN_FILE as PROGRAMA } from '../itinerary/tree.ts';
 
 /** The built-in programme, or null when it cannot be read; it is data, parsed, never run. */
 export async function programaIncluido(fetchFn: typeof fetch): Promise<unknown> {

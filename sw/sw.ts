@@ -10,9 +10,9 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { BUILT_IN_FILE as PROGRAMA } from '../itinerary/tree.ts';
 import { addressOf, notificationFrom } from './notification.ts';
 
-const PROGRAMA = 'data/itinerario.json';
 const PROGRAMA_CACHE = 'kuvo-programa';
 
 declare const self: ServiceWorkerGlobalScope & {

@@ -1,7 +1,8 @@
 // The form every imported schedule is read into, one record an event, and its conversion to a
 // programme tree; and back, for the exports. Problems are collected with where they stand, so an
 // organiser fixes a file in one go.
-import { eventId, text, walkEvents } from '../../itinerary/tree.ts';
+import { DATE_KEY, eventId, TIME_KEY, text, walkEvents } from '../../itinerary/tree.ts';
+import { isHttps } from '../validate.ts';
 
 export type ScheduleEvent = {
   /** Where it stands in the source, for messages: "line 4", "day 2 / Sala Norte / event 3". */
@@ -22,8 +23,6 @@ export type Problem = { where: string; message: string };
 export type Converted = { ok: true; programme: Programme } | { ok: false; problems: Problem[] };
 export type Programme = Record<string, Record<string, Record<string, Record<string, unknown>>>>;
 
-const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
-const TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 const DURATION = /^\d{2,3}:[0-5]\d$/;
 
 /** "1:30", "01:30", "01:30:00" → "01:30"; null when it is not a duration. */
@@ -34,12 +33,8 @@ export function duration(value: string): string | null {
 
 /** "https://…" kept; anything else is no picture. */
 export function httpsOnly(value: string): string {
-  if (!value.toLowerCase().startsWith('https:')) return '';
-  try {
-    return new URL(value).protocol === 'https:' ? value : '';
-  } catch {
-    return '';
-  }
+  // Most rows have no picture: no address parse for them.
+  return value.toLowerCase().startsWith('https:') && isHttps(value) ? value : '';
 }
 
 export function toProgramme(events: ScheduleEvent[], problems: Problem[] = []): Converted {
@@ -52,8 +47,10 @@ export function toProgramme(events: ScheduleEvent[], problems: Problem[] = []): 
     else if (seen.has(String(id)))
       here(`duplicate event ID ${id}, also at ${seen.get(String(id))}`);
     else seen.set(String(id), event.where);
-    if (!DAY.test(event.dia)) here(`day ${JSON.stringify(event.dia)} is not a date YYYY-MM-DD`);
-    if (!TIME.test(event.inicio)) here(`start ${JSON.stringify(event.inicio)} is not a time HH:MM`);
+    if (!DATE_KEY.test(event.dia))
+      here(`day ${JSON.stringify(event.dia)} is not a date YYYY-MM-DD`);
+    if (!TIME_KEY.test(event.inicio))
+      here(`start ${JSON.stringify(event.inicio)} is not a time HH:MM`);
     if (event.sala.trim() === '') here('no room');
     if (event.titulo.trim() === '') here('no title');
     if (event.duracion && !DURATION.test(event.duracion))
