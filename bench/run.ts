@@ -66,7 +66,11 @@ const BUILT_OBSERVER = () => {
         w.__header = performance.now();
       });
     }
-    if (document.querySelectorAll('#landingContenedor details.dia').length >= 8) {
+    // Built: the builder's rows are in, not only the served page's drawn headers.
+    if (
+      document.querySelectorAll('#landingContenedor details.dia').length >= 8 &&
+      document.querySelector('#landingContenedor .contenedorEvento')
+    ) {
       w.__built = performance.now();
       observer.disconnect();
     }
@@ -566,18 +570,23 @@ async function main() {
   backend = await startBackend({ KUVO_MAX_STREAMS_PER_ADDRESS: '10000' });
   browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 
+  // `npm run bench -- startup live` runs only the benchmarks whose names hold those words.
+  const only = process.argv.slice(2).map((word) => word.toLowerCase());
   for (const [what, run] of BENCHMARKS) {
+    if (only.length > 0 && !only.some((word) => what.toLowerCase().includes(word))) continue;
     console.log(what);
     await run({ browser, backend, url: backend.url });
   }
   results.table = table;
-  writeFileSync(join(ROOT, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  // The figures file holds whole runs only.
+  if (only.length === 0)
+    writeFileSync(join(ROOT, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
 
   const width = Math.max(...table.map((r) => r[0].length));
   console.log(`\n${'benchmark'.padEnd(width)}  figure`);
   for (const [what, figure, note] of table)
     console.log(`${what.padEnd(width)}  ${figure}  ${note}`);
-  console.log('\nWritten to bench/results.json');
+  if (only.length === 0) console.log('\nWritten to bench/results.json');
 }
 
 try {

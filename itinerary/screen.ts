@@ -7,6 +7,7 @@ export { linea, parseFecha };
 
 export const PLACEHOLDER = 'img/kuvo_logo_placeholder.jpg';
 export const HEADER = 'img/kuvo-header.png';
+const BANNER = 'pushPaAriba';
 
 export function speakers(lista: unknown): string {
   if (!Array.isArray(lista)) return '';
@@ -139,7 +140,7 @@ export function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<num
 
 function banner(doc: Document): HTMLElement {
   const block = doc.createElement('div');
-  block.id = 'pushPaAriba';
+  block.id = BANNER;
   const picture = block.appendChild(doc.createElement('img'));
   picture.src = HEADER;
   picture.alt = 'KUVO2016';
@@ -153,7 +154,9 @@ function banner(doc: Document): HTMLElement {
 /** Replaces the whole itinerary screen: the banner, then one section per day object of the tree. */
 export function mostrarItinerario(landing: HTMLElement, tree: unknown): void {
   const doc = landing.ownerDocument;
-  landing.replaceChildren(banner(doc));
+  // The banner never changes: the one already drawn stays, so its picture is not drawn twice.
+  const drawn = landing.firstElementChild;
+  landing.replaceChildren(drawn?.id === BANNER ? drawn : banner(doc));
   if (!isObject(tree)) return;
   const vistos = new Set<number>();
   for (const fecha of orderedKeys(tree)) {

@@ -1,20 +1,21 @@
 // The embedded backend: the app's files, the live node and the push topic service, one process.
 
 import { randomUUID } from 'node:crypto';
-import { readFileSync, realpathSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Agent } from 'node:https';
 import { join, sep } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import sjson from 'secure-json-parse';
 import { BUILT_IN_FILE, ITINERARY_NODE, walkEvents } from '../itinerary/tree.ts';
 import { valueAt } from '../platform/nodeValue.ts';
 import { loggablePath, presentedToken, tokenMatches } from './auth.ts';
 import { calendarRoutes } from './calendar.ts';
 import { countChanges, diffProgrammes, summaryLine } from './diff.ts';
+import { firstScreenPage } from './firstScreen.ts';
 import { createJobs } from './jobs.ts';
 import { liveRoutes } from './live.ts';
 import { createLiveNode, type LiveNode } from './liveNode.ts';
@@ -261,34 +262,78 @@ async function serveFiles(app: FastifyInstance, options: ServerOptions) {
   });
 }
 
+/** A text compressed once per change, as the shipped files are, and sent to every client that asks. */
+type Compressed = { text: string; br?: Buffer; gzip?: Buffer };
+
+function sendCompressed(request: FastifyRequest, reply: FastifyReply, file: Compressed) {
+  const accepts = String(request.headers['accept-encoding'] ?? '');
+  reply
+    .header('Cache-Control', 'no-cache')
+    .header('Vary', 'Accept-Encoding')
+    .header('X-Content-Type-Options', 'nosniff');
+  if (/\bbr\b/.test(accepts)) {
+    file.br ??= brotliCompressSync(file.text);
+    return reply.header('Content-Encoding', 'br').send(file.br);
+  }
+  if (/\bgzip\b/.test(accepts)) {
+    file.gzip ??= gzipSync(file.text);
+    return reply.header('Content-Encoding', 'gzip').send(file.gzip);
+  }
+  return reply.send(file.text);
+}
+
+/** A text made from the live node's current value, made again only after the node changes. */
+function followingNode(node: LiveNode, make: () => string) {
+  let file: Compressed | null = null;
+  const reset = () => {
+    file = null;
+  };
+  node.subscribe(reset);
+  return {
+    reset,
+    get(): Compressed {
+      file ??= { text: make() };
+      return file;
+    },
+  };
+}
+
 /**
  * The app's built-in programme file is the live programme: a phone that installs or updates the
- * app keeps what the backend holds now, not what was shipped.
+ * app keeps what the backend holds now, not what was shipped. The page carries the same
+ * programme's first screen already drawn.
  */
-function programmeFile(app: FastifyInstance, node: LiveNode) {
-  // Compressed once per change, as the shipped files are, and sent to every phone that asks.
-  let file: { json: string; br?: Buffer; gzip?: Buffer } | null = null;
-  node.subscribe(() => {
-    file = null;
-  });
-  app.get(`/${BUILT_IN_FILE}`, async (request, reply) => {
-    file ??= { json: JSON.stringify(node.read([ITINERARY_NODE])) };
-    const accepts = String(request.headers['accept-encoding'] ?? '');
-    reply
-      .type('application/json; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .header('Vary', 'Accept-Encoding')
-      .header('X-Content-Type-Options', 'nosniff');
-    if (/\bbr\b/.test(accepts)) {
-      file.br ??= brotliCompressSync(file.json);
-      return reply.header('Content-Encoding', 'br').send(file.br);
+function programmeFile(app: FastifyInstance, node: LiveNode, options: ServerOptions) {
+  const programme = followingNode(node, () => JSON.stringify(node.read([ITINERARY_NODE])));
+  app.get(`/${BUILT_IN_FILE}`, async (request, reply) =>
+    sendCompressed(request, reply.type('application/json; charset=utf-8'), programme.get()),
+  );
+  // A new build may be put in place under a running backend, as for the other files.
+  const shippedPath = join(options.distDir, 'index.html');
+  let shipped = { stamp: '', text: '' };
+  const page = followingNode(node, () =>
+    firstScreenPage(shipped.text, node.read([ITINERARY_NODE])),
+  );
+  const current = () => {
+    const { mtimeMs, size } = statSync(shippedPath, { throwIfNoEntry: false }) ?? {};
+    if (mtimeMs === undefined) return null;
+    if (`${mtimeMs}/${size}` !== shipped.stamp) {
+      shipped = { stamp: `${mtimeMs}/${size}`, text: readFileSync(shippedPath, 'utf8') };
+      page.reset();
     }
-    if (/\bgzip\b/.test(accepts)) {
-      file.gzip ??= gzipSync(file.json);
-      return reply.header('Content-Encoding', 'gzip').send(file.gzip);
-    }
-    return reply.send(file.json);
-  });
+    return page.get();
+  };
+  const csp = contentSecurityPolicy(options.connectOrigins ?? []);
+  for (const path of ['/', '/index.html'])
+    app.get(path, async (request, reply) => {
+      const file = current();
+      if (!file) return reply.callNotFound();
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Content-Security-Policy', csp)
+        .header('Referrer-Policy', 'no-referrer');
+      return sendCompressed(request, reply, file);
+    });
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -297,7 +342,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const state = openState(app, options);
   routes(app, options, state);
   // Only when the app reads its live programme from this backend; a hosted one keeps the file.
-  if (options.programmeFile !== false) programmeFile(app, state.node);
+  if (options.programmeFile !== false) programmeFile(app, state.node, options);
   await serveFiles(app, options);
   return app;
 }

@@ -1,7 +1,9 @@
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseHTML } from 'linkedom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer } from '../test/testServer.ts';
+import { ITINERARY_NODE } from '../itinerary/tree.ts';
+import { auth, testServer } from '../test/testServer.ts';
 
 let server: Awaited<ReturnType<typeof testServer>>;
 beforeAll(async () => {
@@ -36,5 +38,56 @@ describe('the app files', () => {
     expect(response.statusCode).toBeLessThan(500);
     expect(response.body).not.toContain('outside');
     expect(response.body).not.toContain('root:');
+  });
+});
+
+describe('the served page', () => {
+  const headers = (html: string) =>
+    [...html.matchAll(/<summary[^>]* id="([^"]+)"[^>]*><h2>([^<]*)<\/h2>/g)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
+  const write = (tree: unknown) =>
+    server.app.inject({
+      method: 'PUT',
+      url: `/db/${ITINERARY_NODE}.json`,
+      headers: { ...auth, 'content-type': 'application/json' },
+      payload: JSON.stringify(tree),
+    });
+
+  it('carries the banner and the collapsed days of the programme held now, and follows a change', async () => {
+    await write({
+      '2016-11-05': { '11:00:00': { '248': { titulo: 'Tres' } } },
+      '2016-11-03': { '09:00:00': { '201': { titulo: 'Uno' } } },
+    });
+    const first = await server.app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } });
+    expect(first.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(first.body).toContain(
+      '<img fetchpriority="high" height="240" width="960" alt="KUVO2016" src="img/kuvo-header.png">',
+    );
+    // In the programme's own order, as the builder reads the same file.
+    expect(headers(first.body)).toEqual([
+      'cabecera2016-11-05 Sabado 5',
+      'cabecera2016-11-03 Jueves 3',
+    ]);
+    // Rows of closed days are left to the builder.
+    expect(first.body).not.toContain('Uno');
+
+    await write({
+      '2016-11-04': { '10:00:00': { '202': { titulo: 'Dos' } } },
+      '2016-11-03': { '09:00:00': { '201': { titulo: 'Uno' } } },
+    });
+    const after = await server.app.inject('/index.html');
+    expect(headers(after.body)).toEqual([
+      'cabecera2016-11-04 Viernes 4',
+      'cabecera2016-11-03 Jueves 3',
+    ]);
+  });
+
+  it('draws hostile day keys as attribute values only', async () => {
+    const key = '2016-11-0"><img src=x onerror=alert(1)>';
+    expect((await write({ [key]: { '09:00:00': { '7': { titulo: 'x' } } } })).statusCode).toBe(200);
+    const { document } = parseHTML((await server.app.inject('/')).body);
+    expect(document.querySelectorAll('img')).toHaveLength(1);
+    expect(document.querySelector('summary')?.id).toBe(`cabecera${key}`);
   });
 });

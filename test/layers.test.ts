@@ -13,6 +13,7 @@ const SHARED = [
   'itinerary/topics.ts',
   'itinerary/labels.ts',
   'itinerary/config.ts',
+  'itinerary/screen.ts',
   'platform/nodeValue.ts',
 ];
 const APP = ['shell/', 'itinerary/', 'myevents/', 'platform/', 'sw/'];

@@ -10,7 +10,11 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
   const base = mkdtempSync(join(tmpdir(), 'kuvo-server-'));
   const distDir = join(base, 'dist');
   mkdirSync(join(distDir, 'assets'), { recursive: true });
-  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>KUVO2016</title>');
+  writeFileSync(
+    join(distDir, 'index.html'),
+    '<!doctype html><html lang="es"><head><title>KUVO2016</title></head><body>' +
+      '<section id="landingContenedor" class="contenedor"></section></body></html>',
+  );
   writeFileSync(join(distDir, 'assets', 'index-abc123.js'), 'console.log(1)');
   writeFileSync(join(base, 'secret.txt'), 'outside');
   const app = await buildServer({
