@@ -13,6 +13,7 @@ import { CHROMIUM_ARGS, findChromium } from '../test/browser.ts';
 import { CODE_BUDGET_GZIP, startupFiles } from './budget.ts';
 import { benchFormats } from './formats.ts';
 import { benchOrganiser } from './organiser.ts';
+import { generate } from './programmes.ts';
 import { benchQueries } from './queries.ts';
 import { median, now, openReaders, percentile } from './readers.ts';
 
@@ -185,6 +186,153 @@ const call = <T>(page: Page, fn: (bench: Bench, n: number, s: number) => T, n: n
     [fn.toString(), n, s] as const,
   );
 
+// Notes, in the app's page, how long the visitor waits from a live value or a click until the
+// frame after it, and the long tasks in between.
+const FRAME_OBSERVER = () => {
+  type Task = [number, number];
+  const w = window as unknown as {
+    __tasks: Task[];
+    __live: [number, number][];
+    __longest(from: number, to: number): number;
+  };
+  w.__tasks = [];
+  w.__live = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__tasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  w.__longest = (from, to) =>
+    Math.max(0, ...w.__tasks.filter(([s, d]) => s + d > from && s < to).map(([, d]) => d));
+  const add = EventSource.prototype.addEventListener;
+  EventSource.prototype.addEventListener = function (
+    this: EventSource,
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | AddEventListenerOptions,
+  ) {
+    if ((type !== 'put' && type !== 'patch') || typeof listener !== 'function')
+      return add.call(this, type, listener, options);
+    return add.call(
+      this,
+      type,
+      function (this: EventSource, event: Event) {
+        const start = performance.now();
+        listener.call(this, event);
+        requestAnimationFrame(() => setTimeout(() => w.__live.push([start, performance.now()])));
+      },
+      options,
+    );
+  } as typeof add;
+};
+
+type Frame = { wait: number; longest: number };
+
+/** A click on the filter switch, timed in the page until after the next frame. */
+const clickFilter = (page: Page) =>
+  page.evaluate(async (): Promise<Frame> => {
+    const w = window as unknown as { __longest(from: number, to: number): number };
+    const start = performance.now();
+    (document.getElementById('misEventosOpcion') as HTMLElement).click();
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+    const end = performance.now();
+    // Long tasks are reported a moment after they end.
+    await new Promise((done) => setTimeout(done, 50));
+    return { wait: end - start, longest: w.__longest(start, end) };
+  });
+
+/** The visitor's wait at scale: a live value, or a click on the filter, until the next frame. */
+async function visitorFrameBench(run: Run): Promise<void> {
+  const { browser, backend, url } = run;
+  const frames: Record<string, unknown> = {};
+  const summary = (list: Frame[]) => ({
+    wait: median(list.map((f) => f.wait)),
+    longest: median(list.map((f) => f.longest)),
+  });
+  const longest = (n: number) => (n > 0 ? `longest task ${ms(n)}` : 'no task over 50 ms');
+  for (const n of [93, 1000, 10_000]) {
+    await backend.write('PUT', 'fuckkuvo', generate(n));
+    const subs = Array.from(
+      { length: n > 93 ? 300 : 10 },
+      (_, i) => 1000 + Math.floor((i * n) / (n > 93 ? 300 : 10)),
+    );
+    for (const rate of [1, 4]) {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      const page = await context.newPage();
+      await page.route('**/push/**', (route) => route.abort());
+      await page.addInitScript(FRAME_OBSERVER);
+      await page.addInitScript(
+        (ids) => localStorage.setItem('suscripciones', ids),
+        JSON.stringify(subs),
+      );
+      await page.goto(url);
+      await page.waitForFunction(
+        (count) => document.querySelectorAll('.contenedorEvento').length === count,
+        n,
+        { timeout: 120_000 },
+      );
+      // Every day open: showing and hiding rows has all of their layout to do.
+      await page.evaluate(() => {
+        for (const day of document.querySelectorAll('details.dia'))
+          (day as HTMLDetailsElement).open = true;
+      });
+      // Opening them loads their pictures and lays out every row: that is over before timing.
+      await page.waitForTimeout(1000);
+      await throttle(page, rate);
+      const filterOn: Frame[] = [];
+      const filterOff: Frame[] = [];
+      const live: Frame[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        filterOn.push(await clickFilter(page));
+        filterOff.push(await clickFilter(page));
+        marker += 1;
+        await backend.write('PUT', 'fuckkuvo/2016-11-03/08:00:00/1000/titulo', `bench-${marker}`);
+        await page.waitForFunction(
+          (runs) => (window as unknown as { __live: unknown[] }).__live.length > runs,
+          i + 1,
+        );
+        await page.waitForTimeout(60);
+        live.push(
+          await page.evaluate((at) => {
+            const w = window as unknown as {
+              __live: [number, number][];
+              __longest(a: number, b: number): number;
+            };
+            const [start, end] = w.__live[at] as [number, number];
+            return { wait: end - start, longest: w.__longest(start, end) };
+          }, i + 1),
+        );
+      }
+      await context.close();
+      const figures = {
+        filterOn: summary(filterOn),
+        filterOff: summary(filterOff),
+        live: summary(live),
+      };
+      frames[`x${rate}/${n}`] = figures;
+      row(
+        `live value to next frame, ${n} events, CPU x${rate}`,
+        ms(figures.live.wait),
+        longest(figures.live.longest),
+      );
+      row(
+        `filter on, click to next frame, ${n} events, CPU x${rate}`,
+        ms(figures.filterOn.wait),
+        longest(figures.filterOn.longest),
+      );
+      row(
+        `filter off, click to next frame, ${n} events, CPU x${rate}`,
+        ms(figures.filterOff.wait),
+        longest(figures.filterOff.longest),
+      );
+    }
+  }
+  results.visitorFrames = frames;
+  await backend.write(
+    'PUT',
+    'fuckkuvo',
+    JSON.parse(readFileSync(join(ROOT, 'data/itinerario.json'), 'utf8')),
+  );
+}
+
 /** What every benchmark gets: the browser, the backend under test and its address. */
 type Run = { browser: Browser; backend: Backend; url: string };
 
@@ -328,6 +476,43 @@ async function scaleBench(run: Run): Promise<void> {
   results.scale = scale;
 }
 
+/** The bare reader in a process of its own, reading one socket. */
+async function startBareReader(streamUrl: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'bench/bareReader.ts'), streamUrl],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  children.push(child);
+  const seen = new Map<string, (at: number) => void>();
+  let buffered = '';
+  let ready: () => void = () => {};
+  const started = new Promise<void>((resolve) => {
+    ready = resolve;
+  });
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    buffered += chunk;
+    const lines = buffered.split('\n');
+    buffered = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line === 'ready') ready();
+      const [word, text, at] = line.split(' ');
+      if (word === 'seen' && text) seen.get(text)?.(Number(at));
+    }
+  });
+  await started;
+  return {
+    waitFor: (text: string) =>
+      new Promise<number>((resolve) => {
+        seen.set(text, resolve);
+        child.stdin?.write(`${text}\n`);
+      }),
+    close: () => child.kill(),
+  };
+}
+
 /** Live latency: backend acknowledgement to the rebuilt screen, with other readers connected. */
 async function liveLatencyBench(run: Run): Promise<void> {
   const { browser, backend, url } = run;
@@ -345,6 +530,7 @@ async function liveLatencyBench(run: Run): Promise<void> {
         w.__seen[title] = performance.timeOrigin + performance.now();
     }).observe(document.getElementById('landingContenedor') as HTMLElement, { childList: true });
   });
+  const bareReader = await startBareReader(`${url}db/fuckkuvo.json`);
   for (const others of QUICK ? [1, 100] : [1, 100, 1000]) {
     const readers = await openReaders(`${url}db/fuckkuvo.json`, others);
     const screen: number[] = [];
@@ -352,11 +538,11 @@ async function liveLatencyBench(run: Run): Promise<void> {
     for (let i = 0; i < RUNS; i += 1) {
       marker += 1;
       const text = `bench-${marker}`;
-      const arrived = readers.waitFor(text);
+      const arrived = bareReader.waitFor(text);
       const response = await backend.write('PUT', 'fuckkuvo/2016-11-03/09:00:00/201/titulo', text);
       const acked = now();
       if (!response.ok) throw new Error(`write refused: ${response.status}`);
-      const times = await arrived;
+      const reached = await arrived;
       await page.waitForFunction(
         (t) => (window as unknown as { __seen: Record<string, number> }).__seen[t] !== undefined,
         text,
@@ -366,7 +552,7 @@ async function liveLatencyBench(run: Run): Promise<void> {
         text,
       );
       screen.push(shown - acked);
-      bare.push(median(times) - acked);
+      bare.push(reached - acked);
     }
     readers.close();
     live[others] = { screen: median(screen), bareReader: median(bare) };
@@ -377,6 +563,7 @@ async function liveLatencyBench(run: Run): Promise<void> {
     );
   }
   await page.close();
+  bareReader.close();
   results.liveLatency = live;
   await backend.write(
     'PUT',
@@ -555,6 +742,7 @@ const BENCHMARKS: [string, (run: Run) => Promise<void>][] = [
   ['Shipped bytes', shippedBytesBench],
   ['Startup', startupBench],
   ['Rebuild and filter at scale', scaleBench],
+  ["The visitor's wait at scale", visitorFrameBench],
   ['Live latency', liveLatencyBench],
   ['Backend fan-out', fanoutBench],
   ['Memory of the serving process', memoryBench],

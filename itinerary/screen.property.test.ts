@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { mostrarItinerario } from './screen.ts';
+import { mostrarFotos, mostrarItinerario } from './screen.ts';
 import { eventId, isObject } from './tree.ts';
 
 // What the builder may create: these elements with these attributes, nothing taken from data.
@@ -85,6 +85,7 @@ describe('the screen builder on any tree', () => {
     fc.assert(
       fc.property(tree, (value) => {
         mostrarItinerario(landing, value);
+        mostrarFotos(landing);
         const rows = [...landing.querySelectorAll('.contenedorEvento')].map((r) => r.id);
         expect(rows.sort()).toEqual(expectedRows(value).sort());
         const ids = [...landing.querySelectorAll('[id]')].map((e) => e.id);

@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { mostrarItinerario, PLACEHOLDER, parseFecha, speakers } from './screen.ts';
+import {
+  bindPictures,
+  mostrarFotos,
+  mostrarItinerario,
+  PLACEHOLDER,
+  parseFecha,
+  speakers,
+} from './screen.ts';
 
 describe('parseFecha', () => {
   it.each([
@@ -127,6 +134,7 @@ describe('mostrarItinerario', () => {
     expect(text('1', 'tipoSala')).toBe('Sala');
     expect(text('3', 'tipoSala')).toBe('taller especial');
     expect(text('4', 'tituloTexto')).toBe('dup');
+    mostrarFotos(landing);
     const src = (id: string) =>
       (landing.querySelector(`#contenedorEvento${id} img`) as HTMLImageElement).src;
     expect(src('1')).toContain(PLACEHOLDER);
@@ -146,5 +154,28 @@ describe('mostrarItinerario', () => {
     expect(badge.textContent).toBe('add');
     expect(badge.classList.contains('subscrito')).toBe(false);
     expect(badge.getAttribute('aria-label')).toBe('Seguir: Charla');
+  });
+});
+
+describe('the pictures', () => {
+  it('load when their day opens, and the placeholder stands in for one that fails', () => {
+    const landing = document.createElement('section');
+    document.body.append(landing);
+    bindPictures(landing);
+    mostrarItinerario(landing, {
+      '2016-11-03': { '09:00:00': { '1': { imagen: 'https://example.org/a.jpg' } } },
+      '2016-11-04': { '09:00:00': { '2': { imagen: 'https://example.org/b.jpg' } } },
+    });
+    const foto = (id: string) =>
+      landing.querySelector(`#contenedorEvento${id} img`) as HTMLImageElement;
+    expect(foto('1').hasAttribute('src')).toBe(false);
+    const day = landing.querySelector('details') as HTMLDetailsElement;
+    day.open = true;
+    day.dispatchEvent(new Event('toggle'));
+    expect(foto('1').src).toBe('https://example.org/a.jpg');
+    expect(foto('2').hasAttribute('src')).toBe(false);
+    foto('1').dispatchEvent(new Event('error'));
+    expect(foto('1').src).toContain(PLACEHOLDER);
+    landing.remove();
   });
 });

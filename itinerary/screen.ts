@@ -90,7 +90,9 @@ export function eventos(
   row.id = rowId(eventoid);
   hora.textContent = horaCorta(tiempo);
   if (visibilidad) hora.classList.add(visibilidad);
-  foto.src = pictureSource(evento.imagen);
+  // The picture loads when its day opens: an image source costs far more to set than a row to
+  // build, and the rows of a closed day are never drawn.
+  foto.setAttribute('data-src', pictureSource(evento.imagen));
   (tituloLinea?.firstChild as HTMLElement).textContent = titulo;
   const badge = tituloLinea?.lastChild as HTMLElement;
   badge.id = badgeId(eventoid);
@@ -164,8 +166,27 @@ export function mostrarItinerario(landing: HTMLElement, tree: unknown): void {
   }
 }
 
-/** Shows the placeholder wherever an event picture cannot be loaded. Bound once per screen. */
-export function bindPictureFallback(landing: HTMLElement): void {
+/** Gives the pictures of an opened day their sources. */
+export function mostrarFotos(dia: HTMLElement): void {
+  for (const foto of dia.querySelectorAll<HTMLImageElement>('img.foto[data-src]')) {
+    foto.src = foto.dataset.src as string;
+    delete foto.dataset.src;
+  }
+}
+
+/**
+ * Loads each day's pictures as it opens, and shows the placeholder wherever an event picture
+ * cannot be loaded. Bound once per screen.
+ */
+export function bindPictures(landing: HTMLElement): void {
+  landing.addEventListener(
+    'toggle',
+    (event) => {
+      const day = event.target;
+      if (day instanceof HTMLDetailsElement && day.open) mostrarFotos(day);
+    },
+    true,
+  );
   landing.addEventListener(
     'error',
     (event) => {

@@ -2,7 +2,7 @@
 import './styles.css';
 import { backendAddresses, type Config } from '../itinerary/config.ts';
 import { abrirFeed } from '../itinerary/feed.ts';
-import { bindPictureFallback, mostrarItinerario } from '../itinerary/screen.ts';
+import { bindPictures, mostrarItinerario } from '../itinerary/screen.ts';
 import { createFilter } from '../myevents/filter.ts';
 import { createSubs } from '../myevents/subs.ts';
 import { bindBadges, createToggle } from '../myevents/toggle.ts';
@@ -34,7 +34,7 @@ const subs = createSubs(store);
 const toasts = createToasts(doc);
 const toggle = createToggle({ doc, subs, bridge, toasts });
 const filter = createFilter(doc, subs);
-bindPictureFallback(landing);
+bindPictures(landing);
 bindBadges(landing, toggle.subEvento);
 bindMenu(doc, kuvo, filter.soloMisEventos);
 

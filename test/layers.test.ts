@@ -81,7 +81,7 @@ describe('the layers', () => {
 
   it.each([
     ['shell/kuvo.ts', "import { x } from '../server/cli.ts';", 1],
-    ['server/app.ts', "import { mostrarItinerario } from '../itinerary/screen.ts';", 1],
+    ['server/app.ts', "import { abrirFeed } from '../itinerary/feed.ts';", 1],
     ['myevents/toggle.ts', "import { localStore } from '../platform/store.ts';", 1],
     ['myevents/toggle.ts', "import type { Toasts } from '../platform/toast.ts';", 0],
     ['itinerary/tree.ts', "import { abrirFeed } from './feed.ts';", 1],
