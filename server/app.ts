@@ -20,7 +20,7 @@ import { createJobs } from './jobs.ts';
 import { liveRoutes } from './live.ts';
 import { createLiveNode, type LiveNode } from './liveNode.ts';
 import { organiserRoutes } from './organiser.ts';
-import { openStorage } from './storage.ts';
+import { openStorage, type Storage } from './storage.ts';
 import { topicRoutes } from './topicRoutes.ts';
 import { createSender, DEFAULT_PUSH_HOSTS, loadVapidKeys } from './webpush.ts';
 
@@ -202,8 +202,20 @@ function liveEventIds(node: LiveNode) {
   };
 }
 
+/** For a load balancer or a supervisor: live while the process answers, ready while its store does. */
+export function healthRoutes(app: FastifyInstance, storage: Pick<Storage, 'answers'>) {
+  const plain = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
+  app.get('/healthz', async (_request, reply) => plain(reply).send({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) =>
+    storage.answers()
+      ? plain(reply).send({ status: 'ready' })
+      : plain(reply).code(503).send({ error: 'The store does not answer' }),
+  );
+}
+
 function routes(app: FastifyInstance, options: ServerOptions, state: ReturnType<typeof openState>) {
   const { node, storage, keys, jobs } = state;
+  healthRoutes(app, storage);
   const bodyLimit = options.bodyLimit ?? 5 * MiB;
   liveRoutes(app, {
     node,

@@ -1,9 +1,11 @@
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { parseHTML } from 'linkedom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ITINERARY_NODE } from '../itinerary/tree.ts';
 import { auth, testServer } from '../test/testServer.ts';
+import { healthRoutes } from './app.ts';
 
 let server: Awaited<ReturnType<typeof testServer>>;
 beforeAll(async () => {
@@ -89,5 +91,17 @@ describe('the served page', () => {
     const { document } = parseHTML((await server.app.inject('/')).body);
     expect(document.querySelectorAll('img')).toHaveLength(1);
     expect(document.querySelector('summary')?.id).toBe(`cabecera${key}`);
+  });
+});
+
+describe('health', () => {
+  it('is live while the process answers and ready while its store does', async () => {
+    expect((await server.app.inject('/healthz')).json()).toEqual({ status: 'ok' });
+    expect((await server.app.inject('/readyz')).json()).toEqual({ status: 'ready' });
+    const broken = Fastify();
+    healthRoutes(broken, { answers: () => false });
+    const answer = await broken.inject('/readyz');
+    expect(answer.statusCode).toBe(503);
+    expect((await broken.inject('/healthz')).statusCode).toBe(200);
   });
 });

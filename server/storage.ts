@@ -43,6 +43,8 @@ export type Outcome = {
 };
 
 export type Storage = {
+  /** Whether the store answers a query now. */
+  answers(): boolean;
   readNode(): unknown;
   /** Stores the node, its version and the alerts it starts in one transaction. */
   commit(change: NodeCommit): number | null;
@@ -132,7 +134,7 @@ const SCHEMA = `
       installation TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (installation, topic)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS membership_topic ON membership (topic, installation);
-    CREATE TABLE IF NOT EXISTS channel (installation TEXT PRIMARY KEY, subscription TEXT NOT NULL) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS channel (installation TEXT PRIMARY KEY, subscription TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS version (
       version INTEGER PRIMARY KEY, at INTEGER NOT NULL, size INTEGER NOT NULL,
       summary TEXT NOT NULL, value TEXT NOT NULL
@@ -304,6 +306,41 @@ function jobMethods(db: Database.Database, q: ReturnType<typeof statements>) {
   };
 }
 
+/** The schema's version, kept in the file; each step below brings a file from one to the next. */
+export const SCHEMA_VERSION = 1;
+
+const MIGRATIONS: ((db: Database.Database) => void)[] = [
+  // 0 → 1: a channel row holds a whole push subscription, too large for a table clustered on its
+  // key, whose random-key inserts slowed as it grew; a plain table with a key index keeps pace.
+  (db) => {
+    const { sql } = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'channel'").get() as {
+      sql: string;
+    };
+    if (!/WITHOUT ROWID/i.test(sql)) return;
+    db.exec(`
+      ALTER TABLE channel RENAME TO channel_before;
+      CREATE TABLE channel (installation TEXT PRIMARY KEY, subscription TEXT NOT NULL);
+      INSERT INTO channel SELECT installation, subscription FROM channel_before;
+      DROP TABLE channel_before;
+    `);
+  },
+];
+
+/** Creates what is missing, then brings the schema up to date, each step in its transaction. */
+function migrate(db: Database.Database) {
+  db.exec(SCHEMA);
+  const at = db.pragma('user_version', { simple: true }) as number;
+  if (at > SCHEMA_VERSION)
+    throw startError(
+      `The data folder was written by a newer KUVO2016 (schema ${at}, this one knows ${SCHEMA_VERSION}): start that version, or restore a backup.`,
+    );
+  for (let version = at; version < SCHEMA_VERSION; version += 1)
+    db.transaction(() => {
+      MIGRATIONS[version]?.(db);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+}
+
 export function openStorage(
   dataDir: string,
   initialNode: () => unknown,
@@ -311,7 +348,12 @@ export function openStorage(
 ): Storage {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = openLocked(dataDir);
-  db.exec(SCHEMA);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const q = statements(db);
   const commit = db.transaction((change: NodeCommit): number | null => {
     q.write.run(JSON.stringify(change.node));
@@ -367,6 +409,13 @@ export function openStorage(
     channelCount: () => (q.channelCount.get() as { n: number }).n,
     removeAllChannels: () => q.removeAllChannels.run().changes,
     channelsIn: (topic) => q.channelsIn.all(topic),
+    answers: () => {
+      try {
+        return db.prepare('SELECT 1 AS one').get() !== undefined;
+      } catch {
+        return false;
+      }
+    },
     close: () => db.close(),
   };
 }
