@@ -115,8 +115,11 @@ function createFastify(options: ServerOptions): FastifyInstance {
         },
         handler,
       );
-      // Fastify applies its connection timeout only to servers it makes itself.
+      // Fastify applies its connection and keep-alive timeouts only to servers it makes itself.
+      // Its 72 s keep-alive outlasts every client's own, so a client never sends on a socket
+      // the server is closing that moment (Node's own 5 s invites exactly that race).
       server.setTimeout(connectionTimeout);
+      server.keepAliveTimeout = 72_000;
       return server;
     },
   });

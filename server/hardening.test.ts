@@ -57,5 +57,8 @@ describe('the backend under bad clients', () => {
     });
     expect(closed).toBeLessThan(5000);
     expect((await server.app.inject('/db/x.json')).json()).toBeNull();
+    // The timeouts it sets are the ones the server keeps.
+    expect(server.app.server.timeout).toBe(300);
+    expect(server.app.server.keepAliveTimeout).toBe(72_000);
   });
 });
