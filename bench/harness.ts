@@ -5,15 +5,12 @@ import { createFilter } from '../myevents/filter.ts';
 import { createSubs } from '../myevents/subs.ts';
 import { createToggle } from '../myevents/toggle.ts';
 import { memoryStore } from '../platform/store.ts';
-import { generate } from './programmes.ts';
+import { generate, markedIds } from './programmes.ts';
 
 const landing = () => document.getElementById('landingContenedor') as HTMLElement;
 
 function setup(subsCount: number, events: number) {
-  const ids = Array.from(
-    { length: subsCount },
-    (_, i) => 1000 + Math.floor((i * events) / subsCount),
-  );
+  const ids = markedIds(events, subsCount);
   const subs = createSubs(memoryStore({ suscripciones: JSON.stringify(ids) }));
   const none = () => {};
   const toggle = createToggle({

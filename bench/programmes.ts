@@ -21,3 +21,11 @@ export function generate(events: number): Record<string, Record<string, Record<s
   }
   return tree;
 }
+
+/** How many events a visitor has marked in the benchmarks: 10 of the real programme, 300 of larger ones. */
+export const markedCount = (events: number) => (events > 93 ? 300 : 10);
+
+/** The IDs of `count` marked events spread evenly over a generated programme of `events`. */
+export function markedIds(events: number, count = markedCount(events)): number[] {
+  return Array.from({ length: count }, (_, i) => 1000 + Math.floor((i * events) / count));
+}

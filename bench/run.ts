@@ -13,7 +13,7 @@ import { CHROMIUM_ARGS, findChromium } from '../test/browser.ts';
 import { CODE_BUDGET_GZIP, startupFiles } from './budget.ts';
 import { benchFormats } from './formats.ts';
 import { benchOrganiser } from './organiser.ts';
-import { generate } from './programmes.ts';
+import { generate, markedCount, markedIds } from './programmes.ts';
 import { benchQueries } from './queries.ts';
 import { median, now, openReaders, percentile } from './readers.ts';
 
@@ -45,6 +45,10 @@ async function cleanup() {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   rmSync(join(DIST, 'bench-floor.html'), { force: true });
 }
+
+/** Puts the shipped programme back, for the benchmarks that follow. */
+const restoreShippedProgramme = (b: Backend) =>
+  b.write('PUT', 'fuckkuvo', JSON.parse(readFileSync(join(ROOT, 'data/itinerario.json'), 'utf8')));
 
 async function throttle(page: Page, rate: number) {
   const cdp = await page.context().newCDPSession(page);
@@ -250,10 +254,7 @@ async function visitorFrameBench(run: Run): Promise<void> {
   const longest = (n: number) => (n > 0 ? `longest task ${ms(n)}` : 'no task over 50 ms');
   for (const n of [93, 1000, 10_000]) {
     await backend.write('PUT', 'fuckkuvo', generate(n));
-    const subs = Array.from(
-      { length: n > 93 ? 300 : 10 },
-      (_, i) => 1000 + Math.floor((i * n) / (n > 93 ? 300 : 10)),
-    );
+    const subs = markedIds(n);
     for (const rate of [1, 4]) {
       const context = await browser.newContext({ viewport: VIEWPORT });
       const page = await context.newPage();
@@ -326,11 +327,7 @@ async function visitorFrameBench(run: Run): Promise<void> {
     }
   }
   results.visitorFrames = frames;
-  await backend.write(
-    'PUT',
-    'fuckkuvo',
-    JSON.parse(readFileSync(join(ROOT, 'data/itinerario.json'), 'utf8')),
-  );
+  await restoreShippedProgramme(backend);
 }
 
 /** What every benchmark gets: the browser, the backend under test and its address. */
@@ -427,7 +424,7 @@ async function scaleBench(run: Run): Promise<void> {
     const page = await harnessPage(browser, url, rate);
     const runs: Record<number, number[]> = {};
     for (const n of sizes) {
-      const subsCount = n > 93 ? 300 : 10;
+      const subsCount = markedCount(n);
       const rebuild: number[] = [];
       const floor: number[] = [];
       const on: number[] = [];
@@ -565,11 +562,7 @@ async function liveLatencyBench(run: Run): Promise<void> {
   await page.close();
   bareReader.close();
   results.liveLatency = live;
-  await backend.write(
-    'PUT',
-    'fuckkuvo',
-    JSON.parse(readFileSync(join(ROOT, 'data/itinerario.json'), 'utf8')),
-  );
+  await restoreShippedProgramme(backend);
 }
 
 /** The floor for fan-out: a minimal SSE broadcast server in a process of its own. */

@@ -194,15 +194,19 @@ function openState(app: FastifyInstance, options: ServerOptions) {
 }
 
 /** The event IDs of the live programme, worked out again only after a write. */
-function liveEventIds(node: LiveNode) {
-  let ids: Set<number> | null = null;
-  node.subscribe(() => {
-    ids = null;
-  });
-  return () => {
-    ids ??= new Set(walkEvents(node.read([ITINERARY_NODE])).map((e) => e.id));
-    return ids;
+/** A value made from the live node, made again only after the node changes. */
+function fromNode<T>(node: LiveNode, make: () => T) {
+  let value: T | null = null;
+  const reset = () => {
+    value = null;
   };
+  node.subscribe(reset);
+  return { reset, get: (): T => (value ??= make()) };
+}
+
+function liveEventIds(node: LiveNode) {
+  return fromNode(node, () => new Set(walkEvents(node.read([ITINERARY_NODE])).map((e) => e.id)))
+    .get;
 }
 
 /** For a load balancer or a supervisor: live while the process answers, ready while its store does. */
@@ -297,37 +301,29 @@ function sendCompressed(request: FastifyRequest, reply: FastifyReply, file: Comp
   return reply.send(file.text);
 }
 
-/** A text made from the live node's current value, made again only after the node changes. */
-function followingNode(node: LiveNode, make: () => string) {
-  let file: Compressed | null = null;
-  const reset = () => {
-    file = null;
-  };
-  node.subscribe(reset);
-  return {
-    reset,
-    get(): Compressed {
-      file ??= { text: make() };
-      return file;
-    },
-  };
-}
-
 /**
  * The app's built-in programme file is the live programme: a phone that installs or updates the
  * app keeps what the backend holds now, not what was shipped. The page carries the same
  * programme's first screen already drawn.
  */
 function programmeFile(app: FastifyInstance, node: LiveNode, options: ServerOptions) {
-  const programme = followingNode(node, () => JSON.stringify(node.read([ITINERARY_NODE])));
+  const programme = fromNode(
+    node,
+    (): Compressed => ({
+      text: JSON.stringify(node.read([ITINERARY_NODE])),
+    }),
+  );
   app.get(`/${BUILT_IN_FILE}`, async (request, reply) =>
     sendCompressed(request, reply.type('application/json; charset=utf-8'), programme.get()),
   );
   // A new build may be put in place under a running backend, as for the other files.
   const shippedPath = join(options.distDir, 'index.html');
   let shipped = { stamp: '', text: '' };
-  const page = followingNode(node, () =>
-    firstScreenPage(shipped.text, node.read([ITINERARY_NODE])),
+  const page = fromNode(
+    node,
+    (): Compressed => ({
+      text: firstScreenPage(shipped.text, node.read([ITINERARY_NODE])),
+    }),
   );
   const current = () => {
     const { mtimeMs, size } = statSync(shippedPath, { throwIfNoEntry: false }) ?? {};

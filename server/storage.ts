@@ -208,6 +208,7 @@ function statements(db: Database.Database) {
     removeChannel: db.prepare('DELETE FROM channel WHERE installation = ?'),
     removeAllChannels: db.prepare('DELETE FROM channel'),
     channelCount: db.prepare('SELECT count(*) AS n FROM channel'),
+    ping: db.prepare('SELECT 1 AS one'),
     jobTotal: db.prepare<[number, number]>('UPDATE job SET total = ? WHERE id = ?'),
     jobByKey: db.prepare<[string], JobRow>('SELECT * FROM job WHERE key = ?'),
     jobSame: db.prepare<[string, string, string, number], JobRow>(
@@ -411,7 +412,7 @@ export function openStorage(
     channelsIn: (topic) => q.channelsIn.all(topic),
     answers: () => {
       try {
-        return db.prepare('SELECT 1 AS one').get() !== undefined;
+        return q.ping.get() !== undefined;
       } catch {
         return false;
       }
