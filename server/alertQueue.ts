@@ -17,18 +17,20 @@ export type AlertQueueOptions = {
   current: () => unknown;
   clock: Clock;
   log: (line: string) => void;
+  /** The waits stored when the queue starts. */
+  waiting: PendingAlert[];
 };
 
 const baselineOf = (alert: PendingAlert) => JSON.parse(alert.baseline) as Standing;
 
 /** The waits a change starts: events whose standing changed and that are not waiting already. */
-function waitsStarted(
+async function waitsStarted(
   waiting: Map<number, PendingAlert>,
   storage: Storage,
   before: unknown,
   after: unknown,
   due: number,
-): PendingAlert[] {
+): Promise<PendingAlert[]> {
   const was = standings(before);
   const now = standings(after);
   const started: PendingAlert[] = [];
@@ -37,20 +39,20 @@ function waitsStarted(
     const old = was.get(id) ?? null;
     if (!alertWorthy(old, now.get(id) ?? null)) continue;
     // A new event is news only when its cancellation went out earlier.
-    if (!old && !storage.wasCancelled(id)) continue;
+    if (!old && !(await storage.wasCancelled(id))) continue;
     started.push({ id, baseline: JSON.stringify(old), due });
   }
   return started;
 }
 
 /** The alerts replacing a programme would send: from the waiting ones' baselines, or now. */
-function previewAlerts(
+async function previewAlerts(
   waiting: Map<number, PendingAlert>,
   storage: Storage,
   current: unknown,
   proposed: unknown,
   due: number,
-): PreviewAlert[] {
+): Promise<PreviewAlert[]> {
   const was = standings(current);
   const next = standings(proposed);
   const alerts: PreviewAlert[] = [];
@@ -59,32 +61,32 @@ function previewAlerts(
     if (!alertWorthy(was.get(id) ?? null, now)) continue;
     const pending = waiting.get(id);
     const from = pending ? baselineOf(pending) : (was.get(id) ?? null);
-    const alert = alertFor(id, from, now, storage.wasCancelled(id));
+    const alert = alertFor(id, from, now, await storage.wasCancelled(id));
     if (alert) alerts.push({ ...alert, due: pending?.due ?? due });
   }
   return alerts;
 }
 
 /** Ends one wait: takes it off the stored queue, then sends what the net change says, if anything. */
-function sendEnded(options: AlertQueueOptions, pending: PendingAlert, now: Standing) {
+async function sendEnded(options: AlertQueueOptions, pending: PendingAlert, now: Standing) {
   const { storage } = options;
-  const alert = alertFor(pending.id, baselineOf(pending), now, storage.wasCancelled(pending.id));
+  const cancelled = await storage.wasCancelled(pending.id);
+  const alert = alertFor(pending.id, baselineOf(pending), now, cancelled);
   const mark =
     alert?.title === 'Evento cancelado'
       ? 'mark'
       : alert?.title === 'Evento restablecido'
         ? 'clear'
         : 'keep';
-  if (!storage.takePending(pending.id, mark) || !alert) return;
-  options
-    .send(eventTopic(alert.id), { title: alert.title, body: alert.body })
-    .catch((error: Error) => options.log(`change alert failed: ${error.message}`));
+  // Another instance sharing the store may have taken it first.
+  if (!(await storage.takePending(pending.id, mark)) || !alert) return;
+  await options.send(eventTopic(alert.id), { title: alert.title, body: alert.body });
 }
 
 export function createAlertQueue(options: AlertQueueOptions) {
   const { storage, clock } = options;
   const waiting = new Map<number, PendingAlert>();
-  for (const alert of storage.pendingAlerts()) waiting.set(alert.id, alert);
+  for (const alert of options.waiting) waiting.set(alert.id, alert);
   let cancelTimer: (() => void) | null = null;
   let armedFor = Number.POSITIVE_INFINITY;
 
@@ -111,7 +113,9 @@ export function createAlertQueue(options: AlertQueueOptions) {
       const stands = standings(options.current());
       for (const pending of due) {
         waiting.delete(pending.id);
-        sendEnded(options, pending, stands.get(pending.id) ?? null);
+        sendEnded(options, pending, stands.get(pending.id) ?? null).catch((error: Error) =>
+          options.log(`change alert failed: ${error.message}`),
+        );
       }
     }
     arm();
@@ -126,7 +130,7 @@ export function createAlertQueue(options: AlertQueueOptions) {
       waitsStarted(waiting, storage, before, after, clock.now() + options.delayMs),
     /** Called once the waits are stored. */
     added(started: PendingAlert[]) {
-      for (const alert of started) waiting.set(alert.id, alert);
+      for (const alert of started) if (!waiting.has(alert.id)) waiting.set(alert.id, alert);
       // Without a grace period an alert says exactly what this write changed.
       if (options.delayMs === 0 && started.length) flush();
       else arm();

@@ -17,16 +17,22 @@ import { calendarRoutes } from './calendar.ts';
 import { countChanges, diffProgrammes, summaryLine } from './diff.ts';
 import { firstScreenPage } from './firstScreen.ts';
 import { createJobs } from './jobs.ts';
+import { createPgJobs, type SendQueueOptions } from './jobsPg.ts';
 import { liveRoutes } from './live.ts';
 import { createLiveNode, type LiveNode } from './liveNode.ts';
 import { organiserRoutes } from './organiser.ts';
-import { openStorage, type Storage } from './storage.ts';
+import { type InitialNode, openStorage, type Storage } from './storage.ts';
+import { openPgStorage } from './storagePg.ts';
 import { topicRoutes } from './topicRoutes.ts';
-import { createSender, DEFAULT_PUSH_HOSTS, loadVapidKeys } from './webpush.ts';
+import { createSender, DEFAULT_PUSH_HOSTS, type VapidKeys } from './webpush.ts';
 
 export type ServerOptions = {
   distDir: string;
   dataDir: string;
+  /** A PostgreSQL address: the store shared by every instance; without it, SQLite in dataDir. */
+  store?: string;
+  /** How the shared store's send batches expire and are retried. */
+  sendQueue?: SendQueueOptions;
   adminToken?: string | undefined;
   initialItinerary: () => unknown;
   bodyLimit?: number;
@@ -146,23 +152,24 @@ async function applyPolicy(app: FastifyInstance, options: ServerOptions) {
 }
 
 /** The backend's state: the store, the push keys and sender, and the live node over them. */
-function openState(app: FastifyInstance, options: ServerOptions) {
-  const storage = openStorage(
-    options.dataDir,
-    () => ({ [ITINERARY_NODE]: options.initialItinerary() }),
-    (node) => {
+async function openState(app: FastifyInstance, options: ServerOptions) {
+  const initial: InitialNode = {
+    node: () => ({ [ITINERARY_NODE]: options.initialItinerary() }),
+    version: (node) => {
       const programme = valueAt(node, [ITINERARY_NODE]);
       return {
         value: JSON.stringify(programme),
         summary: `first version: ${summaryLine(countChanges(diffProgrammes(null, programme)))}`,
       };
     },
-  );
-  let keys: ReturnType<typeof loadVapidKeys>;
+  };
+  const shared = options.store ? await openPgStorage(options.store, initial) : null;
+  const storage: Storage = shared ?? openStorage(options.dataDir, initial);
+  let keys: VapidKeys;
   try {
-    keys = loadVapidKeys(options.dataDir, storage.channelCount());
+    keys = await storage.vapidKeys();
   } catch (error) {
-    storage.close();
+    await storage.close();
     throw error;
   }
   const deliver = createSender({
@@ -172,8 +179,18 @@ function openState(app: FastifyInstance, options: ServerOptions) {
     agent: options.pushAgent,
     log: (line) => app.log.warn(line),
   });
-  const jobs = createJobs({ storage, deliver, log: (line) => app.log.warn(line) });
-  const node = createLiveNode({
+  const log = (line: string) => app.log.warn(line);
+  const jobs =
+    shared && options.store
+      ? await createPgJobs({
+          storage: shared,
+          url: options.store,
+          deliver,
+          log,
+          ...options.sendQueue,
+        })
+      : await createJobs({ storage, deliver, log });
+  const node = await createLiveNode({
     storage,
     programmeNode: ITINERARY_NODE,
     alertDelayMs: options.alertDelayMs ?? 60_000,
@@ -187,8 +204,8 @@ function openState(app: FastifyInstance, options: ServerOptions) {
   });
   app.addHook('onClose', async () => {
     node.close();
-    jobs.close();
-    storage.close();
+    await jobs.close();
+    await storage.close();
   });
   return { storage, keys, jobs, node };
 }
@@ -214,13 +231,17 @@ export function healthRoutes(app: FastifyInstance, storage: Pick<Storage, 'answe
   const plain = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
   app.get('/healthz', async (_request, reply) => plain(reply).send({ status: 'ok' }));
   app.get('/readyz', async (_request, reply) =>
-    storage.answers()
+    (await storage.answers())
       ? plain(reply).send({ status: 'ready' })
       : plain(reply).code(503).send({ error: 'The store does not answer' }),
   );
 }
 
-function routes(app: FastifyInstance, options: ServerOptions, state: ReturnType<typeof openState>) {
+function routes(
+  app: FastifyInstance,
+  options: ServerOptions,
+  state: Awaited<ReturnType<typeof openState>>,
+) {
   const { node, storage, keys, jobs } = state;
   healthRoutes(app, storage);
   const bodyLimit = options.bodyLimit ?? 5 * MiB;
@@ -350,7 +371,7 @@ function programmeFile(app: FastifyInstance, node: LiveNode, options: ServerOpti
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = createFastify(options);
   await applyPolicy(app, options);
-  const state = openState(app, options);
+  const state = await openState(app, options);
   routes(app, options, state);
   // Only when the app reads its live programme from this backend; a hosted one keeps the file.
   if (options.programmeFile !== false) programmeFile(app, state.node, options);

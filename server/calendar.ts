@@ -18,12 +18,12 @@ export type CalendarRouteOptions = {
 };
 
 export function calendarRoutes(app: FastifyInstance, options: CalendarRouteOptions) {
-  function answer(reply: FastifyReply, host: string, only: number | null) {
+  async function answer(reply: FastifyReply, host: string, only: number | null) {
     const all = fromProgramme(options.node.read([options.programmeNode]));
     const events = only === null ? all : all.filter((e) => Number(e.id) === only);
     if (only !== null && events.length === 0)
       return reply.code(404).send({ error: `No event ${only} in the programme` });
-    const sequences = options.storage.sequences();
+    const sequences = await options.storage.sequences();
     const ics = writeIcs(events, {
       zone: options.zone,
       host: options.host ?? host,

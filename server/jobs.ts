@@ -45,7 +45,19 @@ export type JobOptions = {
   log?: (line: string) => void;
 };
 
-export function createJobs(options: JobOptions) {
+/** How sends are made and followed: the same in every mode, whoever delivers them. */
+export type Jobs = {
+  /** The job for a message, made and started unless the same one exists already. */
+  submit(topic: string, message: { title: string; body: string }, key?: string): Promise<Job>;
+  get(id: number): Promise<Job | undefined>;
+  list(limit?: number): Promise<Job[]>;
+  /** Resolves when every job this process runs has finished (tests, and a tidy stop). */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+};
+
+/** Jobs run by this process alone, from the store it holds. */
+export async function createJobs(options: JobOptions): Promise<Jobs> {
   const { storage } = options;
   const now = options.now ?? Date.now;
   const concurrency = options.concurrency ?? 16;
@@ -57,7 +69,7 @@ export function createJobs(options: JobOptions) {
     const payload = payloadFor(row.topic, { title: row.title, body: row.body });
     for (;;) {
       if (closed) return;
-      const batch = storage.takeTargets(row.id, BATCH);
+      const batch = await storage.takeTargets(row.id, BATCH);
       if (batch.length === 0) break;
       const outcomes: Outcome[] = [];
       let next = 0;
@@ -69,9 +81,9 @@ export function createJobs(options: JobOptions) {
       };
       await Promise.all(Array.from({ length: Math.min(concurrency, batch.length) }, worker));
       if (closed) return;
-      storage.recordOutcomes(row.id, outcomes);
+      await storage.recordOutcomes(row.id, outcomes);
     }
-    storage.finishJob(row.id, now());
+    await storage.finishJob(row.id, now());
   }
 
   function start(row: JobRow) {
@@ -82,12 +94,11 @@ export function createJobs(options: JobOptions) {
     running.set(row.id, work);
   }
 
-  for (const row of storage.resumeJobs()) start(row);
+  for (const row of await storage.resumeJobs()) start(row);
 
   return {
-    /** The job for a message, made and started unless the same one exists already. */
-    submit(topic: string, message: { title: string; body: string }, key?: string): Job {
-      const { job } = storage.submitJob(
+    async submit(topic, message, key) {
+      const { job } = await storage.submitJob(
         topic,
         message,
         key ?? null,
@@ -97,17 +108,14 @@ export function createJobs(options: JobOptions) {
       start(job);
       return jobOf(job);
     },
-    get: (id: number) => {
-      const row = storage.job(id);
+    async get(id) {
+      const row = await storage.job(id);
       return row ? jobOf(row) : undefined;
     },
-    list: (limit = 20) => storage.jobs(limit).map(jobOf),
-    /** Resolves when every running job has finished (tests, and a tidy stop). */
+    list: async (limit = 20) => (await storage.jobs(limit)).map(jobOf),
     idle: () => Promise.all(running.values()).then(() => undefined),
-    close() {
+    async close() {
       closed = true;
     },
   };
 }
-
-export type Jobs = ReturnType<typeof createJobs>;

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openStorage } from './storage.ts';
+import { openSqlite } from './storage.ts';
 import { vapidFile, writeVapidKeys } from './webpush.ts';
 
 export const defaultDataDir = (env: NodeJS.ProcessEnv) =>
@@ -13,7 +13,7 @@ export const defaultDataDir = (env: NodeJS.ProcessEnv) =>
 /** Counts the channels a rotation would drop; null when the folder holds no backend. */
 export function channelsIn(dataDir: string): number | null {
   if (!existsSync(join(dataDir, 'kuvo.sqlite'))) return null;
-  const storage = openStorage(dataDir, () => null);
+  const storage = openSqlite(dataDir, () => null);
   try {
     return storage.channelCount();
   } finally {
@@ -23,7 +23,7 @@ export function channelsIn(dataDir: string): number | null {
 
 /** Replaces the key pair and drops the channels made for the old one. Needs the backend stopped. */
 export function rotateKeys(dataDir: string): { removed: number; file: string } {
-  const storage = openStorage(dataDir, () => null);
+  const storage = openSqlite(dataDir, () => null);
   try {
     const removed = storage.removeAllChannels();
     writeVapidKeys(dataDir, 'w');

@@ -161,7 +161,7 @@ function read(ctx: Context, request: FastifyRequest, reply: FastifyReply) {
 }
 
 /** A write as the hosted service answers it: the value stored (or the new name), echoed. */
-function write(ctx: Context, request: FastifyRequest, reply: FastifyReply, method: string) {
+async function write(ctx: Context, request: FastifyRequest, reply: FastifyReply, method: string) {
   const { node } = ctx;
   const path = pathOf(request, reply);
   if (!path || !writeOrigin(ctx.corsOrigins, request, reply)) return reply;
@@ -170,26 +170,25 @@ function write(ctx: Context, request: FastifyRequest, reply: FastifyReply, metho
   if (params.print !== undefined && params.print !== 'pretty' && params.print !== 'silent')
     return refuse(reply, 400, 'print must be "pretty" or "silent"');
   const ifMatch = request.headers['if-match'];
-  if (ifMatch !== undefined) {
-    const current = node.read(path);
-    const etag = etagOf(current);
-    // Checked and written in the same turn of the event loop: nothing can come between.
-    if (ifMatch !== etag)
-      return reply
-        .code(412)
-        .header('ETag', etag)
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify(current));
-  }
   const body = method === 'DELETE' ? null : request.body;
   if (body === undefined) return refuse(reply, 400, 'A JSON body is required');
   const resolved = resolveServerValues(body, Date.now());
   if ('error' in resolved) return refuse(reply, 400, `Bad value: ${resolved.error}`);
   const name = method === 'POST' ? ctx.nextPushId() : null;
   const at = name ? [...path, name] : path;
-  const result = node.write(method === 'PATCH' ? 'patch' : 'put', at, resolved.value, {
+  const result = await node.write(method === 'PATCH' ? 'patch' : 'put', at, resolved.value, {
     alerts: params.alerts !== 'off',
+    // Checked against the node as committed, with no write between the check and this one.
+    ...(ifMatch === undefined ? {} : { precondition: () => etagOf(node.read(path)) === ifMatch }),
   });
+  if ('unmet' in result) {
+    const current = node.read(path);
+    return reply
+      .code(412)
+      .header('ETag', etagOf(current))
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(current));
+  }
   if (!result.ok) return refuse(reply, 400, `Bad value: ${result.error}`);
   if (result.version !== null) reply.header('X-Kuvo-Version', String(result.version));
   if (ifMatch !== undefined) reply.header('ETag', etagOf(node.read(path)));

@@ -14,7 +14,15 @@ export const MAX_DEPTH = 32;
 export type Commit = { kind: 'put' | 'patch'; at: string[]; data: unknown; version: number | null };
 
 export type WriteResult =
-  { ok: true; value: unknown; version: number | null } | { ok: false; error: string };
+  | { ok: true; value: unknown; version: number | null }
+  | { ok: false; error: string }
+  | { ok: false; error: string; unmet: true };
+
+export type WriteSettings = {
+  alerts?: boolean;
+  /** Checked against the node as committed, just before the write; false refuses it. */
+  precondition?: () => boolean;
+};
 
 export type Clock = { now(): number; setTimer(run: () => void, ms: number): () => void };
 
@@ -111,11 +119,13 @@ const storedOf = (kind: 'put' | 'patch', data: unknown) =>
     ? prune(data)
     : Object.fromEntries(Object.entries(data as object).map(([k, v]) => [k, prune(v)]));
 
-export function createLiveNode(options: LiveNodeOptions) {
+/** The live node over its store; with a shared store it follows the other instances' writes. */
+export async function createLiveNode(options: LiveNodeOptions) {
   const { storage, programmeNode } = options;
   const clock = options.clock ?? systemClock;
+  const log = options.log ?? (() => {});
   const programmePath = [programmeNode];
-  let root = storage.readNode();
+  let { node: root, seq } = await storage.readNode();
   let programmeJson = JSON.stringify(valueAt(root, programmePath));
   const listeners = new Set<(commit: Commit) => void>();
   const queue: AlertQueue | null = options.sendAlert
@@ -125,16 +135,65 @@ export function createLiveNode(options: LiveNodeOptions) {
         send: options.sendAlert,
         current: () => valueAt(root, programmePath),
         clock,
-        log: options.log ?? (() => {}),
+        log,
+        waiting: await storage.pendingAlerts(),
       })
     : null;
 
-  function write(
+  // Writes and catching up run one at a time, so readers hear of writes in commit order.
+  let turn: Promise<unknown> = Promise.resolve();
+  function serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = turn.then(step);
+    turn = next.catch(() => {});
+    return next;
+  }
+
+  function tell(commit: Commit) {
+    for (const listener of listeners) listener(commit);
+  }
+
+  /** Takes in what other instances committed since this one last looked. */
+  async function catchUp() {
+    const writes = await storage.writesSince(seq);
+    if (writes === null) {
+      // Too far behind for the kept log: readers get the whole value, as after a reconnect.
+      ({ node: root, seq } = await storage.readNode());
+      programmeJson = JSON.stringify(valueAt(root, programmePath));
+      tell({ kind: 'put', at: [], data: root, version: null });
+      return;
+    }
+    for (const write of writes) {
+      if (write.seq <= seq) continue;
+      root =
+        write.kind === 'put'
+          ? setAt(root, write.at, write.data)
+          : applyPatch(root, write.at, write.data as Record<string, unknown>);
+      seq = write.seq;
+      if (startsWith(write.at, programmePath) || startsWith(programmePath, write.at))
+        programmeJson = JSON.stringify(valueAt(root, programmePath));
+      tell({ kind: write.kind, at: write.at, data: write.data, version: write.version });
+      queue?.added(write.pending);
+    }
+  }
+
+  let behind = false;
+  const unwatch = storage.watch(() => {
+    if (behind) return;
+    behind = true;
+    serial(() => {
+      behind = false;
+      return catchUp();
+    }).catch((error: Error) => log(`catching up with the store failed: ${error.message}`));
+  });
+
+  async function attempt(
     kind: 'put' | 'patch',
     at: string[],
     data: unknown,
-    settings: { alerts?: boolean } = {},
-  ): WriteResult {
+    settings: WriteSettings,
+  ): Promise<WriteResult | null> {
+    if (settings.precondition && !settings.precondition())
+      return { ok: false, error: 'the node changed', unmet: true };
     const applied = apply(root, kind, at, data);
     if ('error' in applied) return { ok: false, error: applied.error };
     const { next } = applied;
@@ -147,15 +206,34 @@ export function createLiveNode(options: LiveNodeOptions) {
     const before = valueAt(root, programmePath);
     const kept = changed ? versionOf(before, programme, json, clock.now()) : null;
     const pending =
-      changed && queue && settings.alerts !== false ? queue.startedBy(before, programme) : [];
-    const number = storage.commit({ node: next, ...(kept ?? {}), pending });
-    root = next;
-    programmeJson = json;
+      changed && queue && settings.alerts !== false ? await queue.startedBy(before, programme) : [];
     // What readers get and the writer is answered is the stored value.
     const stored = storedOf(kind, data);
-    for (const listener of listeners) listener({ kind, at, data: stored, version: number });
+    const write = { kind, at, data: stored };
+    const done = await storage.commit({ node: next, ...(kept ?? {}), pending, write }, seq);
+    if (!done) return null;
+    root = next;
+    seq = done.seq;
+    programmeJson = json;
+    tell({ kind, at, data: stored, version: done.version });
     queue?.added(pending);
-    return { ok: true, value: stored, version: number };
+    return { ok: true, value: stored, version: done.version };
+  }
+
+  /** Applies a write to the node as committed; another instance's write first means trying again. */
+  function write(
+    kind: 'put' | 'patch',
+    at: string[],
+    data: unknown,
+    settings: WriteSettings = {},
+  ): Promise<WriteResult> {
+    return serial(async () => {
+      for (;;) {
+        const result = await attempt(kind, at, data, settings);
+        if (result) return result;
+        await catchUp();
+      }
+    });
   }
 
   return {
@@ -165,24 +243,27 @@ export function createLiveNode(options: LiveNodeOptions) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    versions: (limit = 50): VersionInfo[] => storage.versions(limit),
+    versions: (limit = 50): Promise<VersionInfo[]> => storage.versions(limit),
     versionValue: (version: number) => storage.versionValue(version),
     /** What replacing the programme with `proposed` changes, and the alerts it leads to. */
-    preview(proposed: unknown): {
+    async preview(proposed: unknown): Promise<{
       changes: EventChange[];
       alerts: PreviewAlert[];
       delayMs: number;
-    } {
+    }> {
       const current = valueAt(root, programmePath);
       return {
         changes: diffProgrammes(current, proposed),
-        alerts: queue ? queue.preview(current, proposed) : [],
+        alerts: queue ? await queue.preview(current, proposed) : [],
         delayMs: options.alertDelayMs,
       };
     },
     pendingAlerts: () => queue?.pending() ?? [],
-    close: () => queue?.close(),
+    close() {
+      unwatch();
+      queue?.close();
+    },
   };
 }
 
-export type LiveNode = ReturnType<typeof createLiveNode>;
+export type LiveNode = Awaited<ReturnType<typeof createLiveNode>>;

@@ -21,9 +21,9 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
   const { node, storage } = options;
   const onRequest = requireOrganiser(options.adminToken);
   /** A version named in an address, with its value, when it is still kept. */
-  const keptVersion = (named: string) => {
+  const keptVersion = async (named: string) => {
     const version = Number(named);
-    const value = Number.isSafeInteger(version) ? node.versionValue(version) : undefined;
+    const value = Number.isSafeInteger(version) ? await node.versionValue(version) : undefined;
     return value === undefined ? null : { version, value };
   };
 
@@ -32,7 +32,7 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
     { onRequest },
     async (request) => {
       const limit = Math.min(Math.max(Number(request.query.limit) || 50, 1), 1000);
-      return { versions: node.versions(limit) };
+      return { versions: await node.versions(limit) };
     },
   );
 
@@ -40,7 +40,7 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
     '/admin/v1/versions/:version',
     { onRequest },
     async (request, reply) => {
-      const kept = keptVersion(request.params.version);
+      const kept = await keptVersion(request.params.version);
       if (!kept)
         return reply.code(404).send({ error: `No version ${request.params.version} is kept` });
       return kept;
@@ -54,8 +54,8 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
       const body = request.body as { value?: unknown } | undefined;
       if (!body || typeof body !== 'object' || !('value' in body))
         return reply.code(400).send({ error: 'Send {"value": programme} to preview' });
-      const preview = node.preview(body.value);
-      const followers = storage.followers();
+      const preview = await node.preview(body.value);
+      const followers = await storage.followers();
       return {
         ...preview,
         live: { events: eventCount(node.read([options.programmeNode])) },
@@ -69,17 +69,19 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
     },
   );
 
-  app.get('/admin/v1/followers', { onRequest }, async () => ({ topics: storage.followers() }));
+  app.get('/admin/v1/followers', { onRequest }, async () => ({
+    topics: await storage.followers(),
+  }));
 
   // Puts a kept version back as a new one, with its alerts, as a publish of it would.
   app.post<{ Params: { version: string } }>(
     '/admin/v1/versions/:version/rollback',
     { onRequest },
     async (request, reply) => {
-      const kept = keptVersion(request.params.version);
+      const kept = await keptVersion(request.params.version);
       if (!kept)
         return reply.code(404).send({ error: `No version ${request.params.version} is kept` });
-      const written = node.write('put', [options.programmeNode], kept.value);
+      const written = await node.write('put', [options.programmeNode], kept.value);
       if (!written.ok) return reply.code(400).send({ error: written.error });
       return { version: written.version, from: kept.version };
     },

@@ -58,6 +58,21 @@ const defined = <T extends object>(o: T) =>
     [K in keyof T]: Exclude<T[K], undefined>;
   };
 
+/** The shared store's address: PostgreSQL only, never shown back with its password. */
+function storeAddress(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw startError('KUVO_STORE must be a postgres://user:password@host:port/database address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw startError(
+      `KUVO_STORE must be a postgres:// address (it starts with ${JSON.stringify(url.protocol)})`,
+    );
+  return raw;
+}
+
 /** A setting that counts something; a value that is not a whole number above 0 stops the start. */
 function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const raw = env[name];
@@ -101,6 +116,13 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
     }),
     distDir: resolve(env.KUVO_DIST_DIR || join(ROOT, 'dist')),
     dataDir: resolve(env.KUVO_DATA_DIR || join(ROOT, '.kuvo')),
+    ...(env.KUVO_STORE ? { store: storeAddress(env.KUVO_STORE) } : {}),
+    sendQueue: defined({
+      expireSeconds: count(env, 'KUVO_SEND_EXPIRE'),
+      maintenanceSeconds:
+        count(env, 'KUVO_SEND_EXPIRE') && Math.min(30, count(env, 'KUVO_SEND_EXPIRE') ?? 30),
+      retryDelaySeconds: count(env, 'KUVO_SEND_RETRY_DELAY'),
+    }),
     adminToken: env.KUVO_ADMIN_TOKEN || undefined,
     initialItinerary: () => readItinerary(join(ROOT, 'data', 'itinerario.json')),
     logger: env.KUVO_LOG !== '0',

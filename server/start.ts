@@ -37,7 +37,10 @@ function newest(path: string): number {
 const buildEnv = JSON.stringify(
   Object.fromEntries(
     Object.entries(process.env)
-      .filter(([k]) => k.startsWith('KUVO_') && k !== 'KUVO_ADMIN_TOKEN' && k !== 'KUVO_DATA_DIR')
+      .filter(
+        ([k]) =>
+          k.startsWith('KUVO_') && !['KUVO_ADMIN_TOKEN', 'KUVO_DATA_DIR', 'KUVO_STORE'].includes(k),
+      )
       .sort(),
   ),
 );

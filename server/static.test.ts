@@ -99,7 +99,7 @@ describe('health', () => {
     expect((await server.app.inject('/healthz')).json()).toEqual({ status: 'ok' });
     expect((await server.app.inject('/readyz')).json()).toEqual({ status: 'ready' });
     const broken = Fastify();
-    healthRoutes(broken, { answers: () => false });
+    healthRoutes(broken, { answers: async () => false });
     const answer = await broken.inject('/readyz');
     expect(answer.statusCode).toBe(503);
     expect((await broken.inject('/healthz')).statusCode).toBe(200);

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStorage, SCHEMA_VERSION } from './storage.ts';
+import { useStores } from '../test/stores.ts';
+import { openSqlite, SCHEMA_VERSION } from './storage.ts';
+
+const STORES = useStores();
 
 const dirs: string[] = [];
 const folder = () => {
@@ -29,7 +32,7 @@ describe('the schema', () => {
     `);
     old.close();
 
-    const storage = openStorage(dir, () => null);
+    const storage = openSqlite(dir, () => null);
     expect(storage.channelsIn('todo')).toEqual([
       { installation: 'a', subscription: '{"endpoint":"https://push.example/a"}' },
     ]);
@@ -48,6 +51,69 @@ describe('the schema', () => {
     const newer = new Database(join(dir, 'kuvo.sqlite'));
     newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     newer.close();
-    expect(() => openStorage(dir, () => null)).toThrow(/newer KUVO2016.*restore a backup/);
+    expect(() => openSqlite(dir, () => null)).toThrow(/newer KUVO2016.*restore a backup/);
+  });
+});
+
+describe.each(STORES)('the store on $name', (store) => {
+  const empty = { node: () => ({}) };
+  const channel = (id: string) => JSON.stringify({ endpoint: `https://push.example/${id}` });
+
+  it('refuses a commit made on a node that has changed since', async () => {
+    const storage = await store.open(empty);
+    const { seq } = await storage.readNode();
+    expect(await storage.commit({ node: { a: 1 } }, seq)).toEqual({ seq: seq + 1, version: null });
+    if (store.name === 'PostgreSQL')
+      expect(await storage.commit({ node: { a: 2 } }, seq)).toBeNull();
+    expect((await storage.readNode()).node).toEqual({ a: 1 });
+  });
+
+  it('counts only members with a channel, and a channel gone takes its memberships', async () => {
+    const storage = await store.open(empty);
+    for (const id of ['a', 'b', 'c']) await storage.join(id, 'todo');
+    await storage.join('a', 'evento1');
+    await storage.setChannel('a', channel('a'));
+    await storage.setChannel('b', channel('b'));
+    expect(await storage.followers()).toEqual({ todo: 2, evento1: 1 });
+    await storage.removeChannel('a');
+    expect([await storage.followers(), await storage.topicsOf('a')]).toEqual([{ todo: 1 }, 0]);
+    expect(await storage.members('todo')).toEqual(['b', 'c']);
+  });
+
+  it('gives a retried job back, and records each target once', async () => {
+    const storage = await store.open(empty);
+    for (const id of ['a', 'b', 'c']) {
+      await storage.join(id, 'todo');
+      await storage.setChannel(id, channel(id));
+    }
+    const message = { title: 'Hola', body: 'Bienvenidos' };
+    const first = await storage.submitJob('todo', message, 'k1', 1000, 0);
+    const again = await storage.submitJob('todo', { title: 'x', body: 'y' }, 'k1', 2000, 0);
+    const same = await storage.submitJob('todo', message, null, 3000, 500);
+    expect([first.created, again.created, same.created]).toEqual([true, false, false]);
+    expect([again.job.id, same.job.id, first.job.total]).toEqual([first.job.id, first.job.id, 3]);
+    const taken = await storage.takeTargets(first.job.id, 10);
+    expect(taken.map((t) => t.installation).sort()).toEqual(['a', 'b', 'c']);
+    expect(await storage.takeTargets(first.job.id, 10)).toEqual([]);
+    await storage.recordOutcomes(first.job.id, [
+      { installation: 'a', result: 'sent' },
+      { installation: 'b', result: 'removed' },
+      { installation: 'c', result: 'failed', reason: 'HTTP 413' },
+    ]);
+    await storage.finishJob(first.job.id, 4000);
+    expect(await storage.job(first.job.id)).toMatchObject({
+      sent: 1,
+      removed: 1,
+      failed: 1,
+      reasons: '{"HTTP 413":1}',
+      done: 4000,
+    });
+  });
+
+  it('keeps one push key pair', async () => {
+    const storage = await store.open(empty);
+    const keys = await storage.vapidKeys();
+    expect(keys.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(await storage.vapidKeys()).toEqual(keys);
   });
 });

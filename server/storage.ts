@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startError } from './startError.ts';
+import { loadVapidKeys, type VapidKeys } from './webpush.ts';
 
 /** A kept version of the programme node: its value as committed and what it changed. */
 export type VersionInfo = { version: number; at: number; size: number; summary: string };
@@ -18,6 +19,8 @@ export type NodeCommit = {
   pending?: PendingAlert[];
   /** Events that moved, changed room or title: their calendar copies need a higher SEQUENCE. */
   revised?: number[];
+  /** What readers are told of the write; logged for the other instances sharing the store. */
+  write?: { kind: 'put' | 'patch'; at: string[]; data: unknown };
 };
 
 /** A stored send of one message to a topic: its targets were fixed when it was made. */
@@ -42,31 +45,58 @@ export type Outcome = {
   reason?: string;
 };
 
+/** One accepted write as the store logs it, for the other instances sharing the store. */
+export type LoggedWrite = {
+  seq: number;
+  kind: 'put' | 'patch';
+  at: string[];
+  data: unknown;
+  version: number | null;
+  pending: PendingAlert[];
+};
+
+/**
+ * Everything the backend keeps, behind one port with two adapters: a SQLite file held by one
+ * process (`openStorage`), and PostgreSQL shared by any number of instances (`openPgStorage`).
+ */
 export type Storage = {
   /** Whether the store answers a query now. */
-  answers(): boolean;
-  readNode(): unknown;
-  /** Stores the node, its version and the alerts it starts in one transaction. */
-  commit(change: NodeCommit): number | null;
-  versions(limit: number): VersionInfo[];
-  versionValue(version: number): unknown | undefined;
-  latestVersion(): number;
-  pendingAlerts(): PendingAlert[];
+  answers(): Promise<boolean>;
+  /** The node and the number of writes committed to it. */
+  readNode(): Promise<{ node: unknown; seq: number }>;
+  /**
+   * Stores the node, its version and the alerts it starts in one transaction, if the node is
+   * still at write `after`; null when another instance wrote first.
+   */
+  commit(
+    change: NodeCommit,
+    after: number,
+  ): Promise<{ seq: number; version: number | null } | null>;
+  /** The writes after `seq` in commit order; null when they are no longer all kept. */
+  writesSince(seq: number): Promise<LoggedWrite[] | null>;
+  /** Calls `changed` when another instance may have written; returns how to stop. */
+  watch(changed: () => void): () => void;
+  versions(limit: number): Promise<VersionInfo[]>;
+  versionValue(version: number): Promise<unknown | undefined>;
+  latestVersion(): Promise<number>;
+  pendingAlerts(): Promise<PendingAlert[]>;
   /** Takes a due alert off the queue; false when it was already taken. */
-  takePending(id: number, cancelled: 'mark' | 'clear' | 'keep'): boolean;
-  wasCancelled(id: number): boolean;
+  takePending(id: number, cancelled: 'mark' | 'clear' | 'keep'): Promise<boolean>;
+  wasCancelled(id: number): Promise<boolean>;
   /** How often each event was revised (moved, or given another room or title). */
-  sequences(): Map<number, number>;
-  join(installation: string, topic: string): void;
-  leave(installation: string, topic: string): void;
-  members(topic: string): string[];
-  topicsOf(installation: string): number;
-  isMember(installation: string, topic: string): boolean;
+  sequences(): Promise<Map<number, number>>;
+  join(installation: string, topic: string): Promise<void>;
+  leave(installation: string, topic: string): Promise<void>;
+  members(topic: string): Promise<string[]>;
+  topicsOf(installation: string): Promise<number>;
+  isMember(installation: string, topic: string): Promise<boolean>;
   /** Devices that would receive a message to each topic: members with a channel. */
-  followers(): Record<string, number>;
-  setChannel(installation: string, subscription: string): void;
-  removeChannel(installation: string): void;
-  channelCount(): number;
+  followers(): Promise<Record<string, number>>;
+  setChannel(installation: string, subscription: string): Promise<void>;
+  removeChannel(installation: string): Promise<void>;
+  channelCount(): Promise<number>;
+  /** The push key pair: made on first start, never again while channels exist. */
+  vapidKeys(): Promise<VapidKeys>;
   /** The job for this message: the one with the same key, or the same message within `since`, or a new one. */
   submitJob(
     topic: string,
@@ -74,20 +104,29 @@ export type Storage = {
     key: string | null,
     now: number,
     since: number,
-  ): { job: JobRow; created: boolean };
-  job(id: number): JobRow | undefined;
-  jobs(limit: number): JobRow[];
+  ): Promise<{ job: JobRow; created: boolean }>;
+  job(id: number): Promise<JobRow | undefined>;
+  jobs(limit: number): Promise<JobRow[]>;
   /** Jobs not finished, with the targets a stopped process had taken marked as interrupted. */
-  resumeJobs(): JobRow[];
+  resumeJobs(): Promise<JobRow[]>;
   /** Up to `n` targets not yet tried, marked as taken in the same transaction. */
-  takeTargets(job: number, n: number): { installation: string; subscription: string }[];
+  takeTargets(job: number, n: number): Promise<{ installation: string; subscription: string }[]>;
   /** The outcomes of a batch, with the job's counts, in one transaction. */
-  recordOutcomes(job: number, outcomes: Outcome[]): void;
-  finishJob(job: number, now: number): void;
-  removeAllChannels(): number;
-  channelsIn(topic: string): { installation: string; subscription: string }[];
-  close(): void;
+  recordOutcomes(job: number, outcomes: Outcome[]): Promise<void>;
+  finishJob(job: number, now: number): Promise<void>;
+  removeAllChannels(): Promise<number>;
+  channelsIn(topic: string): Promise<{ installation: string; subscription: string }[]>;
+  close(): Promise<void>;
 };
+
+type Sync<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : T[K];
+};
+
+/** The SQLite adapter's own calls: synchronous, as better-sqlite3 is. */
+export type SqliteStore = Sync<
+  Omit<Storage, 'readNode' | 'commit' | 'writesSince' | 'watch' | 'vapidKeys'>
+> & { readNode(): unknown; commit(change: NodeCommit): number | null };
 
 /**
  * Opens the database holding an exclusive lock for the life of the process: a second backend on
@@ -342,11 +381,41 @@ function migrate(db: Database.Database) {
     })();
 }
 
-export function openStorage(
+export type InitialNode = {
+  node: () => unknown;
+  version?: (node: unknown) => { value: string; summary: string } | null;
+};
+
+/** The store in `dataDir` as the port: one process holds it, so no other write comes between. */
+export function openStorage(dataDir: string, initial: InitialNode): Storage {
+  const store = openSqlite(dataDir, initial.node, initial.version);
+  let seq = 0;
+  const port = Object.fromEntries(
+    Object.entries(store).map(([name, call]) => [
+      name,
+      async (...args: unknown[]) => (call as (...a: unknown[]) => unknown)(...args),
+    ]),
+  ) as unknown as Storage;
+  return {
+    ...port,
+    readNode: async () => ({ node: store.readNode(), seq }),
+    commit: async (change) => {
+      const version = store.commit(change);
+      seq += 1;
+      return { seq, version };
+    },
+    writesSince: async () => [],
+    watch: () => () => {},
+    vapidKeys: async () => loadVapidKeys(dataDir, store.channelCount()),
+  };
+}
+
+/** The SQLite file in `dataDir`, held by this process until it closes. */
+export function openSqlite(
   dataDir: string,
   initialNode: () => unknown,
   initialVersion?: (node: unknown) => { value: string; summary: string } | null,
-): Storage {
+): SqliteStore {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = openLocked(dataDir);
   try {

@@ -56,9 +56,9 @@ function membershipRoutes(app: FastifyInstance, storage: Storage, options: PushO
       if (evento !== null && !events.has(evento))
         return reply.code(404).send({ error: `No event ${evento} in the programme` });
       // Every topic that exists, and no more: the live events and "todo".
-      if (storage.topicsOf(id) >= events.size + 1 && !storage.isMember(id, topic))
+      if ((await storage.topicsOf(id)) >= events.size + 1 && !(await storage.isMember(id, topic)))
         return reply.code(409).send({ error: 'This installation follows every topic it can' });
-      storage.join(id, topic);
+      await storage.join(id, topic);
       return reply.code(204).send();
     },
   );
@@ -67,7 +67,7 @@ function membershipRoutes(app: FastifyInstance, storage: Storage, options: PushO
     '/push/v1/installations/:id/topics/:topic',
     membership,
     async (request, reply) => {
-      storage.leave(request.params.id, request.params.topic);
+      await storage.leave(request.params.id, request.params.topic);
       return reply.code(204).send();
     },
   );
@@ -92,7 +92,7 @@ function channelRoutes(app: FastifyInstance, storage: Storage, options: PushOpti
       const subscription = parseSubscription(request.body, options.pushHosts);
       if (typeof subscription === 'string')
         return reply.code(400).send({ error: `Bad subscription: ${subscription}` });
-      storage.setChannel(request.params.id, JSON.stringify(subscription));
+      await storage.setChannel(request.params.id, JSON.stringify(subscription));
       return reply.code(204).send();
     },
   );
@@ -123,12 +123,12 @@ function organiserTopicRoutes(app: FastifyInstance, storage: Storage, options: P
       if (key !== undefined && (typeof key !== 'string' || key === '' || key.length > 200))
         return reply.code(400).send({ error: 'key must be text of 1 to 200 characters' });
       // Answered at once: the job goes on after the answer, and a retry finds it again.
-      return reply.code(202).send(options.jobs.submit(topic, { title, body: text }, key));
+      return reply.code(202).send(await options.jobs.submit(topic, { title, body: text }, key));
     },
   );
 
   app.get('/push/v1/jobs', { onRequest: requireOrganiser(adminToken) }, async () => ({
-    jobs: options.jobs.list(20),
+    jobs: await options.jobs.list(20),
   }));
 
   app.get<{ Params: { id: string } }>(
@@ -136,7 +136,7 @@ function organiserTopicRoutes(app: FastifyInstance, storage: Storage, options: P
     { onRequest: requireOrganiser(adminToken) },
     async (request, reply) => {
       const job = /^\d{1,15}$/.test(request.params.id)
-        ? options.jobs.get(Number(request.params.id))
+        ? await options.jobs.get(Number(request.params.id))
         : undefined;
       return job ?? reply.code(404).send({ error: `No job ${request.params.id}` });
     },
@@ -148,7 +148,7 @@ function organiserTopicRoutes(app: FastifyInstance, storage: Storage, options: P
     async (request, reply) => {
       const { topic } = request.params;
       if (!isTopic(topic)) return reply.code(400).send({ error: 'Bad topic' });
-      return { topic, installations: storage.members(topic) };
+      return { topic, installations: await storage.members(topic) };
     },
   );
 }

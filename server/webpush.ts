@@ -182,7 +182,7 @@ export function createSender(options: SenderOptions) {
       const status = (error as { statusCode?: number }).statusCode;
       // The push service says the channel is gone for good: forget it.
       if (status === 404 || status === 410) {
-        options.storage.removeChannel(channel.installation);
+        await options.storage.removeChannel(channel.installation);
         return { installation: channel.installation, result: 'removed' };
       }
       const reason = status ? `HTTP ${status}` : (error as Error).message || 'no answer';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import itinerario from '../../data/itinerario.json' with { type: 'json' };
-import { openStorage } from '../../server/storage.ts';
+import { openSqlite } from '../../server/storage.ts';
 import { expect, openApp, test } from './fixtures.ts';
 
 const days = (page: Page) => page.locator('#landingContenedor > details.dia');
@@ -71,7 +71,7 @@ test('a stopped backend leaves the screen as it was; once back, the current valu
   await expect(days(page)).toHaveCount(1);
   await backend.stop();
   // The organiser changes the programme while the backend is down.
-  const storage = openStorage(join(backend.dataDir), () => null);
+  const storage = openSqlite(join(backend.dataDir), () => null);
   storage.commit({ node: { fuckkuvo: { '2016-11-06': saturday['2016-11-05'] } } });
   storage.close();
   await expect(days(page).locator('summary')).toHaveText(['Sabado 5']);
