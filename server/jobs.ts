@@ -66,7 +66,7 @@ export async function createJobs(options: JobOptions): Promise<Jobs> {
 
   /** Delivers a job's targets a batch at a time, recording each batch's outcomes together. */
   async function run(row: JobRow) {
-    const payload = payloadFor(row.topic, { title: row.title, body: row.body });
+    const payload = payloadFor(row.topic, { title: row.title, body: row.body }, row.id);
     for (;;) {
       if (closed) return;
       const batch = await storage.takeTargets(row.id, BATCH);

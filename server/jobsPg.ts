@@ -90,7 +90,7 @@ export async function createPgJobs(
     const row = rows.get(batch.data.job) ?? (await storage.job(batch.data.job));
     if (!row) return;
     rows.set(row.id, row);
-    const payload = payloadFor(row.topic, { title: row.title, body: row.body });
+    const payload = payloadFor(row.topic, { title: row.title, body: row.body }, row.id);
     const targets = await storage.takeBatch(row.id, batch.data.installations);
     const outcomes: Outcome[] = [];
     let next = 0;

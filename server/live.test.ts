@@ -1,6 +1,6 @@
-import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { stream } from '../test/stream.ts';
 import { auth, TOKEN, testServer } from '../test/testServer.ts';
 import { nodePath } from './live.ts';
 
@@ -136,56 +136,6 @@ describe('the live node', () => {
     expect(nodePath(url)).toEqual(path);
   });
 });
-
-/** Opens a stream and collects its events until `count` have come. */
-function stream(port: number, path: string, count: number) {
-  const events: { event: string; data: unknown }[] = [];
-  let headers: Record<string, unknown> = {};
-  let retry: number | null = null;
-  const done = new Promise<typeof events>((resolve, reject) => {
-    const req = request(
-      {
-        port,
-        host: '127.0.0.1',
-        path: `/db/${path}.json`,
-        headers: { accept: 'text/event-stream' },
-      },
-      (res) => {
-        headers = res.headers;
-        let buffer = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          buffer += chunk;
-          let end = buffer.indexOf('\n\n');
-          while (end !== -1) {
-            const fields = Object.fromEntries(
-              buffer
-                .slice(0, end)
-                .split('\n')
-                .map((line) => [
-                  line.slice(0, line.indexOf(':')),
-                  line.slice(line.indexOf(':') + 2),
-                ]),
-            );
-            if (fields.retry) retry = Number(fields.retry);
-            // A block without an event (the retry hint) dispatches nothing.
-            if (fields.event)
-              events.push({ event: fields.event, data: JSON.parse(fields.data ?? 'null') });
-            buffer = buffer.slice(end + 2);
-            end = buffer.indexOf('\n\n');
-          }
-          if (events.length >= count) {
-            req.destroy();
-            resolve(events);
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-  return { done, events, headers: () => headers, retry: () => retry };
-}
 
 describe('the live node stream', () => {
   it('starts with a put of the whole value, then streams each write that touches the path', async () => {

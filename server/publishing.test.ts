@@ -181,6 +181,7 @@ describe('publishing', () => {
       title: 'Cambio de sala',
       body: expect.stringMatching(/: ahora en Sala Dos\.$/),
       evento: 230,
+      envio: expect.any(Number),
     });
     await settle();
     expect(messagesTo(standing)).toHaveLength(1);

@@ -107,7 +107,7 @@ describe('Web Push delivery', () => {
     const members = await inject('GET', '/push/v1/topics/evento248/installations', undefined, auth);
     expect(members.json().installations).toEqual([id(1), id(3), id(4)]);
     expect(push.received.map((r) => r.payload)).toEqual([
-      { title: 'Aviso', body: 'La charla empieza', evento: 248 },
+      { title: 'Aviso', body: 'La charla empieza', evento: 248, envio: response.json().id },
     ]);
     expect(push.received[0]?.subject).toMatch(/^mailto:/);
     expect(push.refused).toEqual([]);
@@ -164,6 +164,7 @@ describe('Web Push delivery', () => {
       title: 'Cambio de sala',
       body: 'Uno: ahora en Sala Nueva.',
       evento: 201,
+      envio: expect.any(Number),
     });
     await write('fuckkuvo/2016-11-03', null);
     await expect.poll(() => push.received.length).toBe(before + 2);
@@ -171,6 +172,7 @@ describe('Web Push delivery', () => {
       title: 'Evento cancelado',
       body: 'Uno renombrado se ha cancelado.',
       evento: 201,
+      envio: expect.any(Number),
     });
   });
 

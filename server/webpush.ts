@@ -156,9 +156,14 @@ function vapidHeaders(subject: string, keys: VapidKeys, now: () => number = Date
 }
 
 /** What a message to a topic carries: a message about an event names it, so a tap opens its row. */
-export function payloadFor(topic: string, message: Message): string {
+/** The pushed text: the message, its event if the topic names one, and the send it belongs to. */
+export function payloadFor(topic: string, message: Message, envio?: number): string {
   const evento = eventOfTopic(topic);
-  return JSON.stringify(evento === null ? message : { ...message, evento });
+  return JSON.stringify({
+    ...message,
+    ...(evento === null ? {} : { evento }),
+    ...(envio === undefined ? {} : { envio }),
+  });
 }
 
 /** Delivers one payload to one channel: sent, gone for good (404, 410), or failed and why. */

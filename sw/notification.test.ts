@@ -6,17 +6,31 @@ describe('what a pushed message shows', () => {
     [
       'title and body',
       '{"title":"Aviso","body":"Hola"}',
-      { title: 'Aviso', body: 'Hola', evento: null },
+      { title: 'Aviso', body: 'Hola', evento: null, tag: null },
     ],
-    ['no title', '{"body":"Hola"}', { title: 'KUVO2016', body: 'Hola', evento: null }],
-    ['not JSON', 'hola', { title: 'KUVO2016', body: '', evento: null }],
-    ['wrong types', '{"title":5,"body":["x"]}', { title: 'KUVO2016', body: '', evento: null }],
+    ['no title', '{"body":"Hola"}', { title: 'KUVO2016', body: 'Hola', evento: null, tag: null }],
+    ['not JSON', 'hola', { title: 'KUVO2016', body: '', evento: null, tag: null }],
+    [
+      'wrong types',
+      '{"title":5,"body":["x"]}',
+      { title: 'KUVO2016', body: '', evento: null, tag: null },
+    ],
     [
       'markup stays text',
       '{"title":"<b>x</b>","body":"<img src=x>"}',
-      { title: '<b>x</b>', body: '<img src=x>', evento: null },
+      { title: '<b>x</b>', body: '<img src=x>', evento: null, tag: null },
     ],
-    ['an empty message', '', { title: 'KUVO2016', body: '', evento: null }],
+    ['an empty message', '', { title: 'KUVO2016', body: '', evento: null, tag: null }],
+    [
+      'a send, named so that the same send again replaces it',
+      '{"title":"t","body":"b","envio":12}',
+      { title: 't', body: 'b', evento: null, tag: 'envio12' },
+    ],
+    [
+      'a send named by anything but a whole number',
+      '{"title":"t","body":"b","envio":"12<x>"}',
+      { title: 't', body: 'b', evento: null, tag: null },
+    ],
   ])('%s', (_name, payload, shown) => {
     expect(notificationFrom(payload)).toEqual(shown);
   });

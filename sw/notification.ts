@@ -1,7 +1,8 @@
 // What a pushed message shows. The payload comes from outside: only text, bounded, never markup.
 import { MAX_BODY, MAX_TITLE } from '../itinerary/topics.ts';
 
-export type Shown = { title: string; body: string; evento: number | null };
+/** `tag` names the send: a message sent again after a worker stopped replaces, never adds. */
+export type Shown = { title: string; body: string; evento: number | null; tag: string | null };
 
 export function notificationFrom(payload: string): Shown {
   let data: unknown;
@@ -17,13 +18,21 @@ export function notificationFrom(payload: string): Shown {
         : undefined;
     return typeof value === 'string' ? value : '';
   };
-  const evento =
-    typeof data === 'object' && data !== null ? (data as { evento?: unknown }).evento : null;
+  const number = (name: string) => {
+    const value =
+      typeof data === 'object' && data !== null
+        ? (data as Record<string, unknown>)[name]
+        : undefined;
+    return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : null;
+  };
+  const evento = number('evento');
+  const envio = number('envio');
   return {
     title: field('title').slice(0, MAX_TITLE) || 'KUVO2016',
     body: field('body').slice(0, MAX_BODY),
     // Only a whole number names an event; anything else opens the app as it is.
-    evento: Number.isSafeInteger(evento) && (evento as number) >= 0 ? (evento as number) : null,
+    evento,
+    tag: envio === null ? null : `envio${envio}`,
   };
 }
 

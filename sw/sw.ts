@@ -59,10 +59,11 @@ registerRoute(
 );
 
 self.addEventListener('push', (event) => {
-  const { title, body, evento } = notificationFrom(event.data?.text() ?? '');
+  const { title, body, evento, tag } = notificationFrom(event.data?.text() ?? '');
   event.waitUntil(
     self.registration.showNotification(title, {
       body,
+      ...(tag ? { tag } : {}),
       data: { evento },
       icon: 'img/icon-192.png',
       badge: 'img/icon-192.png',
