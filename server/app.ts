@@ -31,6 +31,8 @@ export type ServerOptions = {
   dataDir: string;
   /** A PostgreSQL address: the store shared by every instance; without it, SQLite in dataDir. */
   store?: string;
+  /** Proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For is believed. */
+  trustProxy?: string;
   /** How the shared store's send batches expire and are retried. */
   sendQueue?: SendQueueOptions;
   adminToken?: string | undefined;
@@ -103,6 +105,9 @@ function createFastify(options: ServerOptions): FastifyInstance {
         }
       : false,
     bodyLimit: 64 * 1024,
+    // Behind a load balancer every request comes from it; the visitor's address, which the limits
+    // count by, is the one it forwards, believed only from the addresses listed.
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     // Fastify answers a malformed address itself, quoting it; the address may carry the token.
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).code(400).send({ error: 'The address is malformed' });

@@ -9,7 +9,7 @@ import { type Preview, printPreview, publishValue } from './cliPublish.ts';
 import { cancelEvent, EDITABLE, type Edited, moveEvent, setField } from './edits.ts';
 import { EXPORT_FORMATS, exportProgramme, importSchedule } from './formats/convert.ts';
 import type { Job } from './jobs.ts';
-import { channelsIn, defaultDataDir, rotateKeys } from './keys.ts';
+import { channelsIn, defaultDataDir, rotateKeys, rotateSharedKeys } from './keys.ts';
 import { loadJsonFile } from './programmeFile.ts';
 import type { VersionInfo } from './storage.ts';
 import { type Summary, summarise, validateItinerary } from './validate.ts';
@@ -346,11 +346,44 @@ async function jobs({ backend, args: [id] }: Run): Promise<number> {
   return 0;
 }
 
+async function confirmRotation(io: Io, yes: boolean | undefined): Promise<boolean> {
+  if (yes) return true;
+  if (!io.isTTY) {
+    io.err('Not asking without a terminal: pass --yes to rotate from a script.');
+    return false;
+  }
+  const answer = (await io.ask('Rotate the keys? [y/N] ')).trim().toLowerCase();
+  return ['y', 'yes', 's', 'si', 'sí'].includes(answer);
+}
+
+/** Rotation in the shared store: every instance must be stopped, since each holds the old key. */
+async function rotateShared(io: Io, url: string, yes: boolean | undefined): Promise<number> {
+  io.out(
+    'A new key pair replaces the old one in the shared store (KUVO_STORE). Every push channel made for the old key stops working and is removed: those devices get no notifications until their visitor marks an event again.',
+  );
+  if (!(await confirmRotation(io, yes))) return 1;
+  try {
+    const done = await rotateSharedKeys(url);
+    if ('running' in done) {
+      io.err(
+        `${done.running} connections of running instances hold the store: stop every instance first.`,
+      );
+      return 1;
+    }
+    io.out(`New key pair in the shared store; ${done.removed} channels removed.`);
+    return 0;
+  } catch (error) {
+    io.err(`The shared store cannot be reached: ${(error as Error).message}`);
+    return 1;
+  }
+}
+
 async function keys({ backend: { io }, args: [what], values }: Run): Promise<number> {
   if (what !== 'rotate') {
     io.err('Usage: kuvo keys rotate [--data DIR]');
     return 2;
   }
+  if (io.env.KUVO_STORE && !values.data) return rotateShared(io, io.env.KUVO_STORE, values.yes);
   const dataDir = values.data ? resolve(values.data) : defaultDataDir(io.env);
   try {
     const channels = channelsIn(dataDir);
@@ -361,14 +394,7 @@ async function keys({ backend: { io }, args: [what], values }: Run): Promise<num
     io.out(
       `A new key pair replaces the old one in ${dataDir}. The ${channels} push channels made for the old key stop working and are removed: those devices get no notifications until their visitor marks an event again.`,
     );
-    if (!values.yes) {
-      if (!io.isTTY) {
-        io.err('Not asking without a terminal: pass --yes to rotate from a script.');
-        return 1;
-      }
-      const answer = (await io.ask('Rotate the keys? [y/N] ')).trim().toLowerCase();
-      if (!['y', 'yes', 's', 'si', 'sí'].includes(answer)) return 1;
-    }
+    if (!(await confirmRotation(io, values.yes))) return 1;
     const { removed, file } = rotateKeys(dataDir);
     io.out(`New key pair in ${file}; ${removed} channels removed.`);
     return 0;

@@ -10,6 +10,23 @@ afterEach(async () => {
 });
 
 describe('the backend under bad clients', () => {
+  it.each([
+    ['behind a trusted proxy, counts each visitor by the address it forwards', '127.0.0.1', 204],
+    ['reached directly, ignores a forwarded address a client makes up', undefined, 429],
+  ])('%s', async (_name, trustProxy, other) => {
+    server = await testServer({ signupsPerMinute: 2, ...(trustProxy ? { trustProxy } : {}) });
+    const join = (n: number, from: string) =>
+      server?.app.inject({
+        method: 'PUT',
+        url: `/push/v1/installations/${String(n).padStart(32, '0')}/topics/todo`,
+        headers: { 'x-forwarded-for': from },
+      });
+    const codes = [];
+    for (let n = 0; n < 3; n += 1) codes.push((await join(n, '203.0.113.1'))?.statusCode);
+    expect(codes).toEqual([204, 204, 429]);
+    expect((await join(3, '203.0.113.2'))?.statusCode).toBe(other);
+  });
+
   it('sends a strict content security policy with the app', async () => {
     server = await testServer({ connectOrigins: ['https://db.example', 'https://db.example'] });
     const csp = String((await server.app.inject('/')).headers['content-security-policy']);

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import PgBoss from 'pg-boss';
 import { type Job, type JobOptions, type Jobs, jobOf, SAME_MESSAGE_MS } from './jobs.ts';
 import type { JobRow, Outcome } from './storage.ts';
-import { type PgStorage, recordOutcomes } from './storagePg.ts';
+import { APPLICATION_NAME, type PgStorage, recordOutcomes } from './storagePg.ts';
 import { payloadFor } from './webpush.ts';
 
 const QUEUE = 'kuvo_send';
@@ -52,6 +52,7 @@ export async function createPgJobs(
   };
   const boss = new PgBoss({
     connectionString: options.url,
+    application_name: APPLICATION_NAME,
     schema: 'kuvo_queue',
     max: 4,
     schedule: false,
@@ -92,26 +93,42 @@ export async function createPgJobs(
     rows.set(row.id, row);
     const payload = payloadFor(row.topic, { title: row.title, body: row.body }, row.id);
     const targets = await storage.takeBatch(row.id, batch.data.installations);
-    const outcomes: Outcome[] = [];
+    const last = batch.retryCount >= batch.retryLimit;
+    // Outcomes are recorded as they come, whatever has gathered while the last record ran, so
+    // a worker that stops leaves few deliveries unrecorded.
+    const unrecorded: Outcome[] = [];
+    let later = 0;
+    let recording: Promise<void> | null = null;
+    let failure: unknown = null;
+    const record = async () => {
+      while (unrecorded.length) {
+        const outcomes = unrecorded.splice(0);
+        await storage.transaction((q) => recordOutcomes(q, row.id, outcomes));
+      }
+    };
     let next = 0;
     const worker = async () => {
       while (next < targets.length) {
         const target = targets[next++] as { installation: string; subscription: string };
-        outcomes.push(await options.deliver(target, payload));
+        const outcome = await options.deliver(target, payload);
+        if (!last && retryable(outcome)) later += 1;
+        else unrecorded.push(outcome);
+        recording ??= record()
+          .catch((error: unknown) => {
+            failure ??= error;
+          })
+          .finally(() => {
+            recording = null;
+          });
       }
     };
     await Promise.all(Array.from({ length: Math.min(concurrency, targets.length) }, worker));
-    const last = batch.retryCount >= batch.retryLimit;
-    const later = last ? [] : outcomes.filter(retryable);
-    await storage.transaction((q) =>
-      recordOutcomes(
-        q,
-        row.id,
-        outcomes.filter((o) => !later.includes(o)),
-      ),
-    );
+    await recording;
+    await record();
+    // The batch is tried again; what it had not recorded is sent again.
+    if (failure) throw failure;
     await storage.finishIfSettled(row.id, now());
-    if (later.length) throw new Error(`${later.length} deliveries failed for now; retrying`);
+    if (later) throw new Error(`${later} deliveries failed for now; retrying`);
   }
 
   for (let i = 0; i < (options.workers ?? 2); i += 1)

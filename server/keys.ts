@@ -4,7 +4,10 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import * as webpush from 'web-push';
 import { openSqlite } from './storage.ts';
+import { APPLICATION_NAME } from './storagePg.ts';
 import { vapidFile, writeVapidKeys } from './webpush.ts';
 
 export const defaultDataDir = (env: NodeJS.ProcessEnv) =>
@@ -30,5 +33,43 @@ export function rotateKeys(dataDir: string): { removed: number; file: string } {
     return { removed, file: vapidFile(dataDir) };
   } finally {
     storage.close();
+  }
+}
+
+/**
+ * The same in a shared store: refused while any instance is connected to it, since each holds
+ * the old key. Channels go with the old pair, in the same transaction.
+ */
+export async function rotateSharedKeys(
+  url: string,
+): Promise<{ removed: number } | { running: number }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    // An instance starting now waits for this to end, and then reads the new pair.
+    await client.query('LOCK TABLE vapid, channel IN ACCESS EXCLUSIVE MODE');
+    const { rows } = await client.query(
+      'SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database() AND pid <> pg_backend_pid()',
+      [APPLICATION_NAME],
+    );
+    const running = (rows[0] as { n: number }).n;
+    if (running > 0) {
+      await client.query('ROLLBACK');
+      return { running };
+    }
+    const removed = (await client.query('DELETE FROM channel')).rowCount ?? 0;
+    const keys = webpush.generateVAPIDKeys();
+    await client.query(
+      'INSERT INTO vapid (id, public_key, private_key) VALUES (1, $1, $2) ON CONFLICT (id) DO UPDATE SET public_key = excluded.public_key, private_key = excluded.private_key',
+      [keys.publicKey, keys.privateKey],
+    );
+    await client.query('COMMIT');
+    return { removed };
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    await client.end();
   }
 }

@@ -117,6 +117,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
     distDir: resolve(env.KUVO_DIST_DIR || join(ROOT, 'dist')),
     dataDir: resolve(env.KUVO_DATA_DIR || join(ROOT, '.kuvo')),
     ...(env.KUVO_STORE ? { store: storeAddress(env.KUVO_STORE) } : {}),
+    ...(env.KUVO_TRUST_PROXY ? { trustProxy: env.KUVO_TRUST_PROXY } : {}),
     sendQueue: defined({
       expireSeconds: count(env, 'KUVO_SEND_EXPIRE'),
       maintenanceSeconds:

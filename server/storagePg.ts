@@ -19,6 +19,8 @@ import {
 export const WRITES_CHANNEL = 'kuvo_write';
 /** Writes kept for instances catching up; one further behind reads the whole node. */
 const KEPT_WRITES = 1000;
+/** How the backend's connections name themselves, so a tool can tell whether any is running. */
+export const APPLICATION_NAME = 'kuvo2016';
 /** Serialises schema changes and job submissions between instances. */
 const SCHEMA_LOCK = 7_016_001;
 const SUBMIT_LOCK = 7_016_002;
@@ -112,7 +114,12 @@ async function migrate(pool: pg.Pool) {
 
 /** Opens the store at `url` (postgres://…), creating and migrating its schema. */
 export async function openPgStorage(url: string, initial: InitialNode): Promise<PgStorage> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 10,
+    application_name: APPLICATION_NAME,
+  });
   // An idle connection that breaks is replaced; the pool must not take the process down.
   pool.on('error', () => {});
   try {
@@ -481,7 +488,11 @@ function listen(url: string, changed: () => void): () => void {
   let wait = 100;
   const connect = async () => {
     if (stopped) return;
-    const next = new pg.Client({ connectionString: url, types });
+    const next = new pg.Client({
+      connectionString: url,
+      types,
+      application_name: APPLICATION_NAME,
+    });
     const retry = () => {
       next.removeAllListeners();
       next.end().catch(() => {});
