@@ -213,4 +213,50 @@ describe.skipIf(!hasPostgres)('instances sharing one store', () => {
     await a.start();
     expect(await key()).not.toBe(before);
   });
+
+  it('tries deliveries again with back-off while the push service is busy or failing, and never a refused one', async () => {
+    const push = await startFakePushService();
+    const caDir = mkdtempSync(join(tmpdir(), 'kuvo-ca-'));
+    writeFileSync(join(caDir, 'ca.pem'), push.ca);
+    const [a] = (await instances(1, {
+      KUVO_PUSH_CA: join(caDir, 'ca.pem'),
+      KUVO_PUSH_HOSTS: push.host,
+      KUVO_SEND_RETRY_DELAY: '1',
+    })) as [Backend];
+    const channels = [push.channel(503), push.channel(429), push.channel(400)];
+    for (const [n, subscription] of channels.entries()) {
+      const id = installation(n);
+      await fetch(`${a.url}push/v1/installations/${id}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(subscription),
+      });
+      await fetch(`${a.url}push/v1/installations/${id}/topics/todo`, { method: 'PUT' });
+    }
+    const sent = await fetch(`${a.url}push/v1/topics/todo/messages`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ title: 'Aviso', body: 'Otra vez' }),
+    });
+    const { id } = (await sent.json()) as { id: number };
+    const [busy, failing, refused] = channels.map((c) => c.endpoint) as [string, string, string];
+    await expect.poll(() => push.attempts(failing), { timeout: 10_000 }).toBe(2);
+    push.answer(busy, 201);
+    push.answer(failing, 201);
+    const job = async () =>
+      (await (await fetch(`${a.url}push/v1/jobs/${id}`, { headers: auth })).json()) as object;
+    await expect
+      .poll(async () => job(), { timeout: 20_000 })
+      .toMatchObject({
+        state: 'done',
+        sent: 2,
+        failed: 1,
+        reasons: { 'HTTP 400': 1 },
+      });
+    expect([push.attempts(busy), push.attempts(failing), push.attempts(refused)]).toEqual([
+      3, 3, 1,
+    ]);
+    await push.close();
+    rmSync(caDir, { recursive: true, force: true });
+  }, 60_000);
 });

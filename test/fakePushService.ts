@@ -52,6 +52,8 @@ export async function startFakePushService() {
     { ecdh: ReturnType<typeof createECDH>; auth: string; status: number; delayMs: number }
   >();
   const received: Received[] = [];
+  /** Requests each channel got, whatever the answer. */
+  const attempts = new Map<string, number>();
   const refused: string[] = [];
   let origin = '';
 
@@ -67,6 +69,7 @@ export async function startFakePushService() {
         res.writeHead(channel ? 401 : 404).end();
         return;
       }
+      attempts.set(id, (attempts.get(id) ?? 0) + 1);
       if (channel.status !== 201) {
         res.writeHead(channel.status).end();
         return;
@@ -108,6 +111,12 @@ export async function startFakePushService() {
       const id = b64(randomBytes(12));
       channels.set(id, { ecdh, auth, status, delayMs });
       return { endpoint: `${origin}/push/${id}`, keys: { p256dh: b64(ecdh.getPublicKey()), auth } };
+    },
+    /** How often a channel was tried, and a new answer for it from now on. */
+    attempts: (endpoint: string) => attempts.get(endpoint.split('/push/')[1] ?? '') ?? 0,
+    answer(endpoint: string, status: number) {
+      const channel = channels.get(endpoint.split('/push/')[1] ?? '');
+      if (channel) channel.status = status;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
