@@ -16,6 +16,7 @@ import { benchOrganiser } from './organiser.ts';
 import { generate, markedCount, markedIds } from './programmes.ts';
 import { benchQueries } from './queries.ts';
 import { median, now, openReaders, percentile } from './readers.ts';
+import { benchScale } from './scale.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -731,6 +732,11 @@ async function formatsBench(_run: Run): Promise<void> {
   results.formats = benchFormats(RUNS, row);
 }
 
+/** Sends and fan-out on PostgreSQL with several instances; skipped without PostgreSQL. */
+async function scaleOutBench(_run: Run): Promise<void> {
+  results.scale = await benchScale(row, RUNS, QUICK);
+}
+
 const BENCHMARKS: [string, (run: Run) => Promise<void>][] = [
   ['Shipped bytes', shippedBytesBench],
   ['Startup', startupBench],
@@ -742,6 +748,7 @@ const BENCHMARKS: [string, (run: Run) => Promise<void>][] = [
   ["The organiser's side at scale", organiserBench],
   ['REST queries at scale', queriesBench],
   ['Schedule formats at scale', formatsBench],
+  ['Past one machine', scaleOutBench],
 ];
 
 async function main() {

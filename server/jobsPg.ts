@@ -131,8 +131,9 @@ export async function createPgJobs(
     if (later) throw new Error(`${later} deliveries failed for now; retrying`);
   }
 
-  for (let i = 0; i < (options.workers ?? 2); i += 1)
-    await boss.work<Batch>(
+  const workers: string[] = [];
+  for (let i = 0; i < (options.workers ?? 2); i += 1) {
+    const worker: string = await boss.work<Batch>(
       QUEUE,
       { batchSize: 1, pollingIntervalSeconds: 0.5, includeMetadata: true },
       async ([batch]) => {
@@ -141,8 +142,12 @@ export async function createPgJobs(
         const tracked = work.catch(() => {}).finally(() => active.delete(tracked));
         active.add(tracked);
         await work;
+        // A worker that had a batch asks for the next at once, not after the polling interval.
+        boss.notifyWorker(worker);
       },
     );
+    workers.push(worker);
+  }
 
   return {
     async submit(topic, message, key): Promise<Job> {
@@ -153,6 +158,7 @@ export async function createPgJobs(
         now(),
         now() - SAME_MESSAGE_MS,
       );
+      for (const worker of workers) boss.notifyWorker(worker);
       return jobOf(job);
     },
     async get(id) {

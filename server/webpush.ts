@@ -122,6 +122,8 @@ export type SenderOptions = {
   concurrency?: number;
   timeoutMs?: number;
   log?: (line: string) => void;
+  /** Signs the header again for every message, as before the cache: for measuring what it saves. */
+  signEachMessage?: boolean;
 };
 
 /** How long a signed VAPID header is valid, and how long before that it is signed again. */
@@ -132,12 +134,17 @@ const VAPID_RENEW_S = 60 * 60;
  * The VAPID header for each push service, signed once and reused while it is valid: signing
  * for every message cost more than half of each delivery.
  */
-function vapidHeaders(subject: string, keys: VapidKeys, now: () => number = Date.now) {
+function vapidHeaders(
+  subject: string,
+  keys: VapidKeys,
+  now: () => number = Date.now,
+  reuse = true,
+) {
   const signed = new Map<string, { authorization: string; until: number }>();
   return (endpoint: string): string => {
     const audience = new URL(endpoint).origin;
     const known = signed.get(audience);
-    if (known && known.until > now()) return known.authorization;
+    if (reuse && known && known.until > now()) return known.authorization;
     const expiration = Math.floor(now() / 1000) + VAPID_VALID_S;
     const { Authorization } = webpush.getVapidHeaders(
       audience,
@@ -155,7 +162,6 @@ function vapidHeaders(subject: string, keys: VapidKeys, now: () => number = Date
   };
 }
 
-/** What a message to a topic carries: a message about an event names it, so a tap opens its row. */
 /** The pushed text: the message, its event if the topic names one, and the send it belongs to. */
 export function payloadFor(topic: string, message: Message, envio?: number): string {
   const evento = eventOfTopic(topic);
@@ -168,7 +174,12 @@ export function payloadFor(topic: string, message: Message, envio?: number): str
 
 /** Delivers one payload to one channel: sent, gone for good (404, 410), or failed and why. */
 export function createSender(options: SenderOptions) {
-  const authorization = vapidHeaders(options.subject, options.keys);
+  const authorization = vapidHeaders(
+    options.subject,
+    options.keys,
+    Date.now,
+    !options.signEachMessage,
+  );
   return async function deliver(
     channel: { installation: string; subscription: string },
     payload: string,

@@ -41,12 +41,23 @@ function checkVapid(
   return { ok: true, subject: claims.sub };
 }
 
-export async function startFakePushService() {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+/** A self-signed certificate for 127.0.0.1. */
+export function certificate() {
+  return generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
     algorithm: 'sha256',
     extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
   });
+}
+
+/**
+ * `sink` takes every message to any channel and only counts it: a push service that costs its
+ * sender nothing, for load figures.
+ */
+export async function startFakePushService(
+  options: { sink?: boolean; port?: number; pems?: { private: string; cert: string } } = {},
+) {
+  const pems = options.pems ?? (await certificate());
   const channels = new Map<
     string,
     { ecdh: ReturnType<typeof createECDH>; auth: string; status: number; delayMs: number }
@@ -58,6 +69,15 @@ export async function startFakePushService() {
   let origin = '';
 
   const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    if (options.sink) {
+      req.resume();
+      req.on('end', () => {
+        const id = (req.url ?? '').replace(/^\/push\//, '');
+        attempts.set(id, (attempts.get(id) ?? 0) + 1);
+        res.writeHead(201).end();
+      });
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -94,7 +114,7 @@ export async function startFakePushService() {
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
@@ -112,6 +132,11 @@ export async function startFakePushService() {
       channels.set(id, { ecdh, auth, status, delayMs });
       return { endpoint: `${origin}/push/${id}`, keys: { p256dh: b64(ecdh.getPublicKey()), auth } };
     },
+    /** Messages taken in all, and the channels they went to. */
+    counts: () => ({
+      messages: [...attempts.values()].reduce((sum, n) => sum + n, 0),
+      channels: attempts.size,
+    }),
     /** How often a channel was tried, and a new answer for it from now on. */
     attempts: (endpoint: string) => attempts.get(endpoint.split('/push/')[1] ?? '') ?? 0,
     answer(endpoint: string, status: number) {

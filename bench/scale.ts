@@ -1,0 +1,247 @@
+// Past one machine: sends to 10,000 and 50,000 devices, one process with and without the header
+// cache, then 1, 2 and 4 worker processes on PostgreSQL; and stream fan-out over 3 instances
+// against one. The push service is a counting sink in a process of its own.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createECDH, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface, type Interface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { createJobs } from '../server/jobs.ts';
+import { openSqlite, openStorage } from '../server/storage.ts';
+import { createSender, loadVapidKeys } from '../server/webpush.ts';
+import { ADMIN_TOKEN, type Backend, startBackend } from '../test/backend.ts';
+import { type Cluster, postgresBin, startPostgres } from '../test/postgres.ts';
+import { now, percentile } from './readers.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+type Row = (what: string, figure: string, note?: string) => void;
+const auth = { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' };
+const message = { title: 'Aviso', body: 'La clausura empieza en el auditorio' };
+
+/** A child running a bench script, read line by line. */
+function child(script: string, args: string[] = []) {
+  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: ROOT,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: proc.stdout as NodeJS.ReadableStream }) as Interface;
+  const waiting: [(line: string) => boolean, (line: string) => void][] = [];
+  // Lines nobody waits for yet are kept for the next wait that wants them.
+  const unclaimed: string[] = [];
+  lines.on('line', (line) => {
+    const i = waiting.findIndex(([wants]) => wants(line));
+    if (i >= 0) waiting.splice(i, 1)[0]?.[1](line);
+    else unclaimed.push(line);
+  });
+  return {
+    proc,
+    send: (line: string) => proc.stdin?.write(`${line}\n`),
+    next: (wants: (line: string) => boolean) =>
+      new Promise<string>((resolve) => {
+        const i = unclaimed.findIndex(wants);
+        if (i >= 0) resolve(unclaimed.splice(i, 1)[0] as string);
+        else waiting.push([wants, resolve]);
+      }),
+    stop: () => proc.kill(),
+  };
+}
+
+/** User and system CPU seconds a process has used, from /proc. */
+function cpuSeconds(pid: number | undefined): number {
+  if (!pid) return 0;
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** One key pair for every channel: encryption costs the same whatever the key. */
+function channelText(origin: string) {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const p256dh = ecdh.getPublicKey().toString('base64url');
+  const secret = randomBytes(16).toString('base64url');
+  return (id: string) =>
+    JSON.stringify({ endpoint: `${origin}/push/${id}`, keys: { p256dh, auth: secret } });
+}
+
+const installation = (n: number) => n.toString(16).padStart(32, '0');
+
+/** The send in this process over SQLite, as one backend does it. */
+async function oneProcess(n: number, signEachMessage: boolean, sink: Sink) {
+  const dir = mkdtempSync(join(tmpdir(), 'kuvo-bench-send-'));
+  openSqlite(dir, () => ({})).close();
+  // The key pair first: none is made while channels exist.
+  loadVapidKeys(dir, 0);
+  const db = new Database(join(dir, 'kuvo.sqlite'));
+  const text = channelText(sink.origin);
+  db.transaction(() => {
+    const channel = db.prepare('INSERT INTO channel (installation, subscription) VALUES (?, ?)');
+    const member = db.prepare("INSERT INTO membership (installation, topic) VALUES (?, 'todo')");
+    for (let i = 0; i < n; i += 1) {
+      channel.run(installation(i), text(installation(i)));
+      member.run(installation(i));
+    }
+  })();
+  db.close();
+  const storage = openStorage(dir, { node: () => ({}) });
+  const agent = new Agent({ ca: sink.ca, keepAlive: true });
+  const deliver = createSender({
+    storage,
+    keys: await storage.vapidKeys(),
+    subject: 'mailto:bench@kuvo2016.example',
+    agent,
+    signEachMessage,
+  });
+  const jobs = await createJobs({ storage, deliver });
+  const cpu = process.cpuUsage();
+  const start = now();
+  const job = await jobs.submit('todo', message);
+  await jobs.idle();
+  const wall = (now() - start) / 1000;
+  const used = process.cpuUsage(cpu);
+  const done = await jobs.get(job.id);
+  await jobs.close();
+  await storage.close();
+  agent.destroy();
+  rmSync(dir, { recursive: true, force: true });
+  if (done?.sent !== n) throw new Error(`sent ${done?.sent} of ${n}`);
+  return { perSecond: n / wall, cpuMs: (used.user + used.system) / 1000 / n };
+}
+
+type Sink = { origin: string; host: string; ca: string; caFile: string };
+
+/** Instances sharing one fresh database, started one after the other. */
+async function instances(cluster: Cluster, count: number, env: Record<string, string>) {
+  const store = await cluster.database();
+  const list: Backend[] = [];
+  for (let i = 0; i < count; i += 1)
+    list.push(
+      await startBackend({ KUVO_STORE: store, KUVO_MAX_STREAMS_PER_ADDRESS: '20000', ...env }),
+    );
+  return { store, list };
+}
+
+/** The send on PostgreSQL with `workers` backend processes taking its batches. */
+async function sharedSend(cluster: Cluster, n: number, workers: number, sink: Sink) {
+  const { store, list } = await instances(cluster, workers, {
+    KUVO_PUSH_CA: sink.caFile,
+    KUVO_PUSH_HOSTS: sink.host,
+  });
+  try {
+    const db = new pg.Client({ connectionString: store });
+    await db.connect();
+    const sample = channelText(sink.origin)('ID');
+    await db.query(
+      "INSERT INTO channel (installation, subscription) SELECT lpad(to_hex(i), 32, '0'), replace($1, 'ID', lpad(to_hex(i), 32, '0')) FROM generate_series(0, $2 - 1) AS i",
+      [sample, n],
+    );
+    await db.query(
+      "INSERT INTO membership (installation, topic) SELECT installation, 'todo' FROM channel",
+    );
+    await db.end();
+    const first = list[0] as Backend;
+    const cpu = list.map((b) => cpuSeconds(b.pid()));
+    const start = now();
+    const answer = await fetch(`${first.url}push/v1/topics/todo/messages`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify(message),
+    });
+    const { id } = (await answer.json()) as { id: number };
+    let job: { state: string; sent: number } = { state: 'running', sent: 0 };
+    while (job.state !== 'done') {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      job = await (await fetch(`${first.url}push/v1/jobs/${id}`, { headers: auth })).json();
+    }
+    const wall = (now() - start) / 1000;
+    const used = list.reduce((sum, b, i) => sum + cpuSeconds(b.pid()) - (cpu[i] as number), 0);
+    if (job.sent !== n) throw new Error(`sent ${job.sent} of ${n}`);
+    return { perSecond: n / wall, cpuMs: (used * 1000) / n };
+  } finally {
+    await Promise.all(list.map((b) => b.dispose()));
+  }
+}
+
+/** Write-to-arrival times over `count` instances with `each` readers on every one. */
+async function sharedFanout(cluster: Cluster, count: number, each: number, runs: number) {
+  const { list } = await instances(cluster, count, {});
+  const pools = list.map((b) =>
+    child('bench/readerPool.ts', [`${b.url}db/bench/fan.json`, String(each)]),
+  );
+  try {
+    await Promise.all(pools.map((p) => p.next((line) => line === 'ready')));
+    const all: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      const marker = `fan-${run}-${Date.now()}`;
+      const watching = pools.map((p) => p.next((line) => line === `watching ${marker}`));
+      const arrived = pools.map((p) => p.next((line) => line.startsWith(`arrived ${marker} `)));
+      for (const p of pools) p.send(marker);
+      await Promise.all(watching);
+      const sent = now();
+      await (list[0] as Backend).write('PUT', 'bench/fan', marker);
+      for (const line of await Promise.all(arrived))
+        all.push(...(JSON.parse(line.split(' ')[2] as string) as number[]).map((t) => t - sent));
+    }
+    return { p50: percentile(all, 50), p99: percentile(all, 99), readers: count * each };
+  } finally {
+    for (const p of pools) p.send('close');
+    await Promise.all(list.map((b) => b.dispose()));
+  }
+}
+
+export async function benchScale(row: Row, runs: number, quick: boolean) {
+  if (!postgresBin()) {
+    row('past one machine', 'skipped: PostgreSQL is not installed (apt-get install postgresql)');
+    return null;
+  }
+  const results: Record<string, unknown> = {};
+  const sinkProcess = child('bench/pushSink.ts');
+  const sinkDir = mkdtempSync(join(tmpdir(), 'kuvo-bench-sink-'));
+  const cluster = await startPostgres();
+  try {
+    const sink = JSON.parse(await sinkProcess.next(() => true)) as Sink;
+    sink.caFile = join(sinkDir, 'ca.pem');
+    writeFileSync(sink.caFile, sink.ca);
+    const sizes = quick ? [2_000] : [10_000, 50_000];
+    const rate = (f: { perSecond: number; cpuMs: number }) =>
+      `${f.perSecond.toFixed(0)}/s, ${f.cpuMs.toFixed(2)} ms CPU each`;
+    for (const n of sizes) {
+      const before = await oneProcess(n, true, sink);
+      const after = await oneProcess(n, false, sink);
+      row(
+        `send to ${n.toLocaleString('en')}, one process, header signed each time / once`,
+        `${rate(before)} / ${rate(after)}`,
+        `ratio ${(after.perSecond / before.perSecond).toFixed(2)}x deliveries/s, ${(after.cpuMs / before.cpuMs).toFixed(2)}x CPU`,
+      );
+      const shared: Record<number, { perSecond: number; cpuMs: number }> = {};
+      for (const workers of [1, 2, 4]) {
+        shared[workers] = await sharedSend(cluster, n, workers, sink);
+        const one = shared[1] as { perSecond: number };
+        row(
+          `send to ${n.toLocaleString('en')}, ${workers} worker process${workers > 1 ? 'es' : ''} on PostgreSQL`,
+          rate(shared[workers] as { perSecond: number; cpuMs: number }),
+          `ratio to one ${((shared[workers] as { perSecond: number }).perSecond / one.perSecond).toFixed(2)}x`,
+        );
+      }
+      results[`send/${n}`] = { before, after, shared };
+    }
+    const readers = quick ? 500 : 5_000;
+    const one = await sharedFanout(cluster, 1, readers, runs);
+    const three = await sharedFanout(cluster, 3, readers, runs);
+    row(
+      `fan-out, ${three.readers.toLocaleString('en')} readers over 3 instances / ${one.readers.toLocaleString('en')} on one`,
+      `p50 ${three.p50.toFixed(1)} / ${one.p50.toFixed(1)} ms, p99 ${three.p99.toFixed(1)} / ${one.p99.toFixed(1)} ms`,
+      `ratio p50 ${(three.p50 / one.p50).toFixed(2)}x, p99 ${(three.p99 / one.p99).toFixed(2)}x`,
+    );
+    results.fanout = { one, three };
+  } finally {
+    sinkProcess.stop();
+    await cluster.stop();
+    rmSync(sinkDir, { recursive: true, force: true });
+  }
+  return results;
+}
