@@ -5,13 +5,14 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:https';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createJobs } from '../server/jobs.ts';
+import { createPushThreads } from '../server/pushThreads.ts';
 import { openSqlite, openStorage } from '../server/storage.ts';
 import { createSender, loadVapidKeys } from '../server/webpush.ts';
 import { ADMIN_TOKEN, type Backend, startBackend } from '../test/backend.ts';
@@ -21,6 +22,8 @@ import { now, percentile } from './readers.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 type Row = (what: string, figure: string, note?: string) => void;
 const auth = { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' };
+/** As the backend starts them on this machine. */
+const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 const message = { title: 'Aviso', body: 'La clausura empieza en el auditorio' };
 
 /** A child running a bench script, read line by line. */
@@ -71,7 +74,7 @@ function channelText(origin: string) {
 const installation = (n: number) => n.toString(16).padStart(32, '0');
 
 /** The send in this process over SQLite, as one backend does it. */
-async function oneProcess(n: number, signEachMessage: boolean, sink: Sink) {
+async function oneProcess(n: number, signEachMessage: boolean, sink: Sink, threads = 0) {
   const dir = mkdtempSync(join(tmpdir(), 'kuvo-bench-send-'));
   openSqlite(dir, () => ({})).close();
   // The key pair first: none is made while channels exist.
@@ -89,7 +92,9 @@ async function oneProcess(n: number, signEachMessage: boolean, sink: Sink) {
   db.close();
   const storage = openStorage(dir, { node: () => ({}) });
   const agent = new Agent({ ca: sink.ca, keepAlive: true });
+  const pool = threads ? createPushThreads({ size: threads, ca: sink.ca }) : undefined;
   const deliver = createSender({
+    threads: pool,
     storage,
     keys: await storage.vapidKeys(),
     subject: 'mailto:bench@kuvo2016.example',
@@ -102,9 +107,11 @@ async function oneProcess(n: number, signEachMessage: boolean, sink: Sink) {
   const job = await jobs.submit('todo', message);
   await jobs.idle();
   const wall = (now() - start) / 1000;
+  // The send threads' time is this process's too.
   const used = process.cpuUsage(cpu);
   const done = await jobs.get(job.id);
   await jobs.close();
+  await pool?.close();
   await storage.close();
   agent.destroy();
   rmSync(dir, { recursive: true, force: true });
@@ -212,10 +219,16 @@ export async function benchScale(row: Row, runs: number, quick: boolean) {
     for (const n of sizes) {
       const before = await oneProcess(n, true, sink);
       const after = await oneProcess(n, false, sink);
+      const threaded = await oneProcess(n, false, sink, THREADS);
       row(
         `send to ${n.toLocaleString('en')}, one process, header signed each time / once`,
         `${rate(before)} / ${rate(after)}`,
         `ratio ${(after.perSecond / before.perSecond).toFixed(2)}x deliveries/s, ${(after.cpuMs / before.cpuMs).toFixed(2)}x CPU`,
+      );
+      row(
+        `send to ${n.toLocaleString('en')}, one process, ${THREADS} send threads`,
+        rate(threaded),
+        `ratio to the main thread alone ${(threaded.perSecond / after.perSecond).toFixed(2)}x`,
       );
       const shared: Record<number, { perSecond: number; cpuMs: number }> = {};
       for (const workers of [1, 2, 4]) {
@@ -227,7 +240,7 @@ export async function benchScale(row: Row, runs: number, quick: boolean) {
           `ratio to one ${((shared[workers] as { perSecond: number }).perSecond / one.perSecond).toFixed(2)}x`,
         );
       }
-      results[`send/${n}`] = { before, after, shared };
+      results[`send/${n}`] = { before, after, threaded, shared };
     }
     const readers = quick ? 500 : 5_000;
     const one = await sharedFanout(cluster, 1, readers, runs);

@@ -21,6 +21,7 @@ import { createPgJobs, type SendQueueOptions } from './jobsPg.ts';
 import { liveRoutes } from './live.ts';
 import { createLiveNode, type LiveNode } from './liveNode.ts';
 import { organiserRoutes } from './organiser.ts';
+import { createPushThreads } from './pushThreads.ts';
 import { type InitialNode, openStorage, type Storage } from './storage.ts';
 import { openPgStorage } from './storagePg.ts';
 import { topicRoutes } from './topicRoutes.ts';
@@ -33,6 +34,10 @@ export type ServerOptions = {
   store?: string;
   /** Proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For is believed. */
   trustProxy?: string;
+  /** Threads that encrypt and post push messages (none: the main thread does). */
+  sendThreads?: number;
+  /** The certificate authority of pushAgent, as text, for the send threads. */
+  pushCa?: string;
   /** How the shared store's send batches expire and are retried. */
   sendQueue?: SendQueueOptions;
   adminToken?: string | undefined;
@@ -177,7 +182,11 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
     await storage.close();
     throw error;
   }
+  const threads = options.sendThreads
+    ? createPushThreads({ size: options.sendThreads, ca: options.pushCa })
+    : undefined;
   const deliver = createSender({
+    threads,
     storage,
     keys,
     subject: options.vapidSubject ?? 'mailto:organizacion@kuvo2016.example',
@@ -210,6 +219,7 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
   app.addHook('onClose', async () => {
     node.close();
     await jobs.close();
+    await threads?.close();
     await storage.close();
   });
   return { storage, keys, jobs, node };

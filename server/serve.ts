@@ -1,6 +1,7 @@
 // Serves the built app with the embedded backend, configured from the environment.
 import { readFileSync } from 'node:fs';
 import { Agent } from 'node:https';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readConfig } from '../itinerary/config.ts';
@@ -73,6 +74,11 @@ function storeAddress(raw: string): string {
   return raw;
 }
 
+/** Trusts another certificate authority for push services, in this thread and the send threads. */
+function pushAuthority(ca: string) {
+  return { pushAgent: new Agent({ ca, keepAlive: true }), pushCa: ca };
+}
+
 /** A setting that counts something; a value that is not a whole number above 0 stops the start. */
 function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const raw = env[name];
@@ -97,9 +103,10 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
   const app = await buildServer({
     connectOrigins,
     pushHosts: [...DEFAULT_PUSH_HOSTS, ...extraHosts],
-    ...(env.KUVO_PUSH_CA
-      ? { pushAgent: new Agent({ ca: readFileSync(env.KUVO_PUSH_CA), keepAlive: true }) }
-      : {}),
+    ...(env.KUVO_PUSH_CA ? pushAuthority(readFileSync(env.KUVO_PUSH_CA, 'utf8')) : {}),
+    // Encrypting messages is most of a send: one thread per core but one, up to four.
+    sendThreads:
+      count(env, 'KUVO_SEND_THREADS') ?? Math.max(1, Math.min(4, availableParallelism() - 1)),
     ...(env.KUVO_VAPID_SUBJECT ? { vapidSubject: env.KUVO_VAPID_SUBJECT } : {}),
     changeAlerts: env.KUVO_CHANGE_ALERTS !== '0',
     alertDelayMs: seconds(env, 'KUVO_ALERT_DELAY', 60) * 1000,

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import * as webpush from 'web-push';
 import { eventOfTopic } from '../itinerary/topics.ts';
 import { isObject } from '../itinerary/tree.ts';
+import type { PushThreads } from './pushThreads.ts';
 import { startError } from './startError.ts';
 import type { Outcome, Storage } from './storage.ts';
 
@@ -122,6 +123,8 @@ export type SenderOptions = {
   concurrency?: number;
   timeoutMs?: number;
   log?: (line: string) => void;
+  /** Threads that encrypt and post, so a send uses several cores; without, this thread does. */
+  threads?: PushThreads | undefined;
   /** Signs the header again for every message, as before the cache: for measuring what it saves. */
   signEachMessage?: boolean;
 };
@@ -186,13 +189,27 @@ export function createSender(options: SenderOptions) {
   ): Promise<Outcome> {
     try {
       const subscription = JSON.parse(channel.subscription) as Subscription;
-      await webpush.sendNotification(subscription, payload, {
+      const request = {
         headers: { Authorization: authorization(subscription.endpoint) },
         TTL: 24 * 60 * 60,
         timeout: options.timeoutMs ?? 10_000,
-        contentEncoding: 'aes128gcm',
-        ...(options.agent ? { agent: options.agent } : {}),
-      });
+        contentEncoding: 'aes128gcm' as const,
+      };
+      if (options.threads) {
+        const answer = await options.threads.send({
+          subscription,
+          payload,
+          authorization: request.headers.Authorization,
+          ttl: request.TTL,
+          timeoutMs: request.timeout,
+        });
+        if (!answer.ok)
+          throw Object.assign(new Error(answer.message), { statusCode: answer.status });
+      } else
+        await webpush.sendNotification(subscription, payload, {
+          ...request,
+          ...(options.agent ? { agent: options.agent } : {}),
+        });
       return { installation: channel.installation, result: 'sent' };
     } catch (error) {
       const status = (error as { statusCode?: number }).statusCode;
