@@ -56,6 +56,27 @@ export type Jobs = {
   close(): Promise<void>;
 };
 
+/** What every runner answers from the store: a job made (then `started`), and jobs read. */
+export function storedJobs(
+  storage: Storage,
+  now: () => number,
+  started: (row: JobRow) => void,
+): Pick<Jobs, 'submit' | 'get' | 'list'> {
+  return {
+    async submit(topic, message, key) {
+      const since = now() - SAME_MESSAGE_MS;
+      const { job } = await storage.submitJob(topic, message, key ?? null, now(), since);
+      started(job);
+      return jobOf(job);
+    },
+    async get(id) {
+      const row = await storage.job(id);
+      return row ? jobOf(row) : undefined;
+    },
+    list: async (limit = 20) => (await storage.jobs(limit)).map(jobOf),
+  };
+}
+
 /** Jobs run by this process alone, from the store it holds. */
 export async function createJobs(options: JobOptions): Promise<Jobs> {
   const { storage } = options;
@@ -97,22 +118,7 @@ export async function createJobs(options: JobOptions): Promise<Jobs> {
   for (const row of await storage.resumeJobs()) start(row);
 
   return {
-    async submit(topic, message, key) {
-      const { job } = await storage.submitJob(
-        topic,
-        message,
-        key ?? null,
-        now(),
-        now() - SAME_MESSAGE_MS,
-      );
-      start(job);
-      return jobOf(job);
-    },
-    async get(id) {
-      const row = await storage.job(id);
-      return row ? jobOf(row) : undefined;
-    },
-    list: async (limit = 20) => (await storage.jobs(limit)).map(jobOf),
+    ...storedJobs(storage, now, start),
     idle: () => Promise.all(running.values()).then(() => undefined),
     async close() {
       closed = true;

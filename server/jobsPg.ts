@@ -4,7 +4,7 @@
 // 5xx, no answer) are retried with back-off, the rest are recorded once.
 import { createHash } from 'node:crypto';
 import PgBoss from 'pg-boss';
-import { type Job, type JobOptions, type Jobs, jobOf, SAME_MESSAGE_MS } from './jobs.ts';
+import { type JobOptions, type Jobs, storedJobs } from './jobs.ts';
 import type { JobRow, Outcome } from './storage.ts';
 import { APPLICATION_NAME, type PgStorage, recordOutcomes } from './storagePg.ts';
 import { payloadFor } from './webpush.ts';
@@ -150,22 +150,10 @@ export async function createPgJobs(
   }
 
   return {
-    async submit(topic, message, key): Promise<Job> {
-      const { job } = await storage.submitJob(
-        topic,
-        message,
-        key ?? null,
-        now(),
-        now() - SAME_MESSAGE_MS,
-      );
+    // The batches are queued with the job; this instance's workers look at once.
+    ...storedJobs(storage, now, () => {
       for (const worker of workers) boss.notifyWorker(worker);
-      return jobOf(job);
-    },
-    async get(id) {
-      const row = await storage.job(id);
-      return row ? jobOf(row) : undefined;
-    },
-    list: async (limit = 20) => (await storage.jobs(limit)).map(jobOf),
+    }),
     idle: async () => {
       await Promise.all(active);
     },

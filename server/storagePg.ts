@@ -148,6 +148,17 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
     }
   }
 
+  /** The targets `select` finds (job first among its values), marked as taken with it. */
+  const take = (select: string, values: [number, ...unknown[]]) =>
+    transaction(async (q) => {
+      const { rows } = await q(select, values);
+      await q(
+        "UPDATE job_target SET state = 'taken' WHERE job = $1 AND installation = ANY($2::text[])",
+        [values[0], rows.map((row) => row.installation)],
+      );
+      return rows as { installation: string; subscription: string }[];
+    });
+
   const storage: PgStorage = {
     pool,
     transaction,
@@ -384,17 +395,10 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
       return (await query('SELECT * FROM job WHERE done IS NULL ORDER BY id')).rows as JobRow[];
     },
     takeTargets: (job, n) =>
-      transaction(async (q) => {
-        const { rows } = await q(
-          "SELECT t.installation, c.subscription FROM job_target t JOIN channel c ON c.installation = t.installation WHERE t.job = $1 AND t.state = 'pending' LIMIT $2 FOR UPDATE OF t SKIP LOCKED",
-          [job, n],
-        );
-        await q(
-          "UPDATE job_target SET state = 'taken' WHERE job = $1 AND installation = ANY($2::text[])",
-          [job, rows.map((row) => row.installation)],
-        );
-        return rows as { installation: string; subscription: string }[];
-      }),
+      take(
+        "SELECT t.installation, c.subscription FROM job_target t JOIN channel c ON c.installation = t.installation WHERE t.job = $1 AND t.state = 'pending' LIMIT $2 FOR UPDATE OF t SKIP LOCKED",
+        [job, n],
+      ),
     recordOutcomes: (job, outcomes) => transaction((q) => recordOutcomes(q, job, outcomes)),
     async finishJob(job, now) {
       await query('UPDATE job SET done = $1 WHERE id = $2', [now, job]);
@@ -406,20 +410,13 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
       );
       return rows.map((row) => row.installation as string);
     },
+    // A target still "taken" belongs to a worker that stopped before recording it: it may have
+    // been sent, and is sent again (the device shows one notification per job).
     takeBatch: (job, installations) =>
-      transaction(async (q) => {
-        // A target still "taken" belongs to a worker that stopped before recording it: it may
-        // have been sent, and is sent again (the device shows one notification per job).
-        const { rows } = await q(
-          "SELECT t.installation, c.subscription FROM job_target t JOIN channel c ON c.installation = t.installation WHERE t.job = $1 AND t.installation = ANY($2::text[]) AND t.state IN ('pending', 'taken') FOR UPDATE OF t",
-          [job, installations],
-        );
-        await q(
-          "UPDATE job_target SET state = 'taken' WHERE job = $1 AND installation = ANY($2::text[])",
-          [job, rows.map((row) => row.installation)],
-        );
-        return rows as { installation: string; subscription: string }[];
-      }),
+      take(
+        "SELECT t.installation, c.subscription FROM job_target t JOIN channel c ON c.installation = t.installation WHERE t.job = $1 AND t.installation = ANY($2::text[]) AND t.state IN ('pending', 'taken') FOR UPDATE OF t",
+        [job, installations],
+      ),
     async finishIfSettled(job, now) {
       const done = await query(
         "UPDATE job SET done = $1 WHERE id = $2 AND done IS NULL AND NOT EXISTS (SELECT 1 FROM job_target WHERE job = $2 AND state IN ('pending', 'taken'))",
