@@ -58,16 +58,18 @@ test('a marked event gets the organiser message and its room change through Web 
     await expect
       .poll(() => push.received.map((r) => r.payload))
       .toEqual([
-        { title: 'Aviso', body: 'Empezamos en 5 minutos', evento: 201 },
+        { title: 'Aviso', body: 'Empezamos en 5 minutos', evento: 201, envio: 1 },
         {
           title: 'Cambio de sala',
           body: 'Registro y acreditación: ahora en Sala Norte.',
           evento: 201,
+          envio: 2,
         },
       ]);
     expect(push.refused).toEqual([]);
 
-    // The browser's push service delivers a message to the worker, which shows it.
+    // The browser's push service delivers a message to the worker, which shows it; the same
+    // send delivered again replaces it.
     const cdp = await context.newCDPSession(page);
     const registration = new Promise<string>((resolve) => {
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -79,20 +81,21 @@ test('a marked event gets the organiser message and its room change through Web 
       });
     });
     await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: new URL(backend.url).origin,
-      registrationId: await registration,
-      data: JSON.stringify({ title: 'Cambio de sala', body: 'Registro: ahora en Sala Norte.' }),
-    });
-    await expect
-      .poll(() =>
-        page.evaluate(async () =>
-          (await (await navigator.serviceWorker.ready).getNotifications()).map(
-            (n) => `${n.title}: ${n.body}`,
-          ),
+    const registrationId = await registration;
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map(
+          (n) => `${n.tag} ${n.title}: ${n.body}`,
         ),
-      )
-      .toEqual(['Cambio de sala: Registro: ahora en Sala Norte.']);
+      );
+    for (const body of ['Registro: ahora en Sala Sur.', 'Registro: ahora en Sala Norte.']) {
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: new URL(backend.url).origin,
+        registrationId,
+        data: JSON.stringify({ title: 'Cambio de sala', body, envio: 7 }),
+      });
+      await expect.poll(shown).toEqual([`envio7 Cambio de sala: ${body}`]);
+    }
   } finally {
     await context.close();
     await backend.dispose();
