@@ -106,6 +106,22 @@ describe('mostrarItinerario', () => {
     expect(landing.firstElementChild?.id).toBe('pushPaAriba');
   });
 
+  it('rebuilds around the banner already drawn, never taking it out of the page', async () => {
+    const landing = build({ '2016-11-03': { '09:00:00': { '1': { titulo: 'Uno' } } } });
+    const banner = landing.firstElementChild;
+    const moved: Node[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const record of records) moved.push(...record.removedNodes, ...record.addedNodes);
+    });
+    watch.observe(landing, { childList: true });
+    mostrarItinerario(landing, { '2016-11-04': { '10:00:00': { '2': { titulo: 'Dos' } } } });
+    await Promise.resolve();
+    watch.disconnect();
+    expect(landing.firstElementChild).toBe(banner);
+    expect(moved).not.toContain(banner);
+    expect(rowIds(landing)).toEqual(['contenedorEvento2']);
+  });
+
   it('shows what it can of damaged records and leaves out events that cannot be named', () => {
     const landing = build({
       '2016-11-03': {

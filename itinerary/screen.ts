@@ -156,9 +156,11 @@ function banner(doc: Document): HTMLElement {
 /** Replaces the whole itinerary screen: the banner, then one section per day object of the tree. */
 export function mostrarItinerario(landing: HTMLElement, tree: unknown): void {
   const doc = landing.ownerDocument;
-  // The banner never changes: the one already drawn stays, so its picture is not drawn twice.
+  // The banner never changes: the one already drawn stays where it is, never taken out and put
+  // back, so its picture is neither drawn again nor held back from its first paint.
   const drawn = landing.firstElementChild;
-  landing.replaceChildren(drawn?.id === BANNER ? drawn : banner(doc));
+  if (drawn?.id !== BANNER) landing.replaceChildren(banner(doc));
+  else while (drawn.nextSibling) drawn.nextSibling.remove();
   if (!isObject(tree)) return;
   const vistos = new Set<number>();
   for (const fecha of orderedKeys(tree)) {
