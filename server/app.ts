@@ -17,13 +17,12 @@ import { calendarRoutes } from './calendar.ts';
 import { countChanges, diffProgrammes, summaryLine } from './diff.ts';
 import { firstScreenPage } from './firstScreen.ts';
 import { createJobs } from './jobs.ts';
-import { createPgJobs, type SendQueueOptions } from './jobsPg.ts';
+import type { SendQueueOptions } from './jobsPg.ts';
 import { liveRoutes } from './live.ts';
 import { createLiveNode, type LiveNode } from './liveNode.ts';
 import { organiserRoutes } from './organiser.ts';
 import { createPushThreads } from './pushThreads.ts';
 import { type InitialNode, openStorage, type Storage } from './storage.ts';
-import { openPgStorage } from './storagePg.ts';
 import { topicRoutes } from './topicRoutes.ts';
 import { createSender, DEFAULT_PUSH_HOSTS, type VapidKeys } from './webpush.ts';
 
@@ -173,7 +172,11 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
       };
     },
   };
-  const shared = options.store ? await openPgStorage(options.store, initial) : null;
+  // The shared store's modules load only when it is used: the embedded backend never holds them.
+  const pg = options.store
+    ? { ...(await import('./storagePg.ts')), ...(await import('./jobsPg.ts')) }
+    : null;
+  const shared = pg && options.store ? await pg.openPgStorage(options.store, initial) : null;
   const storage: Storage = shared ?? openStorage(options.dataDir, initial);
   let keys: VapidKeys;
   try {
@@ -195,8 +198,8 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
   });
   const log = (line: string) => app.log.warn(line);
   const jobs =
-    shared && options.store
-      ? await createPgJobs({
+    pg && shared && options.store
+      ? await pg.createPgJobs({
           storage: shared,
           url: options.store,
           deliver,

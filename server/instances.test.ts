@@ -259,4 +259,31 @@ describe.skipIf(!hasPostgres)('instances sharing one store', () => {
     await push.close();
     rmSync(caDir, { recursive: true, force: true });
   }, 60_000);
+
+  it.each([
+    [
+      'another kind of database',
+      'mysql://kuvo:s3cret@127.0.0.1/kuvo',
+      /KUVO_STORE must be a postgres:\/\/ address/,
+    ],
+    [
+      'a server that does not answer',
+      'postgres://kuvo:s3cret@127.0.0.1:1/kuvo',
+      /The store at KUVO_STORE cannot be opened .*check the address/,
+    ],
+  ])(
+    'refuses to start on %s, in one line that never shows the password',
+    async (_name, store, said) => {
+      const failed = await startBackend({ KUVO_STORE: store }).then(
+        (backend) => {
+          started.push(backend);
+          return '';
+        },
+        (error: Error) => error.message,
+      );
+      expect(failed).toMatch(said);
+      expect(failed).not.toContain('s3cret');
+      expect(failed).not.toMatch(/\n\s+at /);
+    },
+  );
 });

@@ -93,6 +93,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
   const host = env.HOST || '127.0.0.1';
   const port = Number(env.PORT ?? 8080);
   const config = readConfig(env);
+  const expire = count(env, 'KUVO_SEND_EXPIRE');
   const connectOrigins = [config.databaseURL, config.pushURL]
     .filter(Boolean)
     .map((u) => new URL(u).origin);
@@ -126,9 +127,9 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
     ...(env.KUVO_STORE ? { store: storeAddress(env.KUVO_STORE) } : {}),
     ...(env.KUVO_TRUST_PROXY ? { trustProxy: env.KUVO_TRUST_PROXY } : {}),
     sendQueue: defined({
-      expireSeconds: count(env, 'KUVO_SEND_EXPIRE'),
-      maintenanceSeconds:
-        count(env, 'KUVO_SEND_EXPIRE') && Math.min(30, count(env, 'KUVO_SEND_EXPIRE') ?? 30),
+      expireSeconds: expire,
+      // Expired batches are looked for at least as often as they expire.
+      maintenanceSeconds: expire && Math.min(30, expire),
       retryDelaySeconds: count(env, 'KUVO_SEND_RETRY_DELAY'),
     }),
     adminToken: env.KUVO_ADMIN_TOKEN || undefined,
