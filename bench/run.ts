@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import { type Backend, startBackend } from '../test/backend.ts';
 import { CHROMIUM_ARGS, findChromium } from '../test/browser.ts';
 import { CODE_BUDGET_GZIP, startupFiles } from './budget.ts';
+import { child } from './child.ts';
 import { benchFormats } from './formats.ts';
 import { benchOrganiser } from './organiser.ts';
 import { generate, markedCount, markedIds } from './programmes.ts';
@@ -476,38 +477,16 @@ async function scaleBench(run: Run): Promise<void> {
 
 /** The bare reader in a process of its own, reading one socket. */
 async function startBareReader(streamUrl: string) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'bench/bareReader.ts'), streamUrl],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  children.push(child);
-  const seen = new Map<string, (at: number) => void>();
-  let buffered = '';
-  let ready: () => void = () => {};
-  const started = new Promise<void>((resolve) => {
-    ready = resolve;
-  });
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-    buffered += chunk;
-    const lines = buffered.split('\n');
-    buffered = lines.pop() ?? '';
-    for (const line of lines) {
-      if (line === 'ready') ready();
-      const [word, text, at] = line.split(' ');
-      if (word === 'seen' && text) seen.get(text)?.(Number(at));
-    }
-  });
-  await started;
+  const reader = child('bench/bareReader.ts', [streamUrl]);
+  children.push(reader.proc);
+  await reader.next((line) => line === 'ready');
   return {
-    waitFor: (text: string) =>
-      new Promise<number>((resolve) => {
-        seen.set(text, resolve);
-        child.stdin?.write(`${text}\n`);
-      }),
-    close: () => child.kill(),
+    waitFor(text: string) {
+      const seen = reader.next((line) => line.startsWith(`seen ${text} `));
+      reader.send(text);
+      return seen.then((line) => Number(line.split(' ')[2]));
+    },
+    close: reader.stop,
   };
 }
 

@@ -1,14 +1,11 @@
 // Past one machine: sends to 10,000 and 50,000 devices, one process with and without the header
 // cache, then 1, 2 and 4 worker processes on PostgreSQL; and stream fan-out over 3 instances
 // against one. The push service is a counting sink in a process of its own.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createJobs } from '../server/jobs.ts';
@@ -17,42 +14,14 @@ import { openSqlite, openStorage } from '../server/storage.ts';
 import { createSender, loadVapidKeys } from '../server/webpush.ts';
 import { ADMIN_TOKEN, type Backend, startBackend } from '../test/backend.ts';
 import { type Cluster, postgresBin, startPostgres } from '../test/postgres.ts';
+import { child } from './child.ts';
 import { now, percentile } from './readers.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 type Row = (what: string, figure: string, note?: string) => void;
 const auth = { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' };
 /** As the backend starts them on this machine. */
 const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 const message = { title: 'Aviso', body: 'La clausura empieza en el auditorio' };
-
-/** A child running a bench script, read line by line. */
-function child(script: string, args: string[] = []) {
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: ROOT,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: proc.stdout as NodeJS.ReadableStream }) as Interface;
-  const waiting: [(line: string) => boolean, (line: string) => void][] = [];
-  // Lines nobody waits for yet are kept for the next wait that wants them.
-  const unclaimed: string[] = [];
-  lines.on('line', (line) => {
-    const i = waiting.findIndex(([wants]) => wants(line));
-    if (i >= 0) waiting.splice(i, 1)[0]?.[1](line);
-    else unclaimed.push(line);
-  });
-  return {
-    proc,
-    send: (line: string) => proc.stdin?.write(`${line}\n`),
-    next: (wants: (line: string) => boolean) =>
-      new Promise<string>((resolve) => {
-        const i = unclaimed.findIndex(wants);
-        if (i >= 0) resolve(unclaimed.splice(i, 1)[0] as string);
-        else waiting.push([wants, resolve]);
-      }),
-    stop: () => proc.kill(),
-  };
-}
 
 /** User and system CPU seconds a process has used, from /proc. */
 function cpuSeconds(pid: number | undefined): number {

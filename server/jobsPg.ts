@@ -127,7 +127,7 @@ export async function createPgJobs(
     await record();
     // The batch is tried again; what it had not recorded is sent again.
     if (failure) throw failure;
-    await storage.finishIfSettled(row.id, now());
+    if (await storage.finishIfSettled(row.id, now())) rows.delete(row.id);
     if (later) throw new Error(`${later} deliveries failed for now; retrying`);
   }
 

@@ -5,13 +5,13 @@ import { isObject } from '../itinerary/tree.ts';
 import { applyPatch, BAD_KEY, prune, setAt, valueAt } from '../platform/nodeValue.ts';
 import { type AlertQueue, createAlertQueue, type PreviewAlert } from './alertQueue.ts';
 import { countChanges, diffProgrammes, type EventChange, summaryLine } from './diff.ts';
-import type { Storage, VersionInfo } from './storage.ts';
+import type { Storage, VersionInfo, Write } from './storage.ts';
 
 /** Path segments, patch key segments and value levels together, as the hosted service limits. */
 export const MAX_DEPTH = 32;
 
 /** One accepted write as readers are told of it; `data` is what was stored at `at`. */
-export type Commit = { kind: 'put' | 'patch'; at: string[]; data: unknown; version: number | null };
+export type Commit = Write & { version: number | null };
 
 export type WriteResult =
   | { ok: true; value: unknown; version: number | null }

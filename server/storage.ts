@@ -20,8 +20,11 @@ export type NodeCommit = {
   /** Events that moved, changed room or title: their calendar copies need a higher SEQUENCE. */
   revised?: number[];
   /** What readers are told of the write; logged for the other instances sharing the store. */
-  write?: { kind: 'put' | 'patch'; at: string[]; data: unknown };
+  write?: Write;
 };
+
+/** A write as readers are told of it: a put or patch at a path, with the value stored. */
+export type Write = { kind: 'put' | 'patch'; at: string[]; data: unknown };
 
 /** A stored send of one message to a topic: its targets were fixed when it was made. */
 export type JobRow = {
@@ -46,14 +49,7 @@ export type Outcome = {
 };
 
 /** One accepted write as the store logs it, for the other instances sharing the store. */
-export type LoggedWrite = {
-  seq: number;
-  kind: 'put' | 'patch';
-  at: string[];
-  data: unknown;
-  version: number | null;
-  pending: PendingAlert[];
-};
+export type LoggedWrite = Write & { seq: number; version: number | null; pending: PendingAlert[] };
 
 /**
  * Everything the backend keeps, behind one port with two adapters: a SQLite file held by one

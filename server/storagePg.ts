@@ -16,7 +16,7 @@ import {
 } from './storage.ts';
 
 /** The channel every instance listens on; the payload is the write's number. */
-export const WRITES_CHANNEL = 'kuvo_write';
+const WRITES_CHANNEL = 'kuvo_write';
 /** Writes kept for instances catching up; one further behind reads the whole node. */
 const KEPT_WRITES = 1000;
 /** How the backend's connections name themselves, so a tool can tell whether any is running. */
@@ -25,7 +25,7 @@ export const APPLICATION_NAME = 'kuvo2016';
 const SCHEMA_LOCK = 7_016_001;
 const SUBMIT_LOCK = 7_016_002;
 
-export const PG_SCHEMA_VERSION = 1;
+const PG_SCHEMA_VERSION = 1;
 
 const MIGRATIONS: string[] = [
   `CREATE TABLE node (id integer PRIMARY KEY CHECK (id = 1), value text NOT NULL, seq bigint NOT NULL);
