@@ -1,7 +1,9 @@
 // Change alerts wait a grace period before they go out. The first write that changes an event
-// starts its wait, remembering where the event stood; when the wait ends the alert compares that
-// with where the event stands then. The queue lives in the store, so a restart loses none and
-// the row is taken before the send, so none goes out twice.
+// starts its wait, remembering where the event stood; each further change puts the end of the
+// wait later (up to a bound, so a busy event is still announced); when the wait ends the alert
+// compares where the event stood with where it stands then. The queue lives in the store, and a
+// wait's send job is made under a key naming the wait before the wait is taken off the queue: a
+// crash between the two makes the same job again, never a second one, and loses none.
 import { eventTopic } from '../itinerary/topics.ts';
 import { type Alert, alertFor, alertWorthy, type Standing, standings } from './alerts.ts';
 import type { Clock } from './liveNode.ts';
@@ -9,10 +11,16 @@ import type { PendingAlert, Storage } from './storage.ts';
 
 export type PreviewAlert = Alert & { due: number };
 
+/** How soon a wait whose job could not be made (the store did not answer) is tried again. */
+const RETRY_MS = 5000;
+
 export type AlertQueueOptions = {
   storage: Storage;
   delayMs: number;
-  send: (topic: string, message: { title: string; body: string }) => Promise<unknown>;
+  /** The longest a wait may grow to by changes coming one after another (default 5 delays). */
+  maxWaitMs?: number;
+  /** Makes the alert's send job; the same key gives back the job made first. */
+  send: (topic: string, message: { title: string; body: string }, key: string) => Promise<unknown>;
   /** The programme as it stands now. */
   current: () => unknown;
   clock: Clock;
@@ -23,26 +31,43 @@ export type AlertQueueOptions = {
 
 const baselineOf = (alert: PendingAlert) => JSON.parse(alert.baseline) as Standing;
 
-/** The waits a change starts: events whose standing changed and that are not waiting already. */
-async function waitsStarted(
+/** The key of a wait's send job: the event and when its wait started. */
+export const alertKey = (pending: Pick<PendingAlert, 'id' | 'since'>) =>
+  `alerta ${pending.id} ${pending.since}`;
+
+type Timing = { now: number; delayMs: number; maxWaitMs: number };
+
+/** When a wait ends after a change at `now`: a delay later, but no later than its bound. */
+const dueAfter = (since: number, t: Timing) =>
+  Math.min(t.now + t.delayMs, Math.max(since + t.maxWaitMs, t.now));
+
+/**
+ * The waits a change starts or extends: each event whose standing it changed. An event already
+ * waiting keeps where it stood before its first change, and waits longer.
+ */
+async function waitsChanged(
   waiting: Map<number, PendingAlert>,
   storage: Storage,
   before: unknown,
   after: unknown,
-  due: number,
+  t: Timing,
 ): Promise<PendingAlert[]> {
   const was = standings(before);
   const now = standings(after);
-  const started: PendingAlert[] = [];
+  const changed: PendingAlert[] = [];
   for (const id of new Set([...was.keys(), ...now.keys()])) {
-    if (waiting.has(id)) continue;
     const old = was.get(id) ?? null;
     if (!alertWorthy(old, now.get(id) ?? null)) continue;
+    const pending = waiting.get(id);
+    if (pending) {
+      changed.push({ ...pending, due: Math.max(pending.due, dueAfter(pending.since, t)) });
+      continue;
+    }
     // A new event is news only when its cancellation went out earlier.
     if (!old && !(await storage.wasCancelled(id))) continue;
-    started.push({ id, baseline: JSON.stringify(old), due });
+    changed.push({ id, baseline: JSON.stringify(old), since: t.now, due: t.now + t.delayMs });
   }
-  return started;
+  return changed;
 }
 
 /** The alerts replacing a programme would send: from the waiting ones' baselines, or now. */
@@ -51,7 +76,7 @@ async function previewAlerts(
   storage: Storage,
   current: unknown,
   proposed: unknown,
-  due: number,
+  t: Timing,
 ): Promise<PreviewAlert[]> {
   const was = standings(current);
   const next = standings(proposed);
@@ -62,12 +87,13 @@ async function previewAlerts(
     const pending = waiting.get(id);
     const from = pending ? baselineOf(pending) : (was.get(id) ?? null);
     const alert = alertFor(id, from, now, await storage.wasCancelled(id));
-    if (alert) alerts.push({ ...alert, due: pending?.due ?? due });
+    const due = pending ? Math.max(pending.due, dueAfter(pending.since, t)) : t.now + t.delayMs;
+    if (alert) alerts.push({ ...alert, due });
   }
   return alerts;
 }
 
-/** Ends one wait: takes it off the stored queue, then sends what the net change says, if anything. */
+/** Ends one wait: makes the job for what the net change says, if anything, then takes the wait. */
 async function sendEnded(options: AlertQueueOptions, pending: PendingAlert, now: Standing) {
   const { storage } = options;
   const cancelled = await storage.wasCancelled(pending.id);
@@ -78,13 +104,24 @@ async function sendEnded(options: AlertQueueOptions, pending: PendingAlert, now:
       : alert?.title === 'Evento restablecido'
         ? 'clear'
         : 'keep';
-  // Another instance sharing the store may have taken it first.
-  if (!(await storage.takePending(pending.id, mark)) || !alert) return;
-  await options.send(eventTopic(alert.id), { title: alert.title, body: alert.body });
+  // Made first and keyed by the wait: another instance ending the same wait, or this one again
+  // after a crash, finds the same job.
+  if (alert)
+    await options.send(
+      eventTopic(alert.id),
+      { title: alert.title, body: alert.body },
+      alertKey(pending),
+    );
+  await storage.takePending(pending.id, mark);
 }
 
 export function createAlertQueue(options: AlertQueueOptions) {
   const { storage, clock } = options;
+  const timing = (): Timing => ({
+    now: clock.now(),
+    delayMs: options.delayMs,
+    maxWaitMs: options.maxWaitMs ?? options.delayMs * 5,
+  });
   const waiting = new Map<number, PendingAlert>();
   for (const alert of options.waiting) waiting.set(alert.id, alert);
   let cancelTimer: (() => void) | null = null;
@@ -113,9 +150,13 @@ export function createAlertQueue(options: AlertQueueOptions) {
       const stands = standings(options.current());
       for (const pending of due) {
         waiting.delete(pending.id);
-        sendEnded(options, pending, stands.get(pending.id) ?? null).catch((error: Error) =>
-          options.log(`change alert failed: ${error.message}`),
-        );
+        sendEnded(options, pending, stands.get(pending.id) ?? null).catch((error: Error) => {
+          // The wait is still stored: it is tried again shortly, and its key keeps it one job.
+          options.log(`change alert failed, trying again: ${error.message}`);
+          if (waiting.has(pending.id)) return;
+          waiting.set(pending.id, { ...pending, due: clock.now() + RETRY_MS });
+          arm();
+        });
       }
     }
     arm();
@@ -125,19 +166,23 @@ export function createAlertQueue(options: AlertQueueOptions) {
   arm();
 
   return {
-    /** The waits a change from `before` to `after` starts: events not already waiting. */
-    startedBy: (before: unknown, after: unknown) =>
-      waitsStarted(waiting, storage, before, after, clock.now() + options.delayMs),
-    /** Called once the waits are stored. */
-    added(started: PendingAlert[]) {
-      for (const alert of started) if (!waiting.has(alert.id)) waiting.set(alert.id, alert);
+    /** The waits a change from `before` to `after` starts or extends. */
+    changedBy: (before: unknown, after: unknown) =>
+      waitsChanged(waiting, storage, before, after, timing()),
+    /** Called once the waits are stored: as the store holds them, a wait's `since` names it. */
+    added(changed: PendingAlert[]) {
+      for (const alert of changed) {
+        const held = waiting.get(alert.id);
+        if (!held) waiting.set(alert.id, alert);
+        else if (held.since === alert.since) held.due = Math.max(held.due, alert.due);
+      }
       // Without a grace period an alert says exactly what this write changed.
-      if (options.delayMs === 0 && started.length) flush();
+      if (options.delayMs === 0 && changed.length) flush();
       else arm();
     },
     /** The alerts that replacing `current` with `proposed` would send, when their waits end. */
     preview: (current: unknown, proposed: unknown) =>
-      previewAlerts(waiting, storage, current, proposed, clock.now() + options.delayMs),
+      previewAlerts(waiting, storage, current, proposed, timing()),
     pending: () => [...waiting.values()],
     close() {
       cancelTimer?.();

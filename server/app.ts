@@ -1,9 +1,9 @@
 // The embedded backend: the app's files, the live node and the push topic service, one process.
 
-import { randomUUID } from 'node:crypto';
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Agent } from 'node:https';
+import type { Socket } from 'node:net';
 import { join, sep } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import rateLimit from '@fastify/rate-limit';
@@ -14,7 +14,7 @@ import { BUILT_IN_FILE, ITINERARY_NODE, walkEvents } from '../itinerary/tree.ts'
 import { valueAt } from '../platform/nodeValue.ts';
 import { loggablePath, presentedToken, tokenMatches } from './auth.ts';
 import { calendarRoutes } from './calendar.ts';
-import { countChanges, diffProgrammes, summaryLine } from './diff.ts';
+import { countChanges, diffProgrammes, eventCount, summaryLine } from './diff.ts';
 import { firstScreenPage } from './firstScreen.ts';
 import { createJobs } from './jobs.ts';
 import type { SendQueueOptions } from './jobsPg.ts';
@@ -116,6 +116,9 @@ function createFastify(options: ServerOptions): FastifyInstance {
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).code(400).send({ error: 'The address is malformed' });
     },
+    // A request Node's parser refuses (a raw non-ASCII byte in the address, headers too large,
+    // too slow) gets our one error shape too.
+    clientErrorHandler: answerClientError,
     // Slow or stalled clients must not hold the process; streams are unaffected once answered.
     // Longer than the 30 s between keep-alives, so an idle stream is never cut.
     connectionTimeout,
@@ -138,6 +141,24 @@ function createFastify(options: ServerOptions): FastifyInstance {
       return server;
     },
   });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'The headers are too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request did not arrive in time'],
+};
+
+function answerClientError(error: Error & { code?: string }, socket: Socket) {
+  if (error.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+  const [status, reason, message] = CLIENT_ERRORS[error.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'The request is malformed',
+  ];
+  const body = JSON.stringify({ error: message });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** What every request meets before its route: bodies read as JSON, one error shape, rate limits. */
@@ -169,6 +190,7 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
       return {
         value: JSON.stringify(programme),
         summary: `first version: ${summaryLine(countChanges(diffProgrammes(null, programme)))}`,
+        events: eventCount(programme),
       };
     },
   };
@@ -211,12 +233,11 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
     storage,
     programmeNode: ITINERARY_NODE,
     alertDelayMs: options.alertDelayMs ?? 60_000,
-    // Each alert is a job of its own: two alerts alike in words are still two alerts.
+    // Each wait's alert is a job of its own, keyed by the wait: two alerts alike in words are
+    // still two alerts, and one made again after a crash is still one.
     ...(options.changeAlerts === false
       ? {}
-      : {
-          sendAlert: async (topic, message) => jobs.submit(topic, message, `alert ${randomUUID()}`),
-        }),
+      : { sendAlert: async (topic, message, key) => jobs.submit(topic, message, key) }),
     log: (line) => app.log.warn(line),
   });
   app.addHook('onClose', async () => {

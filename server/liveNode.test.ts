@@ -39,9 +39,18 @@ async function setup(store: StoreCase) {
     programmeNode: 'fuckkuvo',
     alertDelayMs: 60_000,
     clock,
-    sendAlert: async (topic, message) => sent.push({ topic, ...message }),
+    sendAlert: async (topic, message, key) => {
+      if (failing > 0) {
+        failing -= 1;
+        throw new Error('the store does not answer');
+      }
+      keys.push(key);
+      sent.push({ topic, ...message });
+    },
   });
-  return { storage, node, advance, sent };
+  let failing = 0;
+  const keys: string[] = [];
+  return { storage, node, advance, sent, keys, fail: (n: number) => (failing = n) };
 }
 
 describe.each(STORES)('the live node on $name', (store) => {
@@ -108,5 +117,53 @@ describe.each(STORES)('the live node on $name', (store) => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(sent).toEqual([]);
     expect((await node.versions()).map((v) => v.summary)).toEqual(Array(3).fill('1 changed room'));
+  });
+
+  it('puts the end of a wait later with each change inside it, up to five delays, and says the net change once', async () => {
+    const { node, advance, sent, keys, storage } = await setup(store);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+    // A typo and its fix inside the wait: one alert, with the fixed room.
+    await node.write('put', ['fuckkuvo'], programme('Sala B'));
+    advance(50_000);
+    await node.write('put', ['fuckkuvo'], programme('Sal 3'));
+    advance(50_000);
+    await node.write('put', ['fuckkuvo'], programme('Sala 3'));
+    advance(59_000);
+    await settle();
+    expect(sent).toEqual([]);
+    expect(await storage.pendingAlerts()).toMatchObject([{ id: 201, due: 1_000_000 + 160_000 }]);
+    advance(1_000);
+    await expect
+      .poll(() => sent)
+      .toEqual([{ topic: 'evento201', title: 'Cambio de sala', body: 'Uno: ahora en Sala 3.' }]);
+    expect(keys).toEqual(['alerta 201 1000000']);
+
+    // A room changing every 50 s is still announced, five delays after its first change (the
+    // sixth change, at that moment, starts a wait of its own).
+    sent.length = 0;
+    const start = 1_000_000 + 160_000;
+    for (let i = 0; i < 8; i += 1) {
+      await node.write('put', ['fuckkuvo'], programme(`Sala ${10 + i}`));
+      advance(50_000);
+      await settle();
+    }
+    expect(sent).toEqual([
+      { topic: 'evento201', title: 'Cambio de sala', body: 'Uno: ahora en Sala 15.' },
+    ]);
+    expect(keys.at(-1)).toBe(`alerta 201 ${start}`);
+  });
+
+  it('keeps a wait whose job could not be made, and makes it later under the same key', async () => {
+    const { node, advance, sent, keys, fail, storage } = await setup(store);
+    fail(1);
+    await node.write('put', ['fuckkuvo'], programme('Sala B'));
+    advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent).toEqual([]);
+    expect(await storage.pendingAlerts()).toHaveLength(1);
+    advance(5_000);
+    await expect.poll(() => sent.length).toBe(1);
+    expect(keys).toEqual(['alerta 201 1000000']);
+    await expect.poll(() => storage.pendingAlerts()).toEqual([]);
   });
 });

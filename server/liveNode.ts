@@ -4,7 +4,7 @@
 import { isObject } from '../itinerary/tree.ts';
 import { applyPatch, BAD_KEY, prune, setAt, valueAt } from '../platform/nodeValue.ts';
 import { type AlertQueue, createAlertQueue, type PreviewAlert } from './alertQueue.ts';
-import { countChanges, diffProgrammes, type EventChange, summaryLine } from './diff.ts';
+import { countChanges, diffProgrammes, type EventChange, eventCount, summaryLine } from './diff.ts';
 import type { Storage, VersionInfo, Write } from './storage.ts';
 
 /** Path segments, patch key segments and value levels together, as the hosted service limits. */
@@ -40,8 +40,12 @@ export type LiveNodeOptions = {
   /** The child of the root that holds the programme: versioned, alerted, kept an object of days. */
   programmeNode: string;
   alertDelayMs: number;
-  /** Sends a change alert to a topic; without it, writes alert nobody. */
-  sendAlert?: (topic: string, message: { title: string; body: string }) => Promise<unknown>;
+  /** Makes a change alert's send job under `key`; without it, writes alert nobody. */
+  sendAlert?: (
+    topic: string,
+    message: { title: string; body: string },
+    key: string,
+  ) => Promise<unknown>;
   clock?: Clock;
   log?: (line: string) => void;
 };
@@ -106,7 +110,12 @@ function apply(
 function versionOf(before: unknown, after: unknown, json: string, at: number) {
   const changes = diffProgrammes(before, after);
   return {
-    version: { value: json, at, summary: summaryLine(countChanges(changes)) },
+    version: {
+      value: json,
+      at,
+      summary: summaryLine(countChanges(changes)),
+      events: eventCount(after),
+    },
     revised: changes
       .filter((c) => c.what.some((w) => w === 'moved' || w === 'room' || w === 'renamed'))
       .map((c) => c.id),
@@ -206,7 +215,7 @@ export async function createLiveNode(options: LiveNodeOptions) {
     const before = valueAt(root, programmePath);
     const kept = changed ? versionOf(before, programme, json, clock.now()) : null;
     const pending =
-      changed && queue && settings.alerts !== false ? await queue.startedBy(before, programme) : [];
+      changed && queue && settings.alerts !== false ? await queue.changedBy(before, programme) : [];
     // What readers get and the writer is answered is the stored value.
     const stored = storedOf(kind, data);
     const write = { kind, at, data: stored };

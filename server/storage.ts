@@ -7,15 +7,26 @@ import { startError } from './startError.ts';
 import { loadVapidKeys, type VapidKeys } from './webpush.ts';
 
 /** A kept version of the programme node: its value as committed and what it changed. */
-export type VersionInfo = { version: number; at: number; size: number; summary: string };
+export type VersionInfo = {
+  version: number;
+  at: number;
+  size: number;
+  summary: string;
+  /** Its event count; null for versions kept before counts were. */
+  events: number | null;
+};
 
-/** A change alert waiting for its grace period: where the event stood before its first change. */
-export type PendingAlert = { id: number; baseline: string; due: number };
+/**
+ * A change alert waiting for its grace period: where the event stood before its first change,
+ * when that change came (which names the wait) and when it falls due.
+ */
+export type PendingAlert = { id: number; baseline: string; since: number; due: number };
 
 /** One committed write: the whole node, and when the programme changed its new version. */
 export type NodeCommit = {
   node: unknown;
-  version?: { value: string; summary: string; at: number };
+  version?: { value: string; summary: string; at: number; events: number };
+  /** Waits started, and waits extended (the same event and `since`, a later `due`). */
   pending?: PendingAlert[];
   /** Events that moved, changed room or title: their calendar copies need a higher SEQUENCE. */
   revised?: number[];
@@ -73,8 +84,12 @@ export type Storage = {
   /** Calls `changed` when another instance may have written; returns how to stop. */
   watch(changed: () => void): () => void;
   versions(limit: number): Promise<VersionInfo[]>;
+  /** How many versions are kept. */
+  versionCount(): Promise<number>;
   versionValue(version: number): Promise<unknown | undefined>;
   latestVersion(): Promise<number>;
+  /** The most events any version kept since `at` held (0 when none did). */
+  peakEvents(at: number): Promise<number>;
   pendingAlerts(): Promise<PendingAlert[]>;
   /** Takes a due alert off the queue; false when it was already taken. */
   takePending(id: number, cancelled: 'mark' | 'clear' | 'keep'): Promise<boolean>;
@@ -172,10 +187,11 @@ const SCHEMA = `
     CREATE TABLE IF NOT EXISTS channel (installation TEXT PRIMARY KEY, subscription TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS version (
       version INTEGER PRIMARY KEY, at INTEGER NOT NULL, size INTEGER NOT NULL,
-      summary TEXT NOT NULL, value TEXT NOT NULL
+      summary TEXT NOT NULL, value TEXT NOT NULL, events INTEGER
     );
     CREATE TABLE IF NOT EXISTS pending_alert (
-      id INTEGER PRIMARY KEY, baseline TEXT NOT NULL, due INTEGER NOT NULL
+      id INTEGER PRIMARY KEY, baseline TEXT NOT NULL, due INTEGER NOT NULL,
+      since INTEGER NOT NULL DEFAULT 0
     );
     CREATE TABLE IF NOT EXISTS cancelled (id INTEGER PRIMARY KEY);
     CREATE TABLE IF NOT EXISTS event_sequence (id INTEGER PRIMARY KEY, sequence INTEGER NOT NULL);
@@ -200,22 +216,27 @@ function statements(db: Database.Database) {
     write: db.prepare(
       'INSERT INTO node (id, value) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET value = excluded.value',
     ),
-    addVersion: db.prepare<[number, number, string, string]>(
-      'INSERT INTO version (at, size, summary, value) VALUES (?, ?, ?, ?)',
+    addVersion: db.prepare<[number, number, string, string, number]>(
+      'INSERT INTO version (at, size, summary, value, events) VALUES (?, ?, ?, ?, ?)',
     ),
     pruneVersions: db.prepare<[number]>('DELETE FROM version WHERE version <= ?'),
     listVersions: db.prepare<[number], VersionInfo>(
-      'SELECT version, at, size, summary FROM version ORDER BY version DESC LIMIT ?',
+      'SELECT version, at, size, summary, events FROM version ORDER BY version DESC LIMIT ?',
+    ),
+    versionCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM version'),
+    peakEvents: db.prepare<[number], { n: number | null }>(
+      'SELECT max(events) AS n FROM version WHERE at >= ?',
     ),
     versionValue: db.prepare<[number], { value: string }>(
       'SELECT value FROM version WHERE version = ?',
     ),
     latest: db.prepare<[], { n: number | null }>('SELECT max(version) AS n FROM version'),
-    addPending: db.prepare<[number, string, number]>(
-      'INSERT OR IGNORE INTO pending_alert (id, baseline, due) VALUES (?, ?, ?)',
+    // A change to an event already waiting puts its wait's end later; any other row stays.
+    addPending: db.prepare<[number, string, number, number]>(
+      'INSERT INTO pending_alert (id, baseline, due, since) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET due = excluded.due WHERE pending_alert.since = excluded.since',
     ),
     listPending: db.prepare<[], PendingAlert>(
-      'SELECT id, baseline, due FROM pending_alert ORDER BY due, id',
+      'SELECT id, baseline, since, due FROM pending_alert ORDER BY due, id',
     ),
     deletePending: db.prepare<[number]>('DELETE FROM pending_alert WHERE id = ?'),
     markCancelled: db.prepare<[number]>('INSERT OR IGNORE INTO cancelled (id) VALUES (?)'),
@@ -343,7 +364,10 @@ function jobMethods(db: Database.Database, q: ReturnType<typeof statements>) {
 }
 
 /** The schema's version, kept in the file; each step below brings a file from one to the next. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
+
+const hasColumn = (db: Database.Database, table: string, column: string) =>
+  (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
 
 const MIGRATIONS: ((db: Database.Database) => void)[] = [
   // 0 → 1: a channel row holds a whole push subscription, too large for a table clustered on its
@@ -359,6 +383,15 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       INSERT INTO channel SELECT installation, subscription FROM channel_before;
       DROP TABLE channel_before;
     `);
+  },
+  // 1 → 2: a wait is named by when it started, so its send job is made once whatever happens;
+  // versions count their events, so a run of small removals is measured against the largest.
+  (db) => {
+    if (!hasColumn(db, 'pending_alert', 'since'))
+      db.exec('ALTER TABLE pending_alert ADD COLUMN since INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE pending_alert SET since = due WHERE since = 0');
+    if (!hasColumn(db, 'version', 'events'))
+      db.exec('ALTER TABLE version ADD COLUMN events INTEGER');
   },
 ];
 
@@ -379,7 +412,7 @@ function migrate(db: Database.Database) {
 
 export type InitialNode = {
   node: () => unknown;
-  version?: (node: unknown) => { value: string; summary: string } | null;
+  version?: (node: unknown) => { value: string; summary: string; events: number } | null;
 };
 
 /** The store in `dataDir` as the port: one process holds it, so no other write comes between. */
@@ -410,7 +443,7 @@ export function openStorage(dataDir: string, initial: InitialNode): Storage {
 export function openSqlite(
   dataDir: string,
   initialNode: () => unknown,
-  initialVersion?: (node: unknown) => { value: string; summary: string } | null,
+  initialVersion?: InitialNode['version'],
 ): SqliteStore {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = openLocked(dataDir);
@@ -423,12 +456,13 @@ export function openSqlite(
   const q = statements(db);
   const commit = db.transaction((change: NodeCommit): number | null => {
     q.write.run(JSON.stringify(change.node));
-    for (const alert of change.pending ?? []) q.addPending.run(alert.id, alert.baseline, alert.due);
+    for (const alert of change.pending ?? [])
+      q.addPending.run(alert.id, alert.baseline, alert.due, alert.since);
     for (const id of change.revised ?? []) q.revise.run(id);
     if (!change.version) return null;
-    const { value, summary, at } = change.version;
+    const { value, summary, at, events } = change.version;
     const version = Number(
-      q.addVersion.run(at, Buffer.byteLength(value), summary, value).lastInsertRowid,
+      q.addVersion.run(at, Buffer.byteLength(value), summary, value, events).lastInsertRowid,
     );
     q.pruneVersions.run(version - KEPT_VERSIONS);
     return version;
@@ -458,6 +492,8 @@ export function openSqlite(
       return row ? JSON.parse(row.value) : undefined;
     },
     latestVersion: () => q.latest.get()?.n ?? 0,
+    versionCount: () => (q.versionCount.get() as { n: number }).n,
+    peakEvents: (at) => q.peakEvents.get(at)?.n ?? 0,
     pendingAlerts: () => q.listPending.all(),
     takePending: (id, cancelled) => take(id, cancelled),
     wasCancelled: (id) => q.isCancelled.get(id) !== undefined,

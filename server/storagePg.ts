@@ -13,6 +13,7 @@ import {
   type Outcome,
   type PendingAlert,
   type Storage,
+  type VersionInfo,
 } from './storage.ts';
 
 /** The channel every instance listens on; the payload is the write's number. */
@@ -25,7 +26,7 @@ export const APPLICATION_NAME = 'kuvo2016';
 const SCHEMA_LOCK = 7_016_001;
 const SUBMIT_LOCK = 7_016_002;
 
-const PG_SCHEMA_VERSION = 1;
+const PG_SCHEMA_VERSION = 2;
 
 const MIGRATIONS: string[] = [
   `CREATE TABLE node (id integer PRIMARY KEY CHECK (id = 1), value text NOT NULL, seq bigint NOT NULL);
@@ -55,6 +56,12 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX job_target_state ON job_target (job, state);
    CREATE TABLE vapid (id integer PRIMARY KEY CHECK (id = 1), public_key text NOT NULL, private_key text NOT NULL);`,
+  // A wait is named by when it started, so its send job is made once whatever happens; versions
+  // count their events, so a run of small removals is measured against the largest.
+  `ALTER TABLE pending_alert ADD COLUMN since bigint;
+   UPDATE pending_alert SET since = due;
+   ALTER TABLE pending_alert ALTER COLUMN since SET NOT NULL;
+   ALTER TABLE version ADD COLUMN events integer;`,
 ];
 
 // Counts and millisecond times are bigint in PostgreSQL; every one of ours fits a double.
@@ -184,10 +191,11 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
           JSON.stringify(change.node),
           seq,
         ]);
+        // A change to an event already waiting puts its wait's end later.
         for (const alert of change.pending ?? [])
           await q(
-            'INSERT INTO pending_alert (id, baseline, due) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-            [alert.id, alert.baseline, alert.due],
+            'INSERT INTO pending_alert (id, baseline, due, since) VALUES ($1, $2, $3, $4) ON CONFLICT (id) DO UPDATE SET due = excluded.due WHERE pending_alert.since = excluded.since',
+            [alert.id, alert.baseline, alert.due, alert.since],
           );
         for (const id of change.revised ?? [])
           await q(
@@ -196,10 +204,10 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
           );
         let version: number | null = null;
         if (change.version) {
-          const { value, summary, at } = change.version;
+          const { value, summary, at, events } = change.version;
           const added = await q(
-            'INSERT INTO version (at, size, summary, value) VALUES ($1, $2, $3, $4) RETURNING version',
-            [at, Buffer.byteLength(value), summary, value],
+            'INSERT INTO version (at, size, summary, value, events) VALUES ($1, $2, $3, $4, $5) RETURNING version',
+            [at, Buffer.byteLength(value), summary, value, events],
           );
           version = (added.rows[0] as { version: number }).version;
           await q('DELETE FROM version WHERE version <= $1', [version - KEPT_VERSIONS]);
@@ -241,10 +249,17 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
     watch: (changed) => listen(url, changed),
     async versions(limit) {
       const { rows } = await query(
-        'SELECT version, at, size, summary FROM version ORDER BY version DESC LIMIT $1',
+        'SELECT version, at, size, summary, events FROM version ORDER BY version DESC LIMIT $1',
         [limit],
       );
-      return rows as { version: number; at: number; size: number; summary: string }[];
+      return rows as VersionInfo[];
+    },
+    async versionCount() {
+      return ((await query('SELECT count(*) AS n FROM version')).rows[0] as { n: number }).n;
+    },
+    async peakEvents(at) {
+      const { rows } = await query('SELECT max(events) AS n FROM version WHERE at >= $1', [at]);
+      return (rows[0] as { n: number | null }).n ?? 0;
     },
     async versionValue(version) {
       const { rows } = await query('SELECT value FROM version WHERE version = $1', [version]);
@@ -255,7 +270,9 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
       return (rows[0] as { n: number | null }).n ?? 0;
     },
     async pendingAlerts() {
-      const { rows } = await query('SELECT id, baseline, due FROM pending_alert ORDER BY due, id');
+      const { rows } = await query(
+        'SELECT id, baseline, since, due FROM pending_alert ORDER BY due, id',
+      );
       return rows as PendingAlert[];
     },
     takePending: (id, cancelled) =>
@@ -438,12 +455,16 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
         [JSON.stringify(node)],
       );
       if (made.rowCount === 1 && version)
-        await q('INSERT INTO version (at, size, summary, value) VALUES ($1, $2, $3, $4)', [
-          Date.now(),
-          Buffer.byteLength(version.value),
-          version.summary,
-          version.value,
-        ]);
+        await q(
+          'INSERT INTO version (at, size, summary, value, events) VALUES ($1, $2, $3, $4, $5)',
+          [
+            Date.now(),
+            Buffer.byteLength(version.value),
+            version.summary,
+            version.value,
+            version.events,
+          ],
+        );
     });
   }
   return storage;
