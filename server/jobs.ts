@@ -9,6 +9,7 @@ export type Job = {
   id: number;
   topic: string;
   title: string;
+  body: string;
   state: 'running' | 'done';
   total: number;
   sent: number;
@@ -25,6 +26,7 @@ export const jobOf = (row: JobRow): Job => ({
   id: row.id,
   topic: row.topic,
   title: row.title,
+  body: row.body,
   state: row.done === null ? 'running' : 'done',
   total: row.total,
   sent: row.sent,

@@ -123,7 +123,14 @@ function organiserTopicRoutes(app: FastifyInstance, storage: Storage, options: P
       if (key !== undefined && (typeof key !== 'string' || key === '' || key.length > 200))
         return reply.code(400).send({ error: 'key must be text of 1 to 200 characters' });
       // Answered at once: the job goes on after the answer, and a retry finds it again.
-      return reply.code(202).send(await options.jobs.submit(topic, { title, body: text }, key));
+      const job = await options.jobs.submit(topic, { title, body: text }, key);
+      // A key names one request: reused for another message, it is a mistake, not a retry.
+      if (key !== undefined && (job.topic !== topic || job.title !== title || job.body !== text))
+        return reply.code(409).send({
+          error: `The key "${key}" was used for job ${job.id} (${job.topic}: ${job.title}); use a new key for another message`,
+          job,
+        });
+      return reply.code(202).send(job);
     },
   );
 

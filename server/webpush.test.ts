@@ -120,16 +120,29 @@ describe('Web Push delivery', () => {
     expect(await finished(again.json().id)).toMatchObject({ sent: 1, failed: 1, removed: 0 });
   });
 
-  it('answers a retry with the first job and sends nothing new: by key, or the same message soon after', async () => {
+  it('answers a retry with the first job and sends nothing new: by key, or the same message soon after; a key reused for another message is refused', async () => {
     const channel = push.channel();
     await inject('PUT', `/push/v1/installations/${id(20)}`, channel);
     await join_(20, 'todo');
     const count = () => push.received.filter((r) => channel.endpoint.endsWith(r.channel)).length;
-    const send = (body: Record<string, string>) =>
-      inject('POST', '/push/v1/topics/todo/messages', body, auth).then((r) => r.json());
+    const post = (body: Record<string, string>, topic = 'todo') =>
+      inject('POST', `/push/v1/topics/${topic}/messages`, body, auth);
+    const send = (body: Record<string, string>) => post(body).then((r) => r.json());
     const first = await send({ title: 'Una vez', key: 'k-1' });
-    const retry = await send({ title: 'Otro texto', key: 'k-1' });
-    expect(retry.id).toBe(first.id);
+    const retry = await post({ title: 'Una vez', key: 'k-1' });
+    expect([retry.statusCode, retry.json().id]).toEqual([202, first.id]);
+    for (const reused of [
+      post({ title: 'Otro texto', key: 'k-1' }),
+      post({ title: 'Una vez', body: 'otro cuerpo', key: 'k-1' }),
+      post({ title: 'Una vez', key: 'k-1' }, 'evento201'),
+    ]) {
+      const answer = await reused;
+      expect(answer.statusCode).toBe(409);
+      expect(answer.json()).toMatchObject({
+        error: /k-1.*job/,
+        job: { id: first.id, topic: 'todo' },
+      });
+    }
     const plain = await send({ title: 'Sin clave' });
     expect((await send({ title: 'Sin clave' })).id).toBe(plain.id);
     await finished(first.id);
