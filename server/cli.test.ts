@@ -33,6 +33,10 @@ const preview = {
   delayMs: 0,
   live: { events: 0 },
   proposed: { events: 1 },
+  problems: [],
+  removal: null,
+  etag: 'e1',
+  stale: false,
 };
 
 function run(
@@ -133,8 +137,9 @@ describe('the kuvo command', () => {
     expect(code).toBe(0);
     expect(calls.map((c) => c.url)).toEqual([
       'http://127.0.0.1:9999/admin/v1/preview',
-      'http://127.0.0.1:9999/db/fuckkuvo.json',
+      'http://127.0.0.1:9999/admin/v1/publish',
     ]);
+    expect(JSON.parse(String(calls[1]?.init?.body))).toEqual({ value: good, etag: 'e1' });
     for (const call of calls)
       expect(new Headers(call.init?.headers).get('authorization')).toBe('Bearer very-secret');
     expect(lines.join('\n')).not.toContain('very-secret');
@@ -168,6 +173,7 @@ describe('the kuvo command', () => {
       id: 7,
       topic: 'evento248',
       title: 'Hola',
+      body: 'Cambio',
       total: 3,
       sent: 2,
       failed: 0,
@@ -188,7 +194,21 @@ describe('the kuvo command', () => {
       key: 'k',
     });
     expect(queued.lines).toEqual([
-      'Job 7 sends to evento248: 3 devices (kuvo jobs 7 shows how it goes)',
+      'Job 7 sends "Hola" to evento248: 3 devices (kuvo jobs 7 shows how it goes)',
+    ]);
+    // The same key for another message: the backend says which job the key belongs to.
+    const reused = await run(
+      ['notify', '--topic', 'todo', '--title', 'Otro', '--key', 'k'],
+      { KUVO_ADMIN_TOKEN: 'tok-9' },
+      () =>
+        new Response(
+          JSON.stringify({ error: 'The key "k" was used for job 7 (evento248: Hola)', job }),
+          { status: 409 },
+        ),
+    );
+    expect(reused.code).toBe(1);
+    expect(reused.lines).toEqual([
+      '! The backend refused the message: 409 The key "k" was used for job 7 (evento248: Hola)',
     ]);
     let polls = 0;
     const waited = await run(
@@ -197,7 +217,7 @@ describe('the kuvo command', () => {
       () => new Response(JSON.stringify({ ...job, state: polls++ < 2 ? 'running' : 'done' })),
     );
     expect(waited.lines).toEqual([
-      'Sent to evento248: 2 delivered, 0 failed, 1 gone channels removed',
+      'Sent "Hola" to evento248: 2 delivered, 0 failed, 1 gone channels removed',
     ]);
     expect(waited.calls.map((c) => c.url.split('/push/')[1])).toEqual([
       'v1/topics/evento248/messages',

@@ -3,9 +3,9 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { eventId, ITINERARY_NODE, walkEvents } from '../itinerary/tree.ts';
+import { eventId, walkEvents } from '../itinerary/tree.ts';
 import { type Backend, connect, type Io } from './cliBackend.ts';
-import { type Preview, printPreview, publishValue } from './cliPublish.ts';
+import { type Base, type Preview, printPreview, publishValue } from './cliPublish.ts';
 import { cancelEvent, EDITABLE, type Edited, moveEvent, setField } from './edits.ts';
 import { EXPORT_FORMATS, exportProgramme, importSchedule } from './formats/convert.ts';
 import type { Job } from './jobs.ts';
@@ -23,7 +23,7 @@ const USAGE = `Usage: kuvo <verb> [options]
                          screens), listing every problem with its JSON path
   publish FILE           validate, show the changes and the alerts they cause, ask, then publish
   show                   the live programme: days, slots, events, and devices following each
-  history                the kept versions of the live programme
+  history [--limit N]    the kept versions of the live programme, the latest 20 unless told
   diff [VERSION|FILE]    what publishing FILE or going back to VERSION would change
                          (default: the version before the last)
   rollback [VERSION]     put an earlier version back (default: the one before the last)
@@ -47,7 +47,6 @@ const USAGE = `Usage: kuvo <verb> [options]
 Options:
   --server URL      the backend (default $KUVO_SERVER or http://127.0.0.1:8080/)
   --token TOKEN     the organiser token (default $KUVO_ADMIN_TOKEN; prefer the variable)
-  --node NAME       the node (default ${ITINERARY_NODE})
   --yes             publish without asking (for scripts)
   --dry-run         show what would change and write nothing
   --allow-removals  allow a programme with no events, or one that removes over a quarter of them
@@ -56,7 +55,6 @@ Options:
 const OPTIONS = {
   server: { type: 'string' },
   token: { type: 'string' },
-  node: { type: 'string' },
   topic: { type: 'string' },
   title: { type: 'string' },
   body: { type: 'string' },
@@ -68,6 +66,7 @@ const OPTIONS = {
   'no-alerts': { type: 'boolean' },
   wait: { type: 'boolean' },
   key: { type: 'string' },
+  limit: { type: 'string' },
   data: { type: 'string' },
   format: { type: 'string' },
   timezone: { type: 'string' },
@@ -77,7 +76,7 @@ const OPTIONS = {
 } as const;
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS }>>['values'];
-type Run = { backend: Backend; node: string; args: string[]; values: Values };
+type Run = { backend: Backend; args: string[]; values: Values };
 
 function printSummary(io: Io, summary: Summary) {
   for (const day of summary.days) io.out(`  ${day.dia}  ${day.slots} slots, ${day.events} events`);
@@ -120,22 +119,23 @@ async function validate({ backend: { io }, args: [file] }: Run): Promise<number>
   return 0;
 }
 
-async function publish({ backend, node, args: [file], values }: Run): Promise<number> {
+async function publish({ backend, args: [file], values }: Run): Promise<number> {
   const loaded = load(backend.io, file);
   if (!loaded.ok) return 1;
-  return publishValue(backend, node, loaded.value, String(file), flags(values));
+  return publishValue(backend, loaded.value, String(file), flags(values));
 }
 
-async function live(backend: Backend, node: string): Promise<unknown | undefined> {
-  const answer = await backend.call(backend.nodeUrl(node), {}, 'The backend answered');
-  return answer ? answer.body : undefined;
+/** The live programme, with the ETag that names the version read. */
+async function live(backend: Backend): Promise<Base | undefined> {
+  const answer = await backend.call(backend.programmeUrl(), {}, 'The backend answered');
+  return answer ? { value: answer.body, etag: answer.headers.get('etag') ?? '' } : undefined;
 }
 
-async function show({ backend, node }: Run): Promise<number> {
+async function show({ backend }: Run): Promise<number> {
   const { io } = backend;
-  const programme = await live(backend, node);
+  const programme = (await live(backend))?.value;
   if (programme === undefined) return 1;
-  io.out(`${node} at ${backend.origin}:`);
+  io.out(`The live programme at ${backend.origin}:`);
   printSummary(io, summarise(programme));
   if (!backend.token) {
     io.out('(Devices following each event: set KUVO_ADMIN_TOKEN to see them.)');
@@ -163,13 +163,16 @@ async function show({ backend, node }: Run): Promise<number> {
   return 0;
 }
 
-async function versions(backend: Backend): Promise<VersionInfo[] | null> {
+async function versions(
+  backend: Backend,
+  limit = 2,
+): Promise<{ versions: VersionInfo[]; kept: number } | null> {
   const answer = await backend.organiser(
-    backend.url('admin/v1/versions'),
+    backend.url(`admin/v1/versions?limit=${limit}`),
     {},
     'The backend answered',
   );
-  return answer ? (answer.body as { versions: VersionInfo[] }).versions : null;
+  return answer ? (answer.body as { versions: VersionInfo[]; kept: number }) : null;
 }
 
 async function versionValue(backend: Backend, version: number): Promise<unknown | undefined> {
@@ -181,17 +184,27 @@ async function versionValue(backend: Backend, version: number): Promise<unknown 
   return answer ? (answer.body as { value: unknown }).value : undefined;
 }
 
-async function history({ backend }: Run): Promise<number> {
-  const list = await versions(backend);
-  if (!list) return 1;
-  for (const [i, v] of list.entries()) {
+async function history({ backend, values }: Run): Promise<number> {
+  const limit = values.limit === undefined ? 20 : Number(values.limit);
+  if (!Number.isSafeInteger(limit) || limit < 1) {
+    backend.io.err(`--limit must be a whole number above 0 (it is "${values.limit}").`);
+    return 2;
+  }
+  const answer = await versions(backend, limit);
+  if (!answer) return 1;
+  for (const [i, v] of answer.versions.entries()) {
     const when = new Date(v.at).toISOString().replace('T', ' ').slice(0, 19);
     const size = `${(v.size / 1024).toFixed(1)} KB`.padStart(9);
     backend.io.out(
       `  ${i === 0 ? '*' : ' '} v${String(v.version).padEnd(5)} ${when}  ${size}  ${v.summary}`,
     );
   }
-  backend.io.out(`${list.length} versions kept; * is live.`);
+  const shown = answer.versions.length;
+  backend.io.out(
+    shown < answer.kept
+      ? `${answer.kept} versions kept, the latest ${shown} shown (--limit ${answer.kept} shows them all); * is live.`
+      : `${answer.kept} version${answer.kept === 1 ? '' : 's'} kept; * is live.`,
+  );
   return 0;
 }
 
@@ -204,7 +217,7 @@ async function pickVersion(backend: Backend, named: string | undefined): Promise
   }
   const list = await versions(backend);
   if (!list) return null;
-  const previous = list[1];
+  const previous = list.versions[1];
   if (!previous) backend.io.err('There is no earlier version to go back to.');
   return previous ? previous.version : null;
 }
@@ -234,35 +247,35 @@ async function diff({ backend, args: [target] }: Run): Promise<number> {
   return 0;
 }
 
-async function rollback({ backend, node, args: [named], values }: Run): Promise<number> {
+async function rollback({ backend, args: [named], values }: Run): Promise<number> {
   const version = await pickVersion(backend, named);
   if (version === null) return 1;
   const value = await versionValue(backend, version);
   if (value === undefined) return 1;
-  return publishValue(backend, node, value, `version ${version}`, flags(values));
+  return publishValue(backend, value, `version ${version}`, flags(values));
 }
 
-/** Runs a one-event edit of the live programme through the publish path. */
+/** Runs a one-event edit of the live programme through the publish path, on the version read. */
 async function edit(run: Run, change: (programme: unknown, id: number) => Edited): Promise<number> {
-  const { backend, node, args } = run;
+  const { backend, args } = run;
   const id = eventId(args[0] ?? '');
   if (id === null) {
     backend.io.err('An event ID is required, as a whole number (kuvo show lists them).');
     return 2;
   }
-  const programme = await live(backend, node);
-  if (programme === undefined) return 1;
-  const edited = change(programme, id);
+  const read = await live(backend);
+  if (read === undefined) return 1;
+  const edited = change(read.value, id);
   if (!edited.ok) {
     backend.io.err(edited.message);
     return 1;
   }
   return publishValue(
     backend,
-    node,
     edited.value,
     `evento${id} (${edited.titulo})`,
     flags(run.values),
+    read,
   );
 }
 
@@ -316,16 +329,17 @@ async function notify({ backend, values }: Run): Promise<number> {
     'The backend refused the message',
   );
   if (!answer) return 1;
+  // What the job is, as the backend holds it: a retry with the same key finds the first one.
   const job = answer.body as Job;
   if (!values.wait) {
     io.out(
-      `Job ${job.id} sends to ${values.topic}: ${job.total} devices (kuvo jobs ${job.id} shows how it goes)`,
+      `Job ${job.id} sends "${job.title}" to ${job.topic}: ${job.total} devices (kuvo jobs ${job.id} shows how it goes)`,
     );
     return 0;
   }
   const done = await follow(backend, job);
   if (!done) return 1;
-  io.out(`Sent to ${values.topic}: ${outcome(done)}`);
+  io.out(`Sent "${done.title}" to ${done.topic}: ${outcome(done)}`);
   return done.failed > 0 && done.sent === 0 ? 1 : 0;
 }
 
@@ -412,7 +426,7 @@ function emit(io: Io, out: string | undefined, text: string, what: string) {
   } else io.out(text.replace(/\n$/, ''));
 }
 
-async function importVerb({ backend, node, args: [file], values }: Run): Promise<number> {
+async function importVerb({ backend, args: [file], values }: Run): Promise<number> {
   const { io } = backend;
   if (!file) {
     io.err('A schedule file is required.');
@@ -430,7 +444,7 @@ async function importVerb({ backend, node, args: [file], values }: Run): Promise
     );
     return 1;
   }
-  if (values.publish) return publishValue(backend, node, imported.programme, file, flags(values));
+  if (values.publish) return publishValue(backend, imported.programme, file, flags(values));
   emit(
     io,
     values.out,
@@ -440,7 +454,7 @@ async function importVerb({ backend, node, args: [file], values }: Run): Promise
   return 0;
 }
 
-async function exportVerb({ backend, node, values }: Run): Promise<number> {
+async function exportVerb({ backend, values }: Run): Promise<number> {
   const { io } = backend;
   const format = values.format;
   if (!format || !(EXPORT_FORMATS as readonly string[]).includes(format)) {
@@ -453,7 +467,7 @@ async function exportVerb({ backend, node, values }: Run): Promise<number> {
     emit(io, values.out, String(answer.body), 'The calendar');
     return 0;
   }
-  const programme = await live(backend, node);
+  const programme = (await live(backend))?.value;
   if (programme === undefined) return 1;
   const zone = values.timezone ?? io.env.KUVO_TIMEZONE ?? 'Europe/Madrid';
   emit(
@@ -520,5 +534,5 @@ export async function main(argv: string[], io: Io): Promise<number> {
     io.err(`--server must be an address such as http://127.0.0.1:8080/ (it is "${server}").`);
     return 2;
   }
-  return run({ backend, node: values.node ?? ITINERARY_NODE, args, values });
+  return run({ backend, args, values });
 }

@@ -1,5 +1,7 @@
 // The organiser command's side of the backend: one request helper that reads every answer whole
 // (so the command ends as soon as the backend has answered) and says what went wrong.
+import { ITINERARY_NODE } from '../itinerary/tree.ts';
+
 export type Io = {
   out(line: string): void;
   err(line: string): void;
@@ -17,8 +19,8 @@ export type Backend = {
   origin: string;
   token: string | undefined;
   url(path: string): URL;
-  /** The URL of a database node. */
-  nodeUrl(node: string, query?: string): URL;
+  /** The URL of the live programme's node. */
+  programmeUrl(): URL;
   /** One request; its JSON answer, or null with the reason printed. `allow` lists statuses to hand back as answers. */
   call(path: URL, init: RequestInit, refused: string, allow?: number[]): Promise<Answer | null>;
   /** Like call, for organiser endpoints: says so when no token is set. */
@@ -85,8 +87,7 @@ export function connect(io: Io, server: string, token: string | undefined): Back
     origin: base.origin,
     token,
     url,
-    nodeUrl: (node, query = '') =>
-      url(`db/${node.split('/').map(encodeURIComponent).join('/')}.json${query}`),
+    programmeUrl: () => url(`db/${ITINERARY_NODE}.json`),
     call,
     async organiser(target, init, refused, allow) {
       if (!token) {

@@ -1,9 +1,10 @@
-// Every change an organiser makes to the live programme goes through here: validate, show the
-// diff and the alerts it will cause, guard against wiping the programme, ask, then write.
+// Every change an organiser makes to the live programme goes through here: the backend's preview
+// shows the diff, the alerts it will cause and what its rules say (a value that is no programme,
+// a change that removes too much); then ask, then publish on the programme the change was made on.
 import { parseFecha } from '../itinerary/labels.ts';
 import type { Backend } from './cliBackend.ts';
-import { countChanges, type EventChange, summaryLine, type Where } from './diff.ts';
-import { validateItinerary } from './validate.ts';
+import { countChanges, diffProgrammes, type EventChange, summaryLine, type Where } from './diff.ts';
+import type { Verdict } from './programmeRules.ts';
 
 export type PublishFlags = {
   yes?: boolean | undefined;
@@ -13,7 +14,7 @@ export type PublishFlags = {
 };
 
 type PreviewAlert = { id: number; title: string; body: string; due: number; devices: number };
-export type Preview = {
+export type Preview = Verdict & {
   changes: EventChange[];
   alerts: PreviewAlert[];
   delayMs: number;
@@ -21,10 +22,12 @@ export type Preview = {
   proposed: { events: number };
   /** The live programme's ETag when the preview was made. */
   etag: string;
+  /** Whether the change was made on a programme that is no longer the live one. */
+  stale: boolean;
 };
 
-/** A publish that removes more than this share of the live events needs --allow-removals. */
-export const REMOVAL_SHARE = 0.25;
+/** The live programme a change was made on: its value and its ETag. */
+export type Base = { value: unknown; etag: string };
 
 const place = (w: Where) =>
   `${parseFecha(w.dia)} ${w.inicio.slice(0, 5)}${w.sala ? `, ${w.sala}` : ''}`;
@@ -75,16 +78,6 @@ export function printPreview(
     );
 }
 
-/** Why this publish must not go ahead without --allow-removals, or null. */
-export function removalProblem(preview: Preview): string | null {
-  if (preview.proposed.events === 0)
-    return 'The new programme has no events: every visitor would see an empty screen.';
-  const removed = preview.changes.filter((c) => c.what[0] === 'removed').length;
-  if (preview.live.events > 0 && removed > preview.live.events * REMOVAL_SHARE)
-    return `It removes ${removed} of the ${preview.live.events} live events (more than a quarter).`;
-  return null;
-}
-
 async function confirm(backend: Backend, flags: PublishFlags): Promise<boolean> {
   const { io } = backend;
   if (flags.yes) return true;
@@ -100,52 +93,69 @@ async function confirm(backend: Backend, flags: PublishFlags): Promise<boolean> 
   return false;
 }
 
-/** Another organiser published after the preview: say so, and show what the write would do now. */
-async function conflicted(backend: Backend, value: unknown, what: string): Promise<number> {
+/** Another organiser published first: say what changed meanwhile, and write nothing. */
+async function conflicted(
+  backend: Backend,
+  value: unknown,
+  what: string,
+  base: Base | undefined,
+): Promise<number> {
   const { io } = backend;
-  io.err('The live programme changed after the preview (another publish): nothing written.');
-  const again = await backend.organiser(
-    backend.url('admin/v1/preview'),
-    { method: 'POST', body: JSON.stringify({ value }) },
-    'The backend refused the preview',
-  );
-  if (again) printPreview(backend, again.body as Preview, `that ${what} would make now`);
-  io.err('Run the command again to publish over the new programme.');
+  io.err('The live programme changed meanwhile (another organiser published): nothing written.');
+  if (base) {
+    const now = await backend.call(backend.programmeUrl(), {}, 'The backend answered');
+    if (now) {
+      const changes = diffProgrammes(base.value, now.body);
+      io.err(`Changed since ${what} was read (${summaryLine(countChanges(changes))}):`);
+      for (const change of changes.slice(0, 40)) io.err(changeLine(change));
+    }
+  } else {
+    const again = await backend.organiser(
+      backend.url('admin/v1/preview'),
+      { method: 'POST', body: JSON.stringify({ value }) },
+      'The backend refused the preview',
+    );
+    if (again) printPreview(backend, again.body as Preview, `that ${what} would make now`);
+  }
+  io.err('Run the command again to make the change on the programme as it is now.');
   return 1;
 }
 
-/** Validates, previews, guards, asks and writes `value` to the programme node. Exit code. */
+/**
+ * Previews, asks and publishes `value` as the live programme. `base` is the live programme the
+ * value was made from (an edit); without it the value stands alone (a file, a kept version) and
+ * is published over the programme the preview showed. Exit code.
+ */
 export async function publishValue(
   backend: Backend,
-  node: string,
   value: unknown,
   what: string,
   flags: PublishFlags,
+  base?: Base,
 ): Promise<number> {
   const { io } = backend;
-  const problems = validateItinerary(value);
-  for (const p of problems) io.err(`${p.path}: ${p.message}`);
-  if (problems.length) {
-    io.err(
-      `${what}: ${problems.length} problem${problems.length === 1 ? '' : 's'}; nothing published.`,
-    );
-    return 1;
-  }
   const answer = await backend.organiser(
     backend.url('admin/v1/preview'),
-    { method: 'POST', body: JSON.stringify({ value }) },
+    { method: 'POST', body: JSON.stringify({ value, ...(base ? { etag: base.etag } : {}) }) },
     'The backend refused the preview',
   );
   if (!answer) return 1;
   const preview = answer.body as Preview;
+  for (const p of preview.problems) io.err(`${p.path}: ${p.message}`);
+  if (preview.problems.length) {
+    io.err(
+      `${what}: ${preview.problems.length} problem${preview.problems.length === 1 ? '' : 's'}; nothing published.`,
+    );
+    return 1;
+  }
+  if (preview.stale) return conflicted(backend, value, what, base);
   printPreview(backend, preview, `to the live programme at ${backend.origin}`);
   if (preview.changes.length === 0) {
     io.out('The live programme is already the same: nothing to publish.');
     return 0;
   }
-  const removal = removalProblem(preview);
-  if (removal && !flags.allowRemovals) {
-    io.err(`${removal} Refused: pass --allow-removals if that is what you mean.`);
+  if (preview.removal && !flags.allowRemovals) {
+    io.err(`${preview.removal} Refused: pass --allow-removals if that is what you mean.`);
     return 1;
   }
   if (flags.dryRun) {
@@ -153,19 +163,27 @@ export async function publishValue(
     return 0;
   }
   if (!(await confirm(backend, flags))) return 1;
-  // Written only if the programme is still the one previewed: two organisers publishing at
-  // once cannot overwrite each other unseen.
+  // Published only on the programme it was made on (or previewed over): two organisers
+  // changing it at once cannot overwrite each other unseen.
   const written = await backend.organiser(
-    backend.nodeUrl(node, flags.noAlerts ? '?alerts=off' : ''),
-    { method: 'PUT', body: JSON.stringify(value), headers: { 'if-match': preview.etag } },
-    'The backend refused the write',
+    backend.url('admin/v1/publish'),
+    {
+      method: 'POST',
+      body: JSON.stringify({
+        value,
+        etag: base?.etag ?? preview.etag,
+        ...(flags.allowRemovals ? { allowRemovals: true } : {}),
+        ...(flags.noAlerts ? { alerts: false } : {}),
+      }),
+    },
+    'The backend refused the publish',
     [412],
   );
   if (!written) return 1;
-  if (written.status === 412) return conflicted(backend, value, what);
-  const version = written.headers.get('x-kuvo-version');
+  if (written.status === 412) return conflicted(backend, value, what, base);
+  const { version } = written.body as { version: number | null };
   io.out(
-    `Published ${what} to ${node} at ${backend.origin}${version ? ` as version ${version}` : ''}.`,
+    `Published ${what} as the live programme at ${backend.origin}${version ? ` (version ${version})` : ''}.`,
   );
   if (flags.noAlerts) io.out('Alerts: off for this publish.');
   else if (preview.alerts.length) {

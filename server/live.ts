@@ -89,6 +89,22 @@ const pathOf = (request: FastifyRequest, reply: FastifyReply): string[] | null =
   return path;
 };
 
+/** ETags of the paths read since the last write, so a read costs no hash of what it reads. */
+function etags(node: LiveNode) {
+  const known = new Map<string, string>();
+  node.subscribe(() => known.clear());
+  return (path: string[]) => {
+    const key = path.join('/');
+    let etag = known.get(key);
+    if (etag === undefined) {
+      if (known.size >= 1000) known.clear();
+      etag = etagOf(node.read(path));
+      known.set(key, etag);
+    }
+    return etag;
+  };
+}
+
 /** Pages of another origin may write only when listed; reads are open to all. */
 function writeOrigin(
   corsOrigins: Set<string>,
@@ -122,6 +138,8 @@ function credentialOf(adminToken: string | undefined, request: FastifyRequest): 
 
 type Context = {
   node: LiveNode;
+  /** The ETag of the value at a path, worked out once per write. */
+  etagAt(path: string[]): string;
   streams: ReturnType<typeof createStreams>;
   nextPushId: () => string;
   corsOrigins: Set<string>;
@@ -149,7 +167,10 @@ function read(ctx: Context, request: FastifyRequest, reply: FastifyReply) {
   const value = node.read(path);
   reply.header('Access-Control-Allow-Origin', '*').header('Cache-Control', 'no-cache');
   reply.header('Access-Control-Expose-Headers', 'ETag');
-  if (request.headers['x-firebase-etag'] === 'true') reply.header('ETag', etagOf(value));
+  // Every read names the version it read, so a change made on it can be written on it alone.
+  const etag = ctx.etagAt(path);
+  reply.header('ETag', etag);
+  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   if (params.download !== undefined) {
     // Only a plain file name: the header must not carry anything the client would act on.
     const name = params.download.replace(/[^\w.-]/g, '_').slice(0, 100) || 'data.json';
@@ -170,6 +191,9 @@ async function write(ctx: Context, request: FastifyRequest, reply: FastifyReply,
   if (params.print !== undefined && params.print !== 'pretty' && params.print !== 'silent')
     return refuse(reply, 400, 'print must be "pretty" or "silent"');
   const ifMatch = request.headers['if-match'];
+  // An empty condition is a mistake, never a write without one.
+  if (ifMatch !== undefined && ifMatch.trim() === '')
+    return refuse(reply, 400, 'If-Match is empty: send the ETag of the value read');
   const body = method === 'DELETE' ? null : request.body;
   if (body === undefined) return refuse(reply, 400, 'A JSON body is required');
   const resolved = resolveServerValues(body, Date.now());
@@ -202,6 +226,7 @@ export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
   const streams = createStreams(app, { ...options, retryMs: 3000 });
   const ctx: Context = {
     node: options.node,
+    etagAt: etags(options.node),
     streams,
     nextPushId: createPushIds(),
     corsOrigins,
@@ -219,9 +244,13 @@ export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
   app.post('/db/*', organiserOnly, (request, reply) => {
     const header = request.headers['x-http-method-override'];
     const query = (request.query as Record<string, unknown>)['x-http-method-override'];
-    const override = (
-      typeof header === 'string' ? header : typeof query === 'string' ? query : ''
-    ).toUpperCase();
+    const [fromHeader, fromQuery] = [header, query].map((v) =>
+      typeof v === 'string' ? v.toUpperCase() : '',
+    ) as [string, string];
+    // Two that disagree are refused rather than one of them chosen.
+    if (fromHeader && fromQuery && fromHeader !== fromQuery)
+      return refuse(reply, 400, 'The method override in the header and the query disagree');
+    const override = fromHeader || fromQuery;
     if (override && !OVERRIDES.has(override))
       return refuse(reply, 400, 'X-HTTP-Method-Override must be PUT, PATCH or DELETE');
     return write(ctx, request, reply, override || 'POST');

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN, type Backend, startBackend } from '../test/backend.ts';
 import { main } from './cli.ts';
+import { etagOf } from './live.ts';
 
 const ORIGIN = 'https://console.kuvo.example';
 const organiser = { authorization: `Bearer ${ADMIN_TOKEN}` };
@@ -101,13 +102,36 @@ const rows: Row[] = [
   },
   { name: 'JSONP', url: 'dinos.json?callback=steal', status: 400, text: /JSONP/ },
   {
-    name: 'an ETag when asked for',
+    name: 'an ETag with every read',
     url: 'dinos/b.json',
-    headers: { 'x-firebase-etag': 'true' },
     status: 200,
-    header: { etag: /^[A-Za-z0-9+/]+=*$/ },
+    header: { etag: etagOf(dinos.b) },
   },
-  { name: 'no ETag unasked', url: 'dinos/b.json', status: 200, header: { etag: null } },
+  {
+    name: 'a read whose ETag still holds',
+    url: 'dinos/b.json',
+    headers: { 'if-none-match': etagOf(dinos.b) },
+    status: 304,
+    text: '',
+  },
+  {
+    name: 'an empty If-Match',
+    method: 'PUT',
+    url: 'dinos/b/height.json',
+    headers: { ...organiser, 'if-match': '' },
+    body: '5',
+    status: 400,
+    text: /If-Match is empty/,
+  },
+  {
+    name: 'a method override whose header and query disagree',
+    method: 'POST',
+    url: 'dinos/b/height.json?x-http-method-override=DELETE',
+    headers: { ...organiser, 'x-http-method-override': 'PUT' },
+    body: '5',
+    status: 400,
+    text: /disagree/,
+  },
   {
     name: 'print=silent on a write',
     method: 'PUT',
@@ -226,9 +250,7 @@ describe('the REST protocol', () => {
 
   it('lets exactly one of two writes with the same ETag through', async () => {
     await fetch(`${backend.url}db/counter.json`, { method: 'PUT', headers: organiser, body: '10' });
-    const read = await fetch(`${backend.url}db/counter.json`, {
-      headers: { 'x-firebase-etag': 'true' },
-    });
+    const read = await fetch(`${backend.url}db/counter.json`);
     const etag = read.headers.get('etag') as string;
     const answers = await Promise.all(
       [11, 12].map((n) =>
@@ -341,7 +363,7 @@ describe('kuvo publish with another organiser at work', () => {
     writeFileSync(file, JSON.stringify(mine));
     // The other organiser publishes between this one's preview and write.
     const racing: typeof fetch = async (url, init) => {
-      if (init?.method === 'PUT')
+      if (String(url).endsWith('/admin/v1/publish'))
         await fetch(`${backend.url}db/fuckkuvo/2016-11-03/09:00:00/201/titulo.json`, {
           method: 'PUT',
           headers: organiser,
@@ -358,7 +380,7 @@ describe('kuvo publish with another organiser at work', () => {
       ask: async () => 'n',
     });
     expect(code).toBe(1);
-    expect(lines.join('\n')).toContain('changed after the preview');
+    expect(lines.join('\n')).toContain('The live programme changed meanwhile');
     expect(lines.join('\n')).toContain('title "Otro título" → "Registro y acreditación"');
     const now = await (
       await fetch(`${backend.url}db/fuckkuvo/2016-11-03/09:00:00/201.json`)

@@ -52,7 +52,9 @@ test('a marked event gets the organiser message and its room change through Web 
         ask: async () => '',
       },
     );
-    expect(lines).toEqual(['Sent to evento201: 1 delivered, 0 failed, 0 gone channels removed']);
+    expect(lines).toEqual([
+      'Sent "Aviso" to evento201: 1 delivered, 0 failed, 0 gone channels removed',
+    ]);
     expect(code).toBe(0);
     await backend.write('PUT', 'fuckkuvo/2016-11-03/09:00:00/201/sala', 'Sala Norte');
     await expect
