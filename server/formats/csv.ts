@@ -61,6 +61,17 @@ function time(value: string): string {
   return match ? `${(match[1] as string).padStart(2, '0')}:${match[2]}:${match[3] ?? '00'}` : value;
 }
 
+/**
+ * A spreadsheet runs a cell that starts with = + - @, a tab or a carriage return as a formula:
+ * a title from a call for papers must stay text. Such a cell gets a leading apostrophe, which
+ * spreadsheets read as "text"; so does one already starting with apostrophes before such a
+ * character, so that reading strips exactly one and a programme comes back as it went out.
+ */
+const FORMULA = /^'*[=+\-@\t\r]/;
+export const textCell = (cell: string) => (FORMULA.test(cell) ? `'${cell}` : cell);
+const cellText = (cell: string) =>
+  FORMULA.test(cell) && cell.startsWith("'") ? cell.slice(1) : cell;
+
 const list = (value: string) =>
   value
     .split(';')
@@ -103,7 +114,7 @@ export function readCsv(text: string): { events: ScheduleEvent[]; problems: Prob
     const row = Object.fromEntries(Object.keys(COLUMNS).map((k) => [COLUMNS[k], ''])) as Row;
     record.forEach((cell, i) => {
       const column = columns[i];
-      if (column) row[column] = cell.trim();
+      if (column) row[column] = cellText(cell.trim());
     });
     const names = list(row.ponentes);
     // Companies keep their places, empty ones too, to stay beside their speakers.
@@ -144,7 +155,7 @@ export function writeCsv(events: ScheduleEvent[]): string {
   return stringify(
     [
       ['día', 'hora', 'sala', 'título', 'tipo', 'ponentes', 'empresa', 'imagen', 'id', 'duración'],
-      ...rows,
+      ...rows.map((row) => row.map(textCell)),
     ],
     {
       bom: true,

@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, testServer } from '../../test/testServer.ts';
@@ -201,6 +202,47 @@ describe('importing schedules', () => {
     const second = importSchedule(file(again, text), {});
     expect(second.ok && second.programme).toEqual(first.programme);
   });
+
+  it('writes a spreadsheet that runs nothing a speaker typed, and reads it back the same', () => {
+    // What a call for papers lets through, as spreadsheets take formulas.
+    const hostile = [
+      '=HYPERLINK("https://evil.example","Pulsa")',
+      "+1+cmd|' /C calc'!A0",
+      '-2+3',
+      '@SUM(A1:A9)',
+      '\t=1+1',
+      '\r=1+1',
+      "'=ya protegido",
+      "'' =doble",
+      "'Tis normal",
+    ];
+    const programme: Record<string, unknown> = { '2016-11-03': {} };
+    hostile.forEach((text, i) => {
+      (programme['2016-11-03'] as Record<string, unknown>)[`1${i}:00:00`] = {
+        [String(300 + i)]: {
+          titulo: text,
+          sala: text,
+          tipo: text,
+          speakers: [{ nombre: text, compania: text }],
+          duracion: '01:00',
+        },
+      };
+    });
+    const first = importSchedule(
+      file('hostile.json', exportProgramme(programme, 'frab-json', 'Europe/Madrid')),
+      {},
+    );
+    if (!first.ok) throw new Error('does not import');
+    const csv = exportProgramme(first.programme, 'csv', 'Europe/Madrid');
+    // Every cell as a spreadsheet reads it: none starts a formula.
+    const cells = parse(csv.replace(/^\uFEFF/, ''), {
+      relax_column_count: true,
+    }).flat() as string[];
+    expect(cells.filter((cell) => /^[=+\-@\t\r]/.test(cell))).toEqual([]);
+    expect(cells).toContain('\'=HYPERLINK("https://evil.example","Pulsa")');
+    const again = importSchedule(file('hostile.csv', csv), {});
+    expect(again.ok && again.programme).toEqual(first.programme);
+  });
 });
 
 const shipped = JSON.parse(
@@ -299,5 +341,24 @@ describe('calendar addresses', () => {
     expect([moved?.sequence, moved?.startDate.toString()]).toEqual([2, '2016-11-03T10:30:00']);
     expect((await server.app.inject('/calendar/evento999.ics')).statusCode).toBe(404);
     expect((await server.app.inject('/calendar/x.ics')).statusCode).toBe(404);
+  });
+});
+
+describe('calendar UIDs', () => {
+  let server: Awaited<ReturnType<typeof testServer>>;
+  beforeAll(async () => {
+    server = await testServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['KUVO.Example', 'evento201@kuvo.example'],
+    ['kuvo.example:8080', 'evento201@kuvo.example'],
+    ['kuvo;x,y.example', 'evento201@kuvo\\;x\\,y.example'],
+    ['kuvo\u0001.example', 'evento201@kuvo.example'],
+  ])('name one host whatever the Host header spells (%j)', async (host, uid) => {
+    const answer = await server.app.inject({ url: '/calendar/evento201.ics', headers: { host } });
+    const lines = answer.body.split('\r\n');
+    expect(lines.filter((line) => line.startsWith('UID:'))).toEqual([`UID:${uid}`]);
   });
 });

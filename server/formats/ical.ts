@@ -86,6 +86,14 @@ function vtimezone(zone: string, years: number[]): string[] {
   return lines;
 }
 
+/**
+ * The host in UIDs, one spelling whatever the request wrote: lower case, no control characters,
+ * escaped as TEXT, so a calendar never sees two copies of one event.
+ */
+export const uidHost = (host: string) =>
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: dropping them is the point
+  escapeText(host.toLowerCase().replace(/[\u0000-\u001f\u007f]/g, ''));
+
 export type CalendarOptions = {
   zone: string;
   host: string;
@@ -98,6 +106,7 @@ export type CalendarOptions = {
 export function writeIcs(events: ScheduleEvent[], options: CalendarOptions): string {
   const stamp = new Date(options.now ?? Date.now()).toISOString().replace(/[-:]/g, '').slice(0, 15);
   const years = events.map((e) => Number(e.dia.slice(0, 4)));
+  const host = uidHost(options.host);
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
@@ -116,7 +125,7 @@ export function writeIcs(events: ScheduleEvent[], options: CalendarOptions): str
       .join(', ');
     lines.push(
       'BEGIN:VEVENT',
-      `UID:evento${e.id}@${options.host}`,
+      `UID:evento${e.id}@${host}`,
       `DTSTAMP:${stamp}Z`,
       `DTSTART;TZID=${options.zone}:${compact(e.dia, e.inicio)}`,
       `DTEND;TZID=${options.zone}:${compact(end.dia, end.inicio)}`,
