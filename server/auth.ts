@@ -42,7 +42,8 @@ export function requireOrganiser(adminToken: string | undefined) {
 
 /**
  * A request's address as it may be logged: the path alone (the query may carry the token in
- * many spellings), and not even that when it holds something like a token.
+ * many spellings), without installation ids, and not even that when it holds something like a
+ * token.
  */
 export function loggablePath(url: string): string {
   const path = url.split('?')[0] as string;
@@ -52,5 +53,7 @@ export function loggablePath(url: string): string {
   } catch {
     // Malformed escapes: judge the path as it came.
   }
-  return /auth=/i.test(plain) ? '[a path holding a token]' : path;
+  if (/auth=/i.test(plain)) return '[a path holding a token]';
+  // An installation's id is what lets anyone change its topics: a bearer secret of its own.
+  return path.replace(/\/installations\/[^/]*/gi, '/installations/[id]');
 }

@@ -36,7 +36,7 @@ describe('the backend under bad clients', () => {
     expect(csp).not.toContain('unsafe');
   });
 
-  it('logs requests without the organiser token, whether in the header or the address', async () => {
+  it('logs requests without the organiser token, whether in the header or the address, nor installation ids', async () => {
     const lines: string[] = [];
     server = await testServer({ logger: true, logStream: { write: (line) => lines.push(line) } });
     await server.app.inject({
@@ -55,8 +55,41 @@ describe('the backend under bad clients', () => {
       url: '/push/v1/topics/todo/installations',
       headers: { authorization: `Bearer ${TOKEN}x` },
     });
-    expect(lines.length).toBeGreaterThan(3);
+    // An installation's id lets anyone change its topics: a secret of its own.
+    const installation = 'c0ffee'.padEnd(32, '7');
+    for (const url of [
+      `/push/v1/installations/${installation}/topics/todo`,
+      `/push/v1/installations/${installation.toUpperCase()}`,
+    ])
+      await server.app.inject({ method: 'PUT', url, payload: '{}' });
+    expect(lines.length).toBeGreaterThan(5);
     expect(lines.join('\n')).not.toContain(TOKEN);
+    expect(lines.join('\n').toLowerCase()).not.toContain(installation);
+    expect(lines.join('\n')).toContain('/push/v1/installations/[id]/topics/todo');
+  });
+
+  it('answers an address holding a raw non-ASCII byte in the one error shape', async () => {
+    server = await testServer();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    for (const bytes of [[0xff], [0xc3, 0xa9]]) {
+      const request = Buffer.concat([
+        Buffer.from('GET /db/a'),
+        Buffer.from(bytes),
+        Buffer.from('.json HTTP/1.1\r\nHost: x\r\n\r\n'),
+      ]);
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        const socket = connect(port, '127.0.0.1', () => socket.write(request));
+        socket.on('data', (chunk) => {
+          text += chunk;
+        });
+        socket.on('close', () => resolve(text));
+      });
+      const [head, body] = answer.split('\r\n\r\n') as [string, string];
+      expect(head).toMatch(/^HTTP\/1\.1 400 /);
+      expect(JSON.parse(body)).toEqual({ error: 'The request is malformed' });
+    }
   });
 
   it('drops a client that stalls in the middle of its request', async () => {
