@@ -77,6 +77,8 @@ export type ServerOptions = {
   programmeFile?: boolean;
   /** How long a change alert waits for corrections before it goes out (default 60 s). */
   alertDelayMs?: number;
+  /** How far back the removal guard looks for the largest version (default 24 h). */
+  removalWindowHours?: number;
 };
 
 const MiB = 1024 * 1024;
@@ -301,6 +303,9 @@ function routes(
     adminToken: options.adminToken,
     programmeNode: ITINERARY_NODE,
     bodyLimit,
+    ...(options.removalWindowHours === undefined
+      ? {}
+      : { removalWindowHours: options.removalWindowHours }),
   });
   calendarRoutes(app, {
     node,

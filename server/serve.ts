@@ -7,19 +7,20 @@ import { fileURLToPath } from 'node:url';
 import { readConfig } from '../itinerary/config.ts';
 import { buildServer, readItinerary } from './app.ts';
 import { isZone } from './formats/zone.ts';
+import { REMOVAL_WINDOW_HOURS } from './programmeRules.ts';
 import { isStartError, startError } from './startError.ts';
 import { DEFAULT_PUSH_HOSTS } from './webpush.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
-/** A setting in seconds; a value that is not a number of seconds stops the start. */
-function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+/** A setting in seconds (or hours); a value that is not such a number stops the start. */
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number, unit = 'seconds'): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value < 0)
     throw startError(
-      `${name} must be a number of seconds, 0 or more (it is ${JSON.stringify(raw)})`,
+      `${name} must be a number of ${unit}, 0 or more (it is ${JSON.stringify(raw)})`,
     );
   return value;
 }
@@ -111,6 +112,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
     ...(env.KUVO_VAPID_SUBJECT ? { vapidSubject: env.KUVO_VAPID_SUBJECT } : {}),
     changeAlerts: env.KUVO_CHANGE_ALERTS !== '0',
     alertDelayMs: seconds(env, 'KUVO_ALERT_DELAY', 60) * 1000,
+    removalWindowHours: seconds(env, 'KUVO_REMOVAL_WINDOW', REMOVAL_WINDOW_HOURS, 'hours'),
     corsOrigins: origins(env, 'KUVO_CORS_ORIGINS'),
     // With a hosted database the programme lives there; the shipped file stays as built.
     programmeFile: !env.KUVO_DATABASE_URL,

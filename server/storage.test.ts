@@ -46,6 +46,33 @@ describe('the schema', () => {
     after.close();
   });
 
+  it('keeps the waiting alerts and versions of a file of the second schema', () => {
+    const dir = folder();
+    const old = new Database(join(dir, 'kuvo.sqlite'));
+    old.exec(`
+      CREATE TABLE node (id INTEGER PRIMARY KEY CHECK (id = 1), value TEXT NOT NULL);
+      INSERT INTO node VALUES (1, '{}');
+      CREATE TABLE version (
+        version INTEGER PRIMARY KEY, at INTEGER NOT NULL, size INTEGER NOT NULL,
+        summary TEXT NOT NULL, value TEXT NOT NULL
+      );
+      INSERT INTO version VALUES (7, 1000, 2, 'first version', '{}');
+      CREATE TABLE pending_alert (id INTEGER PRIMARY KEY, baseline TEXT NOT NULL, due INTEGER NOT NULL);
+      INSERT INTO pending_alert VALUES (201, 'null', 5000);
+      PRAGMA user_version = 1;
+    `);
+    old.close();
+    const storage = openSqlite(dir, () => null);
+    expect(storage.pendingAlerts()).toEqual([
+      { id: 201, baseline: 'null', since: 5000, due: 5000 },
+    ]);
+    expect(storage.versions(5)).toEqual([
+      { version: 7, at: 1000, size: 2, summary: 'first version', events: null },
+    ]);
+    expect(storage.peakEvents(0)).toBe(0);
+    storage.close();
+  });
+
   it('refuses a file from a newer version, naming what to do', () => {
     const dir = folder();
     const newer = new Database(join(dir, 'kuvo.sqlite'));
