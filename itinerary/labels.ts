@@ -1,5 +1,4 @@
-// Labels from the tree's keys and texts, shared by the screen and the backend's alerts. Day
-// labels: only the day of the month counts, year and month play no part.
+// Labels from the tree's keys and texts, shared by the screen and the backend's alerts.
 
 /** One line of plain text: every run of white space, line breaks included, as one space. */
 export function linea(value: string): string {
@@ -11,19 +10,16 @@ export function horaCorta(tiempo: string): string {
   return Array.from(tiempo).slice(0, 5).join('');
 }
 
-const DIAS: Record<string, string> = {
-  '03': 'Jueves 3',
-  '04': 'Viernes 4',
-  '05': 'Sabado 5',
-  '06': 'Domingo 6',
-  '07': 'Lunes 7',
-  '08': 'Martes 8',
-  '09': 'Miercoles 9',
-  '10': 'Jueves 10',
-  '11': 'Viernes 11',
-};
+const DIAS = 'Domingo Lunes Martes Miercoles Jueves Viernes Sabado'.split(' ');
 
+/**
+ * A day key as its header reads: the weekday and the day of the month ("Sabado 5"), from the
+ * date itself, so any conference's days read right; "Por confirmar dia" for a key that is no
+ * date (2016-02-30 is none either).
+ */
 export function parseFecha(fecha: string): string {
-  const dia = fecha.slice(8);
-  return Object.hasOwn(DIAS, dia) ? (DIAS[dia] as string) : 'Por confirmar dia';
+  const time = Date.parse(`${fecha}T12:00Z`);
+  return /^\d{4}-\d\d-\d\d$/.test(fecha) && new Date(time || 0).toISOString().startsWith(fecha)
+    ? `${DIAS[new Date(time).getUTCDay()]} ${+fecha.slice(8)}`
+    : 'Por confirmar dia';
 }

@@ -93,3 +93,17 @@ test('a title holding markup shows as typed and runs nothing', async ({ page, ba
   await expect(page.locator('#contenedorEvento201 b, #contenedorEvento201 script')).toHaveCount(0);
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
 });
+
+test("another conference's days read by their own dates", async ({ page, backend }) => {
+  await openApp(page, backend);
+  const event = (titulo: string) => ({ titulo, sala: 'Sala 1', tipo: 'charla', speakers: [] });
+  const response = await backend.write('PUT', 'fuckkuvo', {
+    '2016-12-05': { '10:00:00': { '1': event('Apertura') } },
+    '2019-10-05': { '10:00:00': { '2': event('Clausura') } },
+  });
+  expect(response.status).toBe(200);
+  await expect(page.locator('#landingContenedor > details.dia summary')).toHaveText([
+    'Lunes 5',
+    'Sabado 5',
+  ]);
+});
