@@ -16,6 +16,7 @@ import { loggablePath, presentedToken, tokenMatches } from './auth.ts';
 import { calendarRoutes } from './calendar.ts';
 import { countChanges, diffProgrammes, eventCount, summaryLine } from './diff.ts';
 import { firstScreenPage } from './firstScreen.ts';
+import { DEFAULT_ZONE } from './formats/zone.ts';
 import { createJobs } from './jobs.ts';
 import type { SendQueueOptions } from './jobsPg.ts';
 import { liveRoutes } from './live.ts';
@@ -311,7 +312,7 @@ function routes(
     node,
     storage,
     programmeNode: ITINERARY_NODE,
-    zone: options.timeZone ?? 'Europe/Madrid',
+    zone: options.timeZone ?? DEFAULT_ZONE,
     host: options.calendarHost,
   });
   topicRoutes(app, storage, {

@@ -8,6 +8,7 @@ import { type Backend, connect, type Io } from './cliBackend.ts';
 import { type Base, type Preview, printPreview, publishValue } from './cliPublish.ts';
 import { cancelEvent, EDITABLE, type Edited, moveEvent, setField } from './edits.ts';
 import { EXPORT_FORMATS, exportProgramme, importSchedule } from './formats/convert.ts';
+import { DEFAULT_ZONE } from './formats/zone.ts';
 import type { Job } from './jobs.ts';
 import { channelsIn, defaultDataDir, rotateKeys, rotateSharedKeys } from './keys.ts';
 import { loadJsonFile } from './programmeFile.ts';
@@ -28,8 +29,9 @@ const USAGE = `Usage: kuvo <verb> [options]
                          (default: the version before the last)
   rollback [VERSION]     put an earlier version back (default: the one before the last)
   set ID FIELD VALUE     change one event's ${EDITABLE.join(', ')}
-  move ID [--dia YYYY-MM-DD] [--hora HH:MM[:SS]]
-                         move one event to another day or time
+  move ID [--dia YYYY-MM-DD] [--hora HH:MM[:SS]] [--timezone ZONE]
+                         move one event to another day or time (a time the clocks skip
+                         is refused; one they repeat is the first of the two)
   cancel ID              remove one event from the programme
   notify --topic T --title TEXT [--body TEXT] [--key KEY] [--wait]
                          send a notification to a topic ("todo" or "evento" + an event ID);
@@ -444,6 +446,8 @@ async function importVerb({ backend, args: [file], values }: Run): Promise<numbe
     );
     return 1;
   }
+  io.err(`times read in ${imported.zone}`);
+  for (const warning of imported.warnings) io.err(`warning: ${warning}`);
   if (values.publish) return publishValue(backend, imported.programme, file, flags(values));
   emit(
     io,
@@ -469,7 +473,7 @@ async function exportVerb({ backend, values }: Run): Promise<number> {
   }
   const programme = (await live(backend))?.value;
   if (programme === undefined) return 1;
-  const zone = values.timezone ?? io.env.KUVO_TIMEZONE ?? 'Europe/Madrid';
+  const zone = values.timezone || io.env.KUVO_TIMEZONE || DEFAULT_ZONE;
   emit(
     io,
     values.out,
@@ -495,7 +499,14 @@ const VERBS: Record<string, (run: Run) => Promise<number>> = {
     return edit(run, (p, id) => setField(p, id, field, value));
   },
   move: (run) =>
-    edit(run, (p, id) => moveEvent(p, id, { dia: run.values.dia, hora: run.values.hora })),
+    edit(run, (p, id) =>
+      moveEvent(
+        p,
+        id,
+        { dia: run.values.dia, hora: run.values.hora },
+        run.values.timezone || run.backend.io.env.KUVO_TIMEZONE || DEFAULT_ZONE,
+      ),
+    ),
   cancel: (run) => edit(run, cancelEvent),
   notify,
   jobs,

@@ -1,6 +1,8 @@
 // One-event edits of a programme, so an organiser can fix a room or a time without writing JSON.
 // Each returns a new programme, or the reason it cannot; the programme given is not changed.
-import { DATE_KEY, isObject, type Objeto, walkEvents } from '../itinerary/tree.ts';
+import { isObject, type Objeto, walkEvents } from '../itinerary/tree.ts';
+import { DEFAULT_ZONE, instantOf } from './formats/zone.ts';
+import { realDay } from './validate.ts';
 
 export type Edited = { ok: true; value: Objeto; titulo: string } | { ok: false; message: string };
 
@@ -51,10 +53,11 @@ export function moveEvent(
   programme: unknown,
   id: number,
   to: { dia?: string | undefined; hora?: string | undefined },
+  zone = DEFAULT_ZONE,
 ): Edited {
   if (to.dia === undefined && to.hora === undefined)
     return { ok: false, message: 'move needs --dia YYYY-MM-DD, --hora HH:MM[:SS] or both' };
-  if (to.dia !== undefined && !DATE_KEY.test(to.dia))
+  if (to.dia !== undefined && !realDay(to.dia))
     return { ok: false, message: `--dia must be a date YYYY-MM-DD (it is "${to.dia}")` };
   if (to.hora !== undefined && !TIME.test(to.hora))
     return { ok: false, message: `--hora must be a time HH:MM or HH:MM:SS (it is "${to.hora}")` };
@@ -63,6 +66,13 @@ export function moveEvent(
   const dia = to.dia ?? place.dia;
   const inicio =
     to.hora === undefined ? place.inicio : to.hora.length === 5 ? `${to.hora}:00` : to.hora;
+  // A time the change to summer time skips names no moment; one the change back repeats is the
+  // first of the two, in the calendars and the exports alike.
+  if (instantOf({ dia, inicio }, zone) === null)
+    return {
+      ok: false,
+      message: `${dia} ${inicio.slice(0, 5)} does not exist in ${zone}: the clocks go forward over it`,
+    };
   const record = place.record;
   removeAt(copy, place.dia, place.inicio, id);
   // Records that repeat their keys must agree with them.

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readConfig } from '../itinerary/config.ts';
 import { buildServer, readItinerary } from './app.ts';
-import { isZone } from './formats/zone.ts';
+import { DEFAULT_ZONE, isZone } from './formats/zone.ts';
 import { REMOVAL_WINDOW_HOURS } from './programmeRules.ts';
 import { isStartError, startError } from './startError.ts';
 import { DEFAULT_PUSH_HOSTS } from './webpush.ts';
@@ -47,7 +47,7 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
 }
 
 function zone(env: NodeJS.ProcessEnv): string {
-  const name = env.KUVO_TIMEZONE || 'Europe/Madrid';
+  const name = env.KUVO_TIMEZONE || DEFAULT_ZONE;
   if (!isZone(name))
     throw startError(
       `KUVO_TIMEZONE must be a time zone such as Europe/Madrid (not ${JSON.stringify(name)})`,

@@ -21,6 +21,7 @@ export function validateItinerary(tree: unknown): Problem[] {
     const day = tree[dia];
     const dayPath = at('$', dia);
     if (!DATE_KEY.test(dia)) problem(dayPath, 'day key must be a date YYYY-MM-DD');
+    else if (!realDay(dia)) problem(dayPath, 'day key names no day of the calendar');
     if (!isObject(day)) {
       problem(dayPath, 'a day must be an object of time slots');
       continue;
@@ -101,6 +102,13 @@ function checkEvent(
   }
   if ('id' in record && keys.id !== null && record.id !== keys.id)
     problem(`${path}.id`, `disagrees with the event key ${keys.id}`);
+}
+
+/** Whether a YYYY-MM-DD text names a day of the calendar (2016-02-30 names none). */
+export function realDay(dia: string): boolean {
+  if (!DATE_KEY.test(dia)) return false;
+  const time = Date.parse(`${dia}T12:00Z`);
+  return !Number.isNaN(time) && new Date(time).toISOString().startsWith(dia);
 }
 
 export function isHttps(address: string): boolean {

@@ -4,7 +4,15 @@ import { readFileSync } from 'node:fs';
 import { validateItinerary } from '../validate.ts';
 import { readCsv, writeCsv } from './csv.ts';
 import { readFrabJson, readFrabXml, writeFrabJson } from './frab.ts';
-import { fromProgramme, type Problem, type Programme, toProgramme } from './schedule.ts';
+import {
+  fromProgramme,
+  type Problem,
+  type Programme,
+  type ScheduleEvent,
+  toProgramme,
+} from './schedule.ts';
+import { decodeSchedule } from './text.ts';
+import { DEFAULT_ZONE, isZone } from './zone.ts';
 
 export const IMPORT_FORMATS = ['frab-xml', 'frab-json', 'csv'] as const;
 export type ImportFormat = (typeof IMPORT_FORMATS)[number];
@@ -19,8 +27,21 @@ export function detectFormat(file: string, text: string): ImportFormat {
 }
 
 export type Imported =
-  | { ok: true; programme: Programme; format: ImportFormat; events: number }
+  | {
+      ok: true;
+      programme: Programme;
+      format: ImportFormat;
+      events: number;
+      /** The conference's zone the times are in. */
+      zone: string;
+      warnings: string[];
+    }
   | { ok: false; problems: Problem[] };
+
+const refused = (where: string, message: string): Imported => ({
+  ok: false,
+  problems: [{ where, message }],
+});
 
 export function importSchedule(
   file: string,
@@ -30,36 +51,43 @@ export function importSchedule(
     fallbackZone?: string | undefined;
   },
 ): Imported {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(file, 'utf8');
+    bytes = readFileSync(file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    return {
-      ok: false,
-      problems: [
-        { where: file, message: code === 'ENOENT' ? 'not found' : (error as Error).message },
-      ],
-    };
+    return refused(file, code === 'ENOENT' ? 'not found' : (error as Error).message);
   }
+  if (
+    options.format !== undefined &&
+    !(IMPORT_FORMATS as readonly string[]).includes(options.format)
+  )
+    return refused('--format', `must be one of ${IMPORT_FORMATS.join(', ')}`);
+  const xmlish =
+    options.format === 'frab-xml' ||
+    (options.format === undefined &&
+      (file.toLowerCase().endsWith('.xml') ||
+        /^\s*</.test(
+          bytes
+            .subarray(0, 64)
+            .toString('latin1')
+            .replace(/^\uFEFF|^\u00ef\u00bb\u00bf/, ''),
+        )));
+  const decoded = decodeSchedule(bytes, xmlish);
+  if (!decoded.ok) return { ok: false, problems: [decoded.problem] };
+  const { text } = decoded;
   const format = (options.format ?? detectFormat(file, text)) as ImportFormat;
-  if (!IMPORT_FORMATS.includes(format))
-    return {
-      ok: false,
-      problems: [{ where: '--format', message: `must be one of ${IMPORT_FORMATS.join(', ')}` }],
-    };
-  let read: { events: ReturnType<typeof readCsv>['events']; problems: Problem[] };
-  if (format === 'csv') read = readCsv(text);
+  const zone = options.zone || options.fallbackZone || DEFAULT_ZONE;
+  if (!isZone(zone)) return refused('--timezone', `unknown time zone ${zone}`);
+  let read: { events: ScheduleEvent[]; problems: Problem[]; warnings?: string[] };
+  if (format === 'csv') read = readCsv(text, zone);
   else if (format === 'frab-xml') read = readFrabXml(text, options);
   else {
     let data: unknown;
     try {
-      data = JSON.parse(text.replace(/^\uFEFF/, ''));
+      data = JSON.parse(text);
     } catch (error) {
-      return {
-        ok: false,
-        problems: [{ where: file, message: `not JSON: ${(error as Error).message}` }],
-      };
+      return refused(file, `not JSON: ${(error as Error).message}`);
     }
     read = readFrabJson(data, options);
   }
@@ -69,7 +97,14 @@ export function importSchedule(
   const invalid = validateItinerary(converted.programme);
   if (invalid.length)
     return { ok: false, problems: invalid.map((p) => ({ where: p.path, message: p.message })) };
-  return { ok: true, programme: converted.programme, format, events: read.events.length };
+  return {
+    ok: true,
+    programme: converted.programme,
+    format,
+    events: read.events.length,
+    zone,
+    warnings: read.warnings ?? [],
+  };
 }
 
 export const EXPORT_FORMATS = ['ics', 'frab-json', 'csv'] as const;

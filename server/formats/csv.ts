@@ -2,7 +2,10 @@
 // Spanish or English, comma or semicolon separated, UTF-8 with or without a byte order mark.
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
+import { TIME_KEY } from '../../itinerary/tree.ts';
+import { realDay } from '../validate.ts';
 import { duration, httpsOnly, type Problem, type ScheduleEvent } from './schedule.ts';
+import { DEFAULT_ZONE, instantOf } from './zone.ts';
 
 const COLUMNS: Record<string, keyof Row> = {
   dia: 'dia',
@@ -78,7 +81,10 @@ const list = (value: string) =>
     .map((s) => s.trim())
     .filter(Boolean);
 
-export function readCsv(text: string): { events: ScheduleEvent[]; problems: Problem[] } {
+export function readCsv(
+  text: string,
+  zone = DEFAULT_ZONE,
+): { events: ScheduleEvent[]; problems: Problem[] } {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const header = body.split(/\r?\n/, 1)[0] ?? '';
   const delimiter =
@@ -110,7 +116,7 @@ export function readCsv(text: string): { events: ScheduleEvent[]; problems: Prob
     if (!columns.includes(needed))
       problems.push({ where: 'line 1', message: `no column for ${needed}` });
   if (problems.length) return { events: [], problems };
-  const events = rows.map(({ record, info }) => {
+  const events = rows.map(({ record, info }): ScheduleEvent => {
     const row = Object.fromEntries(Object.keys(COLUMNS).map((k) => [COLUMNS[k], ''])) as Row;
     record.forEach((cell, i) => {
       const column = columns[i];
@@ -136,6 +142,13 @@ export function readCsv(text: string): { events: ScheduleEvent[]; problems: Prob
       duracion: row.duracion ? (duration(row.duracion) ?? row.duracion) : '',
     };
   });
+  // A clock time the change to summer time skips names no moment at all.
+  for (const e of events)
+    if (realDay(e.dia) && TIME_KEY.test(e.inicio) && instantOf(e, zone) === null)
+      problems.push({
+        where: e.where,
+        message: `${e.dia} ${e.inicio.slice(0, 5)} does not exist in ${zone}: the clocks go forward over it`,
+      });
   return { events, problems };
 }
 

@@ -3,40 +3,104 @@
 import { createHash } from 'node:crypto';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { isObject, type Objeto } from '../../itinerary/tree.ts';
+import { realDay } from '../validate.ts';
 import { duration, httpsOnly, type Problem, type ScheduleEvent } from './schedule.ts';
-import { isoInZone, isZone, type Local, localOf } from './zone.ts';
+import {
+  DEFAULT_ZONE,
+  instantOf,
+  isoInZone,
+  isZone,
+  type Local,
+  localOf,
+  offsetAt,
+} from './zone.ts';
 
-export type Read = { events: ScheduleEvent[]; problems: Problem[]; zone: string | null };
+export type Read = {
+  events: ScheduleEvent[];
+  problems: Problem[];
+  /** The conference's zone the times were read into. */
+  zone: string | null;
+  /** What was read but is not what the file says on its face, or was left out: said once each. */
+  warnings: string[];
+};
+
+export type ReadOptions = { zone?: string | undefined; fallbackZone?: string | undefined };
 
 const str = (value: unknown): string =>
   typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 
+const OFFSET = /([+-])(\d{2}):?(\d{2})$|Z$/;
+
+/** How one schedule's times are read: its own zone for clock times, the conference's for ours. */
+type Clocks = { own: string; conference: string; disagree: number };
+
 /** Where an event starts on the conference's clock, from its `date` or its day and `start`. */
-function startOf(event: Objeto, dayDate: string, zone: string): Local | string {
+function startOf(event: Objeto, dayDate: string, clocks: Clocks): Local | string {
   const date = str(event.date);
-  if (date) {
-    const instant = Date.parse(date);
-    if (Number.isNaN(instant)) return `date ${JSON.stringify(date)} is not a date and time`;
-    // A date without an offset is already the conference's clock.
-    if (!/([+-]\d{2}:?\d{2}|Z)$/.test(date)) {
-      const [dia, time = ''] = date.split('T');
-      return { dia: dia as string, inicio: `${time.slice(0, 5)}:00` };
-    }
-    return localOf(instant, zone);
-  }
   const start = str(event.start);
-  if (!/^\d{1,2}:\d{2}$/.test(start)) return `start ${JSON.stringify(start)} is not a time HH:MM`;
-  return { dia: dayDate, inicio: `${start.padStart(5, '0')}:00` };
+  if (!date) {
+    if (!/^\d{1,2}:\d{2}$/.test(start)) return `start ${JSON.stringify(start)} is not a time HH:MM`;
+    return onConferenceClock({ dia: dayDate, inicio: `${start.padStart(5, '0')}:00` }, clocks);
+  }
+  const instant = Date.parse(date);
+  if (Number.isNaN(instant) || !realDay(date.slice(0, 10)))
+    return `date ${JSON.stringify(date)} is not a date and time`;
+  const offset = OFFSET.exec(date);
+  // A date without an offset is a time on the schedule's own clock.
+  if (!offset) {
+    const [dia, time = ''] = date.split('T');
+    return onConferenceClock({ dia: dia as string, inicio: `${time.slice(0, 5)}:00` }, clocks);
+  }
+  // With one, the instant is what it says: the zone name and the start time may disagree.
+  const minutes =
+    offset[0] === 'Z'
+      ? 0
+      : (offset[1] === '-' ? -1 : 1) * (Number(offset[2]) * 60 + Number(offset[3]));
+  const wall = date.slice(11, 16);
+  if (offsetAt(instant, clocks.own) !== minutes || (start && start.padStart(5, '0') !== wall))
+    clocks.disagree += 1;
+  return localOf(instant, clocks.conference);
 }
 
-/** One frab event as a schedule event; the room falls back to the one it is listed under. */
+/** A time on the schedule's own clock as the conference's clock shows it. */
+function onConferenceClock(local: Local, clocks: Clocks): Local | string {
+  if (!realDay(local.dia)) return `day ${JSON.stringify(local.dia)} is not a date`;
+  const instant = instantOf(local, clocks.own);
+  if (instant === null)
+    return `${local.dia} ${local.inicio.slice(0, 5)} does not exist in ${clocks.own}: the clocks go forward over it`;
+  return clocks.own === clocks.conference ? local : localOf(instant, clocks.conference);
+}
+
+/** A picture's address: https as it is, or a path on the schedule's https site. */
+function picture(value: string, base: string, dropped: { n: number }): string {
+  if (!value) return '';
+  let address = value;
+  try {
+    address = base ? new URL(value, base).href : value;
+  } catch {
+    // Reported below as dropped.
+  }
+  const kept = httpsOnly(address);
+  if (!kept) dropped.n += 1;
+  return kept;
+}
+
+type Context = {
+  dayDate: string;
+  room: string;
+  clocks: Clocks;
+  base: string;
+  dropped: { n: number };
+};
+
+/** One frab event as a schedule event; the event's own room wins over the one it is listed under. */
 function readEvent(
   event: Objeto,
   where: string,
-  context: { dayDate: string; room: string; zone: string },
+  context: Context,
   problems: Problem[],
 ): ScheduleEvent | null {
-  const start = startOf(event, context.dayDate, context.zone);
+  const start = startOf(event, context.dayDate, context.clocks);
   if (typeof start === 'string') {
     problems.push({ where, message: start });
     return null;
@@ -58,7 +122,7 @@ function readEvent(
         compania: '',
       }))
       .filter((s) => s.nombre !== ''),
-    imagen: httpsOnly(str(event.logo) || str(event.image)),
+    imagen: picture(str(event.logo) || str(event.image), context.base, context.dropped),
     duracion: rawDuration ? (duration(rawDuration) ?? rawDuration) : '',
   };
 }
@@ -66,30 +130,43 @@ function readEvent(
 const asList = (value: unknown): unknown[] =>
   Array.isArray(value) ? value : value === undefined || value === '' ? [] : [value];
 
-function zoneOf(given: string | undefined, own: string, fallback: string | undefined): string {
-  return given || own || fallback || 'UTC';
+/** The schedule's https site, against which relative picture paths are read. */
+function baseOf(schedule: Objeto): string {
+  const conference = isObject(schedule.conference) ? schedule.conference : {};
+  const base = str(schedule.base_url) || str(conference.base_url);
+  return base && httpsOnly(base) ? base : '';
 }
 
-/** schedule.json: {schedule: {conference: {time_zone_name, days: [{date, rooms: {name: [events]}}]}}}. */
-export function readFrabJson(
-  data: unknown,
-  options: { zone?: string | undefined; fallbackZone?: string | undefined },
-): Read {
+/** schedule.json: {schedule: {base_url, conference: {time_zone_name, days: [{date, rooms: {name: [events]}}]}}}. */
+export function readFrabJson(data: unknown, options: ReadOptions): Read {
   const problems: Problem[] = [];
-  const conference = isObject(data) && isObject(data.schedule) ? data.schedule.conference : null;
-  if (!isObject(conference) || !Array.isArray(conference.days))
+  const schedule = isObject(data) && isObject(data.schedule) ? data.schedule : null;
+  const conference = schedule?.conference;
+  if (!schedule || !isObject(conference) || !Array.isArray(conference.days))
     return {
       events: [],
       problems: [{ where: '$', message: 'not a frab schedule: no schedule.conference.days' }],
       zone: null,
+      warnings: [],
     };
-  const zone = zoneOf(options.zone, str(conference.time_zone_name), options.fallbackZone);
-  if (!isZone(zone))
-    return {
-      events: [],
-      problems: [{ where: '$', message: `unknown time zone ${zone}` }],
-      zone: null,
-    };
+  // The programme holds times on the conference's clock; the schedule's own zone only says how
+  // to read the clock times it gives without an offset.
+  const zone = options.zone || options.fallbackZone || DEFAULT_ZONE;
+  const named = str(conference.time_zone_name);
+  for (const [where, name] of [
+    ['--timezone', zone],
+    ['time_zone_name', named],
+  ] as const)
+    if (name && !isZone(name))
+      return {
+        events: [],
+        problems: [{ where, message: `unknown time zone ${name}` }],
+        zone: null,
+        warnings: [],
+      };
+  const clocks: Clocks = { own: named || zone, conference: zone, disagree: 0 };
+  const dropped = { n: 0 };
+  const base = baseOf(schedule);
   const events: ScheduleEvent[] = [];
   conference.days.forEach((day: unknown, d: number) => {
     if (!isObject(day) || !isObject(day.rooms)) {
@@ -101,12 +178,22 @@ export function readFrabJson(
         const where = `days[${d}].rooms[${JSON.stringify(room)}][${e}]`;
         if (!isObject(event)) problems.push({ where, message: 'an event must be an object' });
         else {
-          const read = readEvent(event, where, { dayDate: str(day.date), room, zone }, problems);
+          const context = { dayDate: str(day.date), room, clocks, base, dropped };
+          const read = readEvent(event, where, context, problems);
           if (read) events.push(read);
         }
       });
   });
-  return { events, problems, zone };
+  const warnings: string[] = [];
+  if (clocks.disagree)
+    warnings.push(
+      `${clocks.disagree} event${clocks.disagree === 1 ? '' : 's'}: the time zone name (${named || 'none'}), the dates' offsets and the start times disagree; the dates' own instants were used`,
+    );
+  if (dropped.n)
+    warnings.push(
+      `${dropped.n} picture${dropped.n === 1 ? '' : 's'} left out: not an https address${base ? '' : ' (and no https base_url to read a path against)'}`,
+    );
+  return { events, problems, zone, warnings };
 }
 
 /** The <day> elements of schedule.xml in the shape of schedule.json's days. */
@@ -116,61 +203,115 @@ function xmlDays(schedule: Objeto) {
     const rooms: Record<string, unknown[]> = {};
     for (const room of asList(d.room)) {
       const r = isObject(room) ? room : {};
-      rooms[str(r.name)] = asList(r.event).map((event) => {
-        const e = isObject(event) ? event : {};
-        const persons = isObject(e.persons) ? asList(e.persons.person) : [];
-        return { ...e, persons };
-      });
+      rooms[str(r.name)] ??= [];
+      (rooms[str(r.name)] as unknown[]).push(
+        ...asList(r.event).map((event) => {
+          const e = isObject(event) ? event : {};
+          // Persons in <persons>, or straight under the event as some tools write them.
+          const persons = isObject(e.persons) ? asList(e.persons.person) : asList(e.person);
+          return { ...e, persons };
+        }),
+      );
     }
     return { date: str(d.date), rooms };
   });
 }
 
+/** Only these repeat, and only where the format has them: an event's <room> is one text. */
+const REPEATED = new Set([
+  'schedule.day',
+  'schedule.day.room',
+  'schedule.day.room.event',
+  'schedule.day.room.event.persons.person',
+  'schedule.day.room.event.person',
+]);
+
+/** The deepest a schedule nests: far past what the format needs, far short of a stack's end. */
+const MAX_DEPTH = 64;
+
+/** The line of the first character reference that names no character XML allows, or null. */
+function badReference(xml: string): { line: number; ref: string } | null {
+  for (const match of xml.matchAll(/&#(x[0-9a-fA-F]+|[0-9]+);/g)) {
+    const code = Number.parseInt(
+      match[1]?.startsWith('x') ? match[1].slice(1) : (match[1] as string),
+      match[1]?.startsWith('x') ? 16 : 10,
+    );
+    const allowed =
+      code === 0x9 ||
+      code === 0xa ||
+      code === 0xd ||
+      (code >= 0x20 && code <= 0xd7ff) ||
+      (code >= 0xe000 && code <= 0xfffd) ||
+      (code >= 0x10000 && code <= 0x10ffff);
+    if (!allowed) return { line: xml.slice(0, match.index).split('\n').length, ref: match[0] };
+  }
+  return null;
+}
+
+/** How deep the elements nest at most (a quick count of tags, before any parser recurses). */
+function depthOf(xml: string): { depth: number; line: number } {
+  let depth = 0;
+  let deepest = 0;
+  let at = 0;
+  for (const match of xml.matchAll(/<(\/?)[A-Za-z_][^>]*?(\/?)>/g)) {
+    if (match[1]) depth -= 1;
+    else if (!match[2]) depth += 1;
+    if (depth > deepest) [deepest, at] = [depth, match.index];
+    if (deepest > MAX_DEPTH) break;
+  }
+  return { depth: deepest, line: xml.slice(0, at).split('\n').length };
+}
+
+const refused = (where: string, message: string): Read => ({
+  events: [],
+  problems: [{ where, message }],
+  zone: null,
+  warnings: [],
+});
+
 /** schedule.xml, read into the same shape as the JSON form first. */
-export function readFrabXml(
-  xml: string,
-  options: { zone?: string | undefined; fallbackZone?: string | undefined },
-): Read {
+export function readFrabXml(xml: string, options: ReadOptions): Read {
   // A document type can define entities that expand without bound: a schedule never needs one.
   const doctype = /<!DOCTYPE/i.exec(xml);
-  if (doctype) {
-    const line = xml.slice(0, doctype.index).split('\n').length;
-    return {
-      events: [],
-      problems: [{ where: `line ${line}`, message: 'a DOCTYPE is not accepted in a schedule' }],
-      zone: null,
-    };
-  }
+  if (doctype)
+    return refused(
+      `line ${xml.slice(0, doctype.index).split('\n').length}`,
+      'a DOCTYPE is not accepted in a schedule',
+    );
   const valid = XMLValidator.validate(xml);
   if (valid !== true)
-    return {
-      events: [],
-      problems: [
-        { where: `line ${valid.err.line}, column ${valid.err.col}`, message: valid.err.msg },
-      ],
-      zone: null,
-    };
+    return refused(`line ${valid.err.line}, column ${valid.err.col}`, valid.err.msg);
+  const deep = depthOf(xml);
+  if (deep.depth > MAX_DEPTH)
+    return refused(
+      `line ${deep.line}`,
+      `elements nest deeper than ${MAX_DEPTH} levels: this is no schedule`,
+    );
+  const bad = badReference(xml);
+  if (bad) return refused(`line ${bad.line}`, `${bad.ref} names no character a document may hold`);
   const parser = new XMLParser({
     ignoreAttributes: false,
     attributeNamePrefix: '',
     parseTagValue: false,
     parseAttributeValue: false,
-    // Only these repeat; everything else is one element.
-    isArray: (name) => ['day', 'room', 'event', 'person'].includes(name),
-    // Entities are expanded by the parser's own table only: no external or recursive entities.
+    isArray: (_name, path) => REPEATED.has(String(path)),
+    // The parser's own table only (no external or recursive entities), with character
+    // references (&#8222; &#x2013;) in texts and attributes alike.
     processEntities: true,
+    htmlEntities: true,
   });
-  const doc = parser.parse(xml) as Objeto;
+  let doc: Objeto;
+  try {
+    doc = parser.parse(xml) as Objeto;
+  } catch (error) {
+    return refused('the file', (error as Error).message);
+  }
   const schedule = isObject(doc.schedule) ? doc.schedule : null;
-  if (!schedule)
-    return {
-      events: [],
-      problems: [{ where: 'line 1', message: 'not a frab schedule: no <schedule>' }],
-      zone: null,
-    };
+  if (!schedule) return refused('line 1', 'not a frab schedule: no <schedule>');
   const read = readFrabJson(
     {
       schedule: {
+        base_url: schedule.base_url,
         conference: {
           ...(isObject(schedule.conference) ? schedule.conference : {}),
           days: xmlDays(schedule),

@@ -2,7 +2,7 @@
 // programme tree; and back, for the exports. Problems are collected with where they stand, so an
 // organiser fixes a file in one go.
 import { DATE_KEY, eventId, TIME_KEY, text, walkEvents } from '../../itinerary/tree.ts';
-import { isHttps } from '../validate.ts';
+import { isHttps, realDay } from '../validate.ts';
 
 export type ScheduleEvent = {
   /** Where it stands in the source, for messages: "line 4", "day 2 / Sala Norte / event 3". */
@@ -49,6 +49,7 @@ export function toProgramme(events: ScheduleEvent[], problems: Problem[] = []): 
     else seen.set(String(id), event.where);
     if (!DATE_KEY.test(event.dia))
       here(`day ${JSON.stringify(event.dia)} is not a date YYYY-MM-DD`);
+    else if (!realDay(event.dia)) here(`day ${event.dia} names no day of the calendar`);
     if (!TIME_KEY.test(event.inicio))
       here(`start ${JSON.stringify(event.inicio)} is not a time HH:MM`);
     if (event.sala.trim() === '') here('no room');

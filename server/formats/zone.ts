@@ -3,6 +3,9 @@
 
 export type Local = { dia: string; inicio: string };
 
+/** The conference's zone when none is set: one default for imports, exports, calendars. */
+export const DEFAULT_ZONE = 'Europe/Madrid';
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatter(zone: string): Intl.DateTimeFormat {
@@ -93,12 +96,37 @@ export const offsetText = (minutes: number) => {
   return `${sign}${String(Math.floor(m / 60)).padStart(2, '0')}${String(m % 60).padStart(2, '0')}`;
 };
 
+const DAY = 86_400_000;
+
+/**
+ * The instants a wall-clock time names in the zone: one; two where the clocks go back (the
+ * first is earlier); none where they go forward over it.
+ */
+function instantsOf(local: Local, zone: string): number[] {
+  const asUtc = Date.parse(`${local.dia}T${local.inicio}Z`);
+  const offsets = new Set([offsetAt(asUtc - DAY, zone), offsetAt(asUtc + DAY, zone)]);
+  return [...offsets]
+    .map((offset) => asUtc - offset * 60_000)
+    .filter((instant) => {
+      const found = localOf(instant, zone);
+      return found.dia === local.dia && found.inicio === local.inicio;
+    })
+    .sort((a, b) => a - b);
+}
+
+/**
+ * The instant a wall-clock time names in the zone, read as iCalendar reads it: the first of the
+ * two where the clocks go back; null for a time the clocks skip.
+ */
+export function instantOf(local: Local, zone: string): number | null {
+  return instantsOf(local, zone)[0] ?? null;
+}
+
 /** The ISO form of a wall-clock time in the zone, with its offset: 2016-11-03T09:00:00+01:00. */
 export function isoInZone(local: Local, zone: string): string {
-  const guess = Date.parse(`${local.dia}T${local.inicio}Z`);
-  // The offset at the instant the wall time names; a second look settles times near a change.
-  let offset = offsetAt(guess, zone);
-  offset = offsetAt(guess - offset * 60_000, zone);
-  const text = offsetText(offset);
+  const asUtc = Date.parse(`${local.dia}T${local.inicio}Z`);
+  // A skipped time keeps the offset before the change, as calendars read it.
+  const instant = instantOf(local, zone) ?? asUtc - offsetAt(asUtc - DAY, zone) * 60_000;
+  const text = offsetText(Math.round((asUtc - instant) / 60_000));
   return `${local.dia}T${local.inicio}${text.slice(0, 3)}:${text.slice(3)}`;
 }

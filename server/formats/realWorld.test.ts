@@ -1,0 +1,315 @@
+// Schedules in the shapes real conferences publish, each imported and checked event by event:
+// its start read again here from the file's own date with the platform's clock, not our zone
+// code; and the files that must be refused, each with its one line.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { walkEvents } from '../../itinerary/tree.ts';
+import { main } from '../cli.ts';
+import { validateItinerary } from '../validate.ts';
+import { importSchedule } from './convert.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'kuvo-real-'));
+const file = (name: string, content: string | Buffer) => {
+  const path = join(dir, name);
+  writeFileSync(path, content);
+  return path;
+};
+
+/** The wall clock of an instant in Madrid, by the platform's own formatting. */
+const madrid = (iso: string) =>
+  new Date(Date.parse(iso)).toLocaleString('sv-SE', { timeZone: 'Europe/Madrid' });
+
+// A congress's frab XML: offsets and no zone name, a talk past midnight, character references
+// in texts and attributes, persons straight under an event, an event in a room of its own.
+const congress = `<?xml version="1.0" encoding="UTF-8"?>
+<schedule>
+  <version>2.0</version>
+  <conference><acronym>cc</acronym><title>Congreso</title></conference>
+  <day index="1" date="2016-12-27">
+    <room name="Sala &#8222;Ada&#8220;">
+      <event id="11"><date>2016-12-27T11:00:00+01:00</date><start>11:00</start><duration>00:30</duration>
+        <room>Sala &#8222;Ada&#8220;</room><title>Apertura &#x2013; bienvenida</title><type>lecture</type>
+        <persons><person id="1">Ana P&#233;rez</person></persons></event>
+      <event id="12"><date>2016-12-28T00:30:00+01:00</date><start>00:30</start><duration>01:00</duration>
+        <room>Taller B</room><title>Trasnoche</title><type>workshop</type>
+        <person id="2">Luis</person><person id="3">Eva</person></event>
+    </room>
+  </day>
+</schedule>`;
+
+// A call-for-papers tool's JSON: its zone name says UTC, its dates say +01:00.
+const pretalx = JSON.stringify({
+  schedule: {
+    version: '0.3',
+    base_url: 'https://cfp.example/jornadas/',
+    conference: {
+      acronym: 'j',
+      title: 'Jornadas',
+      time_zone_name: 'UTC',
+      days: [
+        {
+          index: 1,
+          date: '2019-10-05',
+          rooms: {
+            Aula: [
+              {
+                id: 21,
+                date: '2019-10-05T10:00:00+01:00',
+                start: '10:00',
+                duration: '00:45',
+                room: 'Aula',
+                title: 'Charla',
+                type: 'Talk',
+                logo: '/media/jornadas/21.png',
+                persons: [{ public_name: 'Marta' }],
+              },
+              {
+                id: 22,
+                date: '2019-10-05T12:00:00+01:00',
+                start: '12:00',
+                duration: '00:45',
+                room: 'Aula',
+                title: 'Otra',
+                type: 'Talk',
+                logo: 'http://inseguro.example/22.png',
+                persons: [],
+              },
+            ],
+          },
+        },
+      ],
+    },
+  },
+});
+
+const latin1 = Buffer.concat([
+  Buffer.from(
+    '<?xml version="1.0" encoding="ISO-8859-1"?>\n<schedule><conference><time_zone_name>Europe/Madrid</time_zone_name></conference><day date="2016-11-03"><room name="Sal',
+  ),
+  Buffer.from([0xf3]), // ó
+  Buffer.from('n"><event id="31"><date>2016-11-03T09:00:00</date><title>Caf'),
+  Buffer.from([0xe9]), // é
+  Buffer.from('</title><type>t</type></event></room></day></schedule>'),
+]);
+
+const cp1252 = Buffer.concat([
+  Buffer.from(
+    '<?xml version="1.0" encoding="windows-1252"?>\n<schedule><day date="2016-11-04"><room name="Sala"><event id="41"><date>2016-11-04T18:00:00+01:00</date><title>',
+  ),
+  Buffer.from([0x84]), // „
+  Buffer.from('Precios'),
+  Buffer.from([0x93]), // “
+  Buffer.from(' en '),
+  Buffer.from([0x80]), // €
+  Buffer.from('</title><type>t</type></event></room></day></schedule>'),
+]);
+
+const utf16 = Buffer.concat([
+  Buffer.from([0xff, 0xfe]),
+  Buffer.from(
+    '<?xml version="1.0" encoding="UTF-16"?><schedule><day date="2016-11-05"><room name="Aula"><event id="51"><date>2016-11-05T10:00:00+01:00</date><title>Diecis\u00e9is</title><type>t</type></event></room></day></schedule>',
+    'utf16le',
+  ),
+]);
+
+const csv =
+  'día;hora;sala;título;tipo;ponentes;id\n' +
+  '5/10/2019;10:00;Aula 1;Mañana;charla;"Ana; Bea";61\n' +
+  '2019-10-06;17:30:00;Aula 2;Tarde;taller;;62\n';
+
+type Expected = {
+  id: number;
+  /** The file's own date with its offset, or a wall clock in Madrid. */
+  at: string;
+  sala: string;
+  titulo: string;
+  speakers?: string[];
+  imagen?: string;
+};
+
+describe('real-world schedules', () => {
+  it.each<[string, string, string | Buffer, Expected[], string[]]>([
+    [
+      'a congress frab XML with offsets and no zone name',
+      'congress.xml',
+      congress,
+      [
+        {
+          id: 11,
+          at: '2016-12-27T11:00:00+01:00',
+          sala: 'Sala „Ada“',
+          titulo: 'Apertura – bienvenida',
+          speakers: ['Ana Pérez'],
+        },
+        {
+          id: 12,
+          at: '2016-12-28T00:30:00+01:00',
+          sala: 'Taller B',
+          titulo: 'Trasnoche',
+          speakers: ['Luis', 'Eva'],
+        },
+      ],
+      [],
+    ],
+    [
+      'a call-for-papers JSON whose zone name and offsets disagree, with relative logos',
+      'pretalx.json',
+      pretalx,
+      [
+        {
+          id: 21,
+          at: '2019-10-05T10:00:00+01:00',
+          sala: 'Aula',
+          titulo: 'Charla',
+          speakers: ['Marta'],
+          imagen: 'https://cfp.example/media/jornadas/21.png',
+        },
+        { id: 22, at: '2019-10-05T12:00:00+01:00', sala: 'Aula', titulo: 'Otra', speakers: [] },
+      ],
+      [
+        "2 events: the time zone name (UTC), the dates' offsets and the start times disagree; the dates' own instants were used",
+        '1 picture left out: not an https address',
+      ],
+    ],
+    [
+      'a Latin-1 document',
+      'latin1.xml',
+      latin1,
+      [{ id: 31, at: '2016-11-03 09:00:00', sala: 'Salón', titulo: 'Café' }],
+      [],
+    ],
+    [
+      'a windows-1252 document',
+      'cp1252.xml',
+      cp1252,
+      [{ id: 41, at: '2016-11-04T18:00:00+01:00', sala: 'Sala', titulo: '„Precios“ en €' }],
+      [],
+    ],
+    [
+      'a UTF-16 document with its byte order mark',
+      'utf16.xml',
+      utf16,
+      [{ id: 51, at: '2016-11-05T10:00:00+01:00', sala: 'Aula', titulo: 'Dieciséis' }],
+      [],
+    ],
+    [
+      'a spreadsheet with semicolons and Spanish dates',
+      'programa.csv',
+      csv,
+      [
+        { id: 61, at: '2019-10-05 10:00:00', sala: 'Aula 1', titulo: 'Mañana' },
+        { id: 62, at: '2019-10-06 17:30:00', sala: 'Aula 2', titulo: 'Tarde' },
+      ],
+      [],
+    ],
+  ])('%s', (_name, name, content, expected, warnings) => {
+    const imported = importSchedule(file(name, content), {});
+    if (!imported.ok) throw new Error(JSON.stringify(imported.problems));
+    expect(imported.zone).toBe('Europe/Madrid');
+    expect(imported.warnings).toEqual(warnings);
+    expect(validateItinerary(imported.programme)).toEqual([]);
+    const events = walkEvents(imported.programme);
+    expect(events.map((e) => e.id)).toEqual(expected.map((e) => e.id));
+    for (const [i, e] of events.entries()) {
+      const want = expected[i] as Expected;
+      const wall = want.at.includes('T') ? madrid(want.at) : want.at;
+      expect([e.id, `${e.dia} ${e.inicio}`]).toEqual([want.id, wall]);
+      expect([e.record.sala, e.record.titulo]).toEqual([want.sala, want.titulo]);
+      if (want.speakers)
+        expect((e.record.speakers as { nombre: string }[]).map((s) => s.nombre)).toEqual(
+          want.speakers,
+        );
+      expect(e.record.imagen).toBe(want.imagen);
+      for (const text of [e.record.sala, e.record.titulo]) expect(text).not.toMatch(/\uFFFD|&#/);
+    }
+  });
+
+  it.each<[string, string, string | Buffer, string]>([
+    [
+      'a byte that is not UTF-8, on its line',
+      'bad.csv',
+      Buffer.concat([
+        Buffer.from('día,hora,sala,título,id\n2016-11-03,09:00,Sala,Caf'),
+        Buffer.from([0xe9, 0x0a]),
+      ]),
+      'line 2: not utf-8 text',
+    ],
+    [
+      'a letter already lost',
+      'lost.csv',
+      'día,hora,sala,título,id\n2016-11-03,09:00,Sala,Caf\uFFFD,1\n',
+      'line 2: holds a replacement character',
+    ],
+    [
+      'a date that does not exist',
+      'feb.csv',
+      'día,hora,sala,título,id\n2016-02-30,09:00,Sala,T,1\n',
+      'line 2: day 2016-02-30 names no day',
+    ],
+    [
+      'a Spanish date that does not exist',
+      'abr.csv',
+      'día,hora,sala,título,id\n31/04/2016,09:00,Sala,T,1\n',
+      'line 2: day 2016-04-31 names no day',
+    ],
+    [
+      'a time the clocks skip',
+      'spring.csv',
+      'día,hora,sala,título,id\n2017-03-26,02:30,Sala,T,1\n',
+      'line 2: 2017-03-26 02:30 does not exist in Europe/Madrid',
+    ],
+    [
+      'elements nested 100,000 deep',
+      'deep.xml',
+      `<schedule>${'<a>'.repeat(100_000)}${'</a>'.repeat(100_000)}</schedule>`,
+      'elements nest deeper than 64 levels',
+    ],
+    [
+      'a reference to a character a document may not hold',
+      'nul.xml',
+      '<schedule><day date="2016-11-03"><room name="S"><event id="1"><title>a&#0;b</title></event></room></day></schedule>',
+      '&#0; names no character',
+    ],
+    [
+      'an encoding this tool does not read',
+      'ebcdic.xml',
+      '<?xml version="1.0" encoding="x-unknown-9"?><schedule/>',
+      'line 1: the encoding "x-unknown-9" is not one this tool reads',
+    ],
+  ])('refuses %s in one line', async (_name, name, content, message) => {
+    const lines: string[] = [];
+    const code = await main(['import', file(name, content)], {
+      out: (line) => lines.push(line),
+      err: (line) => lines.push(line),
+      env: {},
+      fetch,
+      isTTY: false,
+      ask: async () => '',
+    });
+    expect(code).toBe(1);
+    expect(lines.join('\n')).toContain(message);
+    expect(lines.join('\n')).not.toMatch(/\n\s+at /);
+  });
+
+  it('says which zone it read the times in, and what it warns of', async () => {
+    const lines: string[] = [];
+    await main(['import', file('p.json', pretalx), '--out', join(dir, 'out.json')], {
+      out: (line) => lines.push(line),
+      err: (line) => lines.push(line),
+      env: { KUVO_TIMEZONE: 'Atlantic/Canary' },
+      fetch,
+      isTTY: false,
+      ask: async () => '',
+    });
+    expect(lines[0]).toBe('times read in Atlantic/Canary');
+    expect(lines[1]).toMatch(/^warning: 2 events: the time zone name \(UTC\)/);
+  });
+
+  it('refuses a day key that names no day in kuvo validate too', () => {
+    expect(validateItinerary({ '2016-02-30': {} })).toEqual([
+      { path: '$["2016-02-30"]', message: 'day key names no day of the calendar' },
+    ]);
+  });
+});
