@@ -11,6 +11,9 @@ import { fromProgramme } from '../server/formats/schedule.ts';
 import { generate } from './programmes.ts';
 import { median, now } from './readers.ts';
 
+/** The conference's zone, and the app's address that frab-json names each event's page by. */
+const MADRID = { zone: 'Europe/Madrid', base: 'https://kuvo2016.example/' };
+
 type Row = (what: string, figure: string, note?: string) => void;
 
 /** Time and heap growth of one step. */
@@ -25,8 +28,8 @@ export function benchFormats(runs: number, row: Row) {
   const size = 10_000;
   const programme = generate(size);
   const dir = mkdtempSync(join(tmpdir(), 'kuvo-bench-formats-'));
-  const json = exportProgramme(programme, 'frab-json', 'Europe/Madrid');
-  const csv = exportProgramme(programme, 'csv', 'Europe/Madrid');
+  const json = exportProgramme(programme, 'frab-json', MADRID);
+  const csv = exportProgramme(programme, 'csv', MADRID);
   const files = { json: join(dir, 'schedule.json'), csv: join(dir, 'programa.csv') };
   writeFileSync(files.json, json);
   writeFileSync(files.csv, csv);

@@ -477,7 +477,10 @@ async function exportVerb({ backend, values }: Run): Promise<number> {
   emit(
     io,
     values.out,
-    exportProgramme(programme, format as 'frab-json' | 'csv', zone),
+    exportProgramme(programme, format as 'frab-json' | 'csv', {
+      zone,
+      base: backend.url('').href,
+    }),
     `The ${format} export`,
   );
   return 0;

@@ -109,13 +109,16 @@ export function importSchedule(
 
 export const EXPORT_FORMATS = ['ics', 'frab-json', 'csv'] as const;
 
-/** A programme as frab-json or CSV text (the calendar comes from the backend, with its sequences). */
+/**
+ * A programme as frab-json or CSV text (the calendar comes from the backend, with its
+ * sequences); `base` is the app's address, which frab-json names each event's page by.
+ */
 export function exportProgramme(
   programme: unknown,
   format: 'frab-json' | 'csv',
-  zone: string,
+  options: { zone: string; base: string },
 ): string {
   const events = fromProgramme(programme);
   if (format === 'csv') return writeCsv(events);
-  return `${JSON.stringify(writeFrabJson(events, { zone, title: 'KUVO2016' }), null, 2)}\n`;
+  return `${JSON.stringify(writeFrabJson(events, { ...options, title: 'KUVO2016' }), null, 2)}\n`;
 }

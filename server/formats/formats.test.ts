@@ -1,14 +1,20 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Ajv from 'ajv';
+import addFormats from 'ajv-formats';
 import { parse } from 'csv-parse/sync';
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { walkEvents } from '../../itinerary/tree.ts';
 import { auth, testServer } from '../../test/testServer.ts';
 import { exportProgramme, importSchedule } from './convert.ts';
 import { escapeText, fold, writeIcs } from './ical.ts';
 import { fromProgramme } from './schedule.ts';
 import { isoInZone } from './zone.ts';
+
+/** The conference's zone, and the app's address that frab-json names each event's page by. */
+const MADRID = { zone: 'Europe/Madrid', base: 'https://kuvo2016.example/' };
 
 const examples = new URL('../../data/examples/', import.meta.url).pathname;
 const dir = mkdtempSync(join(tmpdir(), 'kuvo-formats-'));
@@ -192,15 +198,50 @@ describe('importing schedules', () => {
     if (!name.endsWith('.xml')) expect(said).toHaveLength(problems.length);
   });
 
-  it.each([
-    ['frab-json', 'schedule.json', 'again.json'],
-    ['csv', 'programa.csv', 'again.csv'],
-  ] as const)('%s → programme → %s → programme keeps every field', (format, source, again) => {
-    const first = importSchedule(join(examples, source), {});
+  it('csv → programme → csv → programme keeps every field', () => {
+    const first = importSchedule(join(examples, 'programa.csv'), {});
     if (!first.ok) throw new Error('example does not import');
-    const text = exportProgramme(first.programme, format, 'Europe/Madrid');
-    const second = importSchedule(file(again, text), {});
+    const second = importSchedule(
+      file('again.csv', exportProgramme(first.programme, 'csv', MADRID)),
+      {},
+    );
     expect(second.ok && second.programme).toEqual(first.programme);
+  });
+
+  it("writes frab-json the field's schema accepts, stable through an import and another export", () => {
+    const ajv = new Ajv({ allErrors: true, strict: false });
+    addFormats(ajv);
+    const schema = JSON.parse(
+      readFileSync(
+        new URL('../../test/fixtures/frab-schedule.schema.json', import.meta.url),
+        'utf8',
+      ),
+    );
+    const valid = ajv.compile(schema);
+    for (const programme of [
+      shipped,
+      (importSchedule(join(examples, 'schedule.json'), {}) as { programme: unknown }).programme,
+    ]) {
+      const text = exportProgramme(programme, 'frab-json', MADRID);
+      expect(valid(JSON.parse(text)) ? [] : valid.errors).toEqual([]);
+      const again = importSchedule(file('again.json', text), {});
+      if (!again.ok) throw new Error(JSON.stringify(again.problems));
+      expect(exportProgramme(again.programme, 'frab-json', MADRID)).toBe(text);
+      // Every field the format carries comes back; a duration it lacked is the hour it was given.
+      const carried = ({ dia, inicio, record }: ReturnType<typeof walkEvents>[number]) => ({
+        dia,
+        inicio,
+        titulo: record.titulo,
+        sala: record.sala,
+        tipo: record.tipo,
+        imagen: record.imagen || undefined,
+        nombres: (record.speakers as ({ nombre: string } | null)[])
+          .map((s) => s?.nombre)
+          .filter(Boolean),
+        duracion: record.duracion ?? '01:00',
+      });
+      expect(walkEvents(again.programme).map(carried)).toEqual(walkEvents(programme).map(carried));
+    }
   });
 
   it('writes a spreadsheet that runs nothing a speaker typed, and reads it back the same', () => {
@@ -229,11 +270,11 @@ describe('importing schedules', () => {
       };
     });
     const first = importSchedule(
-      file('hostile.json', exportProgramme(programme, 'frab-json', 'Europe/Madrid')),
+      file('hostile.json', exportProgramme(programme, 'frab-json', MADRID)),
       {},
     );
     if (!first.ok) throw new Error('does not import');
-    const csv = exportProgramme(first.programme, 'csv', 'Europe/Madrid');
+    const csv = exportProgramme(first.programme, 'csv', MADRID);
     // Every cell as a spreadsheet reads it: none starts a formula.
     const cells = parse(csv.replace(/^\uFEFF/, ''), {
       relax_column_count: true,

@@ -339,12 +339,43 @@ function guid(id: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
-/** The frab schedule.json of a programme's events, grouped by day and room. */
-export function writeFrabJson(events: ScheduleEvent[], options: { zone: string; title: string }) {
+/** A slug as the format's tools make them: the acronym, the ID and the title in plain letters. */
+function slugOf(e: ScheduleEvent): string {
+  const words = e.titulo
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 60);
+  return `kuvo2016-${e.id}${words ? `-${words}` : ''}`;
+}
+
+/** Where an event ends on the conference's clock, as an instant in ISO form with its offset. */
+function endOf(e: ScheduleEvent, length: string, zone: string): string {
+  const [h, m] = length.split(':').map(Number) as [number, number];
+  const end = Date.parse(isoInZone(e, zone)) + (h * 60 + m) * 60_000;
+  return isoInZone(localOf(end, zone), zone);
+}
+
+/** How long an event lasts when the programme does not say: the hour a calendar gives it too. */
+export const DEFAULT_DURATION = '01:00';
+
+/**
+ * The frab schedule.json of a programme's events, grouped by day and room, as the field's own
+ * schema has it. What a programme does not hold is filled in: the duration (an hour), the
+ * language (Spanish), empty abstract, description and links, and each event's address in the
+ * app (`base` + #evento{ID}).
+ */
+export function writeFrabJson(
+  events: ScheduleEvent[],
+  options: { zone: string; title: string; base: string },
+) {
   const days = [...new Set(events.map((e) => e.dia))].sort();
   return {
     schedule: {
       version: '1',
+      base_url: options.base,
       conference: {
         acronym: 'kuvo2016',
         title: options.title,
@@ -353,27 +384,44 @@ export function writeFrabJson(events: ScheduleEvent[], options: { zone: string; 
         daysCount: days.length,
         timeslot_duration: '00:15',
         time_zone_name: options.zone,
+        url: options.base,
         days: days.map((date, index) => {
           const rooms: Record<string, unknown[]> = {};
-          for (const e of events.filter((x) => x.dia === date)) {
+          const ofDay = events.filter((x) => x.dia === date);
+          const starts = ofDay.map((e) => isoInZone(e, options.zone));
+          const ends = ofDay.map((e) => endOf(e, e.duracion || DEFAULT_DURATION, options.zone));
+          for (const e of ofDay) {
             rooms[e.sala] ??= [];
             (rooms[e.sala] as unknown[]).push({
               id: Number(e.id),
               guid: guid(e.id),
               date: isoInZone(e, options.zone),
               start: e.inicio.slice(0, 5),
-              // Unknown stays unknown, so that an export imports back as the same programme.
-              duration: e.duracion || null,
+              duration: e.duracion || DEFAULT_DURATION,
               room: e.sala,
+              slug: slugOf(e),
+              url: `${options.base}#evento${e.id}`,
               title: e.titulo,
               subtitle: '',
-              type: e.tipo,
               track: null,
+              type: e.tipo,
+              language: 'es',
+              abstract: '',
+              description: '',
               logo: e.imagen || null,
               persons: e.speakers.map((s, i) => ({ id: i + 1, public_name: s.nombre })),
+              links: [],
             });
           }
-          return { index: index + 1, date, rooms };
+          const first = (list: string[], pick: (a: number, b: number) => boolean) =>
+            list.reduce((best, x) => (pick(Date.parse(x), Date.parse(best)) ? x : best));
+          return {
+            index: index + 1,
+            date,
+            day_start: first(starts, (a, b) => a < b),
+            day_end: first(ends, (a, b) => a > b),
+            rooms,
+          };
         }),
       },
     },

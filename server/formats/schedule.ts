@@ -40,7 +40,12 @@ export function httpsOnly(value: string): string {
 export function toProgramme(events: ScheduleEvent[], problems: Problem[] = []): Converted {
   const tree: Programme = {};
   const seen = new Map<string, string>();
-  for (const event of events) {
+  // Days and times in the order of the clock, whatever order the file lists its rooms in: the
+  // tree keeps the order its keys were made in.
+  const byTime = [...events].sort((a, b) =>
+    a.dia < b.dia ? -1 : a.dia > b.dia ? 1 : a.inicio < b.inicio ? -1 : a.inicio > b.inicio ? 1 : 0,
+  );
+  for (const event of byTime) {
     const here = (message: string) => problems.push({ where: event.where, message });
     const id = eventId(event.id);
     if (id === null) here(`event ID ${JSON.stringify(event.id)} is not a whole number`);
