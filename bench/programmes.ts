@@ -7,8 +7,11 @@ export function generate(events: number): Record<string, Record<string, Record<s
   for (let i = 0; i < events; i += 1) {
     const slot = Math.floor(i / perSlot);
     const dia = `2016-11-${String(3 + Math.min(7, Math.floor(slot / slotsPerDay))).padStart(2, '0')}`;
-    const minutes = 8 * 60 + (slot % slotsPerDay);
-    const inicio = `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`;
+    // A minute between slots, or half of one for the largest programmes, so every day ends by night.
+    const seconds = 8 * 3600 + (slot % slotsPerDay) * (slotsPerDay <= 900 ? 60 : 30);
+    const inicio = [seconds / 3600, (seconds / 60) % 60, seconds % 60]
+      .map((n) => String(Math.floor(n)).padStart(2, '0'))
+      .join(':');
     tree[dia] ??= {};
     const day = tree[dia];
     day[inicio] ??= {};

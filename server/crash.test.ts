@@ -21,7 +21,7 @@ describe('after a crash', () => {
         while (running) {
           const n = next++;
           try {
-            const response = await backend.write('PUT', `fuckkuvo/crash/w${n}`, {
+            const response = await backend.write('PUT', `crash/w${n}`, {
               n,
               pad: 'x'.repeat(n % 200),
             });
@@ -52,7 +52,7 @@ describe('after a crash', () => {
       await work;
       await backend.start();
 
-      const stored = (await (await fetch(`${backend.url}db/fuckkuvo/crash.json`)).json()) as Record<
+      const stored = (await (await fetch(`${backend.url}db/crash.json`)).json()) as Record<
         string,
         { n: number; pad: string }
       >;

@@ -4,11 +4,13 @@ import { stream } from '../test/stream.ts';
 import { auth, TOKEN, testServer } from '../test/testServer.ts';
 import { nodePath } from './live.ts';
 
+const ev = (titulo: string) => ({ titulo, sala: 'S', tipo: 't', speakers: [] });
+
 let server: Awaited<ReturnType<typeof testServer>>;
 beforeEach(async () => {
   server = await testServer({
     bodyLimit: 1024,
-    initialItinerary: () => ({ '2016-11-03': { '09:00:00': { '201': { titulo: 'Uno' } } } }),
+    initialItinerary: () => ({ '2016-11-03': { '09:00:00': { '201': ev('Uno') } } }),
   });
 });
 afterEach(() => server.close());
@@ -31,7 +33,7 @@ const write = (
 describe('the live node', () => {
   it('starts with the built-in itinerary and reads any path as JSON, with CORS', async () => {
     const response = await server.app.inject('/db/fuckkuvo/2016-11-03.json');
-    expect(response.json()).toEqual({ '09:00:00': { '201': { titulo: 'Uno' } } });
+    expect(response.json()).toEqual({ '09:00:00': { '201': ev('Uno') } });
     expect(response.headers['access-control-allow-origin']).toBe('*');
     expect(await read('nothing/here')).toBeNull();
   });
@@ -103,6 +105,42 @@ describe('the live node', () => {
     ['nesting too deep', 'PUT', 'fuckkuvo', `${'{"a":'.repeat(40)}1${'}'.repeat(40)}`, json, 400],
     ['nesting too deep through the path', 'PUT', `${'a/'.repeat(40)}b`, '1', json, 400],
     ['nesting too deep through patch keys', 'PATCH', 'a', `{"${'b/'.repeat(40)}c":1}`, json, 400],
+    [
+      'a key longer than 768 bytes',
+      'PUT',
+      'n',
+      JSON.stringify({ ['ñ'.repeat(385)]: 1 }),
+      json,
+      400,
+    ],
+    ['a path segment longer than 768 bytes', 'PUT', `n/${'k'.repeat(769)}`, '1', json, 400],
+    ['a patch key longer than 768 bytes', 'PATCH', 'n', `{"a/${'k'.repeat(769)}":1}`, json, 400],
+    // Whatever the route, the programme stays one the validator takes.
+    ['a room that is a number', 'PUT', 'fuckkuvo/2016-11-03/09:00:00/201/sala', '5', json, 400],
+    [
+      'a day that is not a date',
+      'PATCH',
+      'fuckkuvo',
+      JSON.stringify({ mañana: { '10:00:00': { '9': ev('x') } } }),
+      json,
+      400,
+    ],
+    [
+      'a duplicate event ID',
+      'PATCH',
+      'fuckkuvo',
+      JSON.stringify({ '2016-11-04': { '10:00:00': { '201': ev('Otra') } } }),
+      json,
+      400,
+    ],
+    [
+      'an event without its fields',
+      'PUT',
+      'fuckkuvo/2016-11-03/10:00:00/202',
+      '{"titulo":"x"}',
+      json,
+      400,
+    ],
   ])('refuses %s and changes nothing', async (_name, method, path, payload, headers, status) => {
     const before = await read('');
     const response = await write(method, path, payload, headers);
@@ -146,24 +184,28 @@ describe('the live node stream', () => {
     await expect.poll(() => node.events.length + deeper.events.length).toBe(2);
     await write('PUT', 'fuckkuvo/2016-11-03/09:00:00/201/sala', '"Sala A"');
     await write('PUT', 'other', '1');
-    await write('PATCH', 'fuckkuvo', '{"2016-11-04":{"10:00:00":{"202":{"titulo":"Dos"}}}}');
+    await write(
+      'PATCH',
+      'fuckkuvo',
+      JSON.stringify({ '2016-11-04': { '10:00:00': { '202': ev('Dos') } } }),
+    );
     await write('PATCH', 'fuckkuvo', '{"2016-11-03":null}');
-    await write('PUT', '', '{"fuckkuvo":{"x":1}}');
+    await write('PUT', '', '{"otro":{"x":1}}');
     expect(await node.done).toEqual([
       {
         event: 'put',
-        data: { path: '/', data: { '2016-11-03': { '09:00:00': { '201': { titulo: 'Uno' } } } } },
+        data: { path: '/', data: { '2016-11-03': { '09:00:00': { '201': ev('Uno') } } } },
       },
       { event: 'put', data: { path: '/2016-11-03/09:00:00/201/sala', data: 'Sala A' } },
       {
         event: 'patch',
-        data: { path: '/', data: { '2016-11-04': { '10:00:00': { '202': { titulo: 'Dos' } } } } },
+        data: { path: '/', data: { '2016-11-04': { '10:00:00': { '202': ev('Dos') } } } },
       },
       { event: 'patch', data: { path: '/', data: { '2016-11-03': null } } },
-      { event: 'put', data: { path: '/', data: { x: 1 } } },
+      { event: 'put', data: { path: '/', data: null } },
     ]);
     expect((await deeper.done).map((e) => e.data)).toEqual([
-      { path: '/', data: { '09:00:00': { '201': { titulo: 'Uno' } } } },
+      { path: '/', data: { '09:00:00': { '201': ev('Uno') } } },
       { path: '/09:00:00/201/sala', data: 'Sala A' },
       { path: '/', data: null },
     ]);
@@ -188,15 +230,15 @@ describe('the live node stream', () => {
       received += chunk.length;
     });
     stalled.on('error', () => {});
-    stalled.write('GET /db/fuckkuvo.json HTTP/1.1\r\nHost: x\r\nAccept: text/event-stream\r\n\r\n');
+    stalled.write('GET /db/big.json HTTP/1.1\r\nHost: x\r\nAccept: text/event-stream\r\n\r\n');
     stalled.pause();
-    const healthy = stream(port, 'fuckkuvo', 61);
+    const healthy = stream(port, 'big', 61);
     await expect.poll(() => healthy.events.length).toBe(1);
     const big = 'x'.repeat(1024 * 1024);
     for (let i = 0; i < 60; i += 1) {
       await slow.app.inject({
         method: 'PUT',
-        url: '/db/fuckkuvo/big.json',
+        url: '/db/big.json',
         headers: json,
         payload: JSON.stringify(`${i}${big}`),
       });

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BAD_KEY } from '../platform/nodeValue.ts';
 import { presentedToken, requireOrganiser, tokenMatches } from './auth.ts';
-import type { LiveNode } from './liveNode.ts';
+import { type LiveNode, MAX_KEY_BYTES } from './liveNode.ts';
 import { createPushIds } from './pushId.ts';
 import { applyQuery, parseQuery, type Query } from './query.ts';
 import { resolveServerValues } from './serverValues.ts';
@@ -31,12 +31,24 @@ export function nodePath(url: string): string[] | null {
   } catch {
     return null;
   }
-  return segments.every((s) => s !== '' && !BAD_KEY.test(s)) ? segments : null;
+  return segments.every(
+    (s) => s !== '' && !BAD_KEY.test(s) && Buffer.byteLength(s) <= MAX_KEY_BYTES,
+  )
+    ? segments
+    : null;
 }
 
-/** The hosted service's ETag: a hash of the value at the location. */
+/** JSON with every object's keys in one order, so that equal data has one text. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  const keys = Object.keys(value).sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical((value as Record<string, unknown>)[k])}`).join(',')}}`;
+}
+
+/** An ETag: a hash of the value at the location, the same for equal data in any key order. */
 export const etagOf = (value: unknown) =>
-  createHash('sha256').update(JSON.stringify(value)).digest('base64');
+  createHash('sha256').update(canonical(value)).digest('base64');
 
 const READ_PARAMS = new Set([
   'auth',
@@ -61,7 +73,7 @@ const WRITE_PARAMS = new Set([
 ]);
 const OVERRIDES = new Set(['PUT', 'PATCH', 'DELETE']);
 const ALLOW_HEADERS =
-  'authorization, content-type, if-match, x-firebase-etag, x-http-method-override';
+  'authorization, content-type, if-match, if-none-match, x-http-method-override';
 
 type Params = Record<string, string>;
 
@@ -213,7 +225,11 @@ async function write(ctx: Context, request: FastifyRequest, reply: FastifyReply,
       .type('application/json; charset=utf-8')
       .send(JSON.stringify(current));
   }
-  if (!result.ok) return refuse(reply, 400, `Bad value: ${result.error}`);
+  if (!result.ok)
+    return reply.code(400).send({
+      error: `Bad value: ${result.error}`,
+      ...('problems' in result ? { problems: result.problems } : {}),
+    });
   if (result.version !== null) reply.header('X-Kuvo-Version', String(result.version));
   if (ifMatch !== undefined) reply.header('ETag', etagOf(node.read(path)));
   if (params.print === 'silent') return reply.code(204).send();

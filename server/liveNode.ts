@@ -6,9 +6,16 @@ import { applyPatch, BAD_KEY, prune, setAt, valueAt } from '../platform/nodeValu
 import { type AlertQueue, createAlertQueue, type PreviewAlert } from './alertQueue.ts';
 import { countChanges, diffProgrammes, type EventChange, eventCount, summaryLine } from './diff.ts';
 import type { Storage, VersionInfo, Write } from './storage.ts';
+import { type Problem, validateItinerary } from './validate.ts';
 
 /** Path segments, patch key segments and value levels together, as the hosted service limits. */
 export const MAX_DEPTH = 32;
+
+/** The longest a key may be, in UTF-8 bytes, as the hosted service limits. */
+export const MAX_KEY_BYTES = 768;
+
+const badKey = (key: string) =>
+  key === '' || BAD_KEY.test(key) || Buffer.byteLength(key) > MAX_KEY_BYTES;
 
 /** One accepted write as readers are told of it; `data` is what was stored at `at`. */
 export type Commit = Write & { version: number | null };
@@ -16,6 +23,7 @@ export type Commit = Write & { version: number | null };
 export type WriteResult =
   | { ok: true; value: unknown; version: number | null }
   | { ok: false; error: string }
+  | { ok: false; error: string; problems: Problem[] }
   | { ok: false; error: string; unmet: true };
 
 export type WriteSettings = {
@@ -63,7 +71,7 @@ export function valueProblem(value: unknown, depth = 0): string | null {
   }
   if (!isObject(value)) return null;
   for (const [key, child] of Object.entries(value)) {
-    if (key === '' || BAD_KEY.test(key)) return `invalid key ${JSON.stringify(key)}`;
+    if (badKey(key)) return `invalid key ${JSON.stringify(key.slice(0, 40))}`;
     const problem = valueProblem(child, depth + 1);
     if (problem) return problem;
   }
@@ -75,8 +83,7 @@ function patchPaths(body: Record<string, unknown>): [string[], unknown][] | stri
   const out: [string[], unknown][] = [];
   for (const [key, value] of Object.entries(body)) {
     const segments = key.split('/');
-    if (segments.some((s) => s === '' || BAD_KEY.test(s)))
-      return `invalid key ${JSON.stringify(key)}`;
+    if (segments.some(badKey)) return `invalid key ${JSON.stringify(key.slice(0, 40))}`;
     out.push([segments, value]);
   }
   return out;
@@ -212,6 +219,17 @@ export async function createLiveNode(options: LiveNodeOptions) {
     const touches = startsWith(at, programmePath) || startsWith(programmePath, at);
     const json = touches ? JSON.stringify(programme) : programmeJson;
     const changed = json !== programmeJson;
+    // Whatever the route, the live programme stays one the app and the tools read as it is.
+    const problems = changed ? validateItinerary(programme ?? {}) : [];
+    if (problems.length)
+      return {
+        ok: false,
+        error: `the programme would not be valid: ${problems
+          .slice(0, 3)
+          .map((p) => `${p.path}: ${p.message}`)
+          .join('; ')}${problems.length > 3 ? ` (and ${problems.length - 3} more)` : ''}`,
+        problems,
+      };
     const before = valueAt(root, programmePath);
     const kept = changed ? versionOf(before, programme, json, clock.now()) : null;
     const pending =

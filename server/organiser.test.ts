@@ -4,6 +4,8 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { walkEvents } from '../itinerary/tree.ts';
 import { ADMIN_TOKEN, type Backend, startBackend } from '../test/backend.ts';
@@ -29,6 +31,7 @@ describe.each(cases)('organisers on $name', ({ name, shared }) => {
   let push: Awaited<ReturnType<typeof startFakePushService>>;
   let backend: Backend;
   let cluster: Cluster | undefined;
+  let store: string | undefined;
 
   beforeAll(async () => {
     push = await startFakePushService();
@@ -38,7 +41,7 @@ describe.each(cases)('organisers on $name', ({ name, shared }) => {
       KUVO_PUSH_HOSTS: push.host,
       KUVO_PUSH_CA: join(dir, `ca-${name}.pem`),
       KUVO_ALERT_DELAY: String(DELAY_S),
-      ...(cluster ? { KUVO_STORE: await cluster.database() } : {}),
+      ...(cluster ? { KUVO_STORE: (store = await cluster.database()) } : {}),
     });
   }, 60_000);
   afterAll(async () => {
@@ -66,6 +69,28 @@ describe.each(cases)('organisers on $name', ({ name, shared }) => {
       headers: auth,
       body: JSON.stringify(body),
     });
+  /** Puts a version into the store behind the backend's back, as older versions may hold one. */
+  async function keepVersion(value: unknown): Promise<number> {
+    const row = [Date.now(), 10, 'kept before', JSON.stringify(value)];
+    if (store) {
+      const client = new pg.Client({ connectionString: store });
+      await client.connect();
+      const { rows } = await client.query(
+        'INSERT INTO version (at, size, summary, value) VALUES ($1, $2, $3, $4) RETURNING version',
+        row,
+      );
+      await client.end();
+      return rows[0].version as number;
+    }
+    await backend.stop();
+    const db = new Database(join(backend.dataDir, 'kuvo.sqlite'));
+    const added = db
+      .prepare('INSERT INTO version (at, size, summary, value) VALUES (?, ?, ?, ?)')
+      .run(...row);
+    db.close();
+    await backend.start();
+    return Number(added.lastInsertRowid);
+  }
   const restore = async () =>
     expect(
       (await organiser('publish', { value: shipped, alerts: false, allowRemovals: true })).status,
@@ -108,14 +133,8 @@ describe.each(cases)('organisers on $name', ({ name, shared }) => {
   }, 120_000);
 
   it('refuses a rollback to a kept version that is no programme, or one that empties it', async () => {
-    // A version from a raw write of the node, which the organiser endpoints never check.
-    const raw = await fetch(`${backend.url}db/fuckkuvo.json`, {
-      method: 'PUT',
-      headers: auth,
-      body: JSON.stringify({ crash: { x: { '1': { titulo: 5 } } } }),
-    });
-    const invalid = Number(raw.headers.get('x-kuvo-version'));
-    await restore();
+    // A version kept before the backend checked every write, put in the store as it was.
+    const invalid = await keepVersion({ crash: { x: { '1': { titulo: 5 } } } });
     expect(
       (await organiser('publish', { value: {}, allowRemovals: true, alerts: false })).status,
     ).toBe(200);

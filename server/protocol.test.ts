@@ -102,6 +102,21 @@ const rows: Row[] = [
   },
   { name: 'JSONP', url: 'dinos.json?callback=steal', status: 400, text: /JSONP/ },
   {
+    name: 'equalTo=null: the children without the value',
+    url: 'dinos.json?orderBy="height"&equalTo=null',
+    status: 200,
+    answer: { d: dinos.d },
+  },
+  {
+    name: 'a child key written by POST into the programme',
+    method: 'POST',
+    url: 'fuckkuvo/2016-11-03/09:00:00.json',
+    headers: organiser,
+    body: '{"titulo":"x","sala":"s","tipo":"t","speakers":[]}',
+    status: 400,
+    text: /event key must be a whole number/,
+  },
+  {
     name: 'an ETag with every read',
     url: 'dinos/b.json',
     status: 200,
@@ -246,6 +261,22 @@ describe('the REST protocol', () => {
     if (row.answer !== undefined) expect(JSON.parse(text)).toEqual(row.answer);
     if (row.text instanceof RegExp) expect(text).toMatch(row.text);
     else if (row.text !== undefined) expect(text).toBe(row.text);
+  });
+
+  it('gives equal data the same ETag, in any key order', async () => {
+    const put = (path: string, body: string) =>
+      fetch(`${backend.url}db/${path}.json`, { method: 'PUT', headers: organiser, body });
+    await put('orden/a', '{"x":1,"y":{"p":[1,{"q":2,"r":3}],"o":null,"n":"t"}}');
+    await put('orden/b', '{"y":{"n":"t","p":[1,{"r":3,"q":2}]},"x":1}');
+    const tags = await Promise.all(
+      ['a', 'b'].map(async (k) =>
+        (await fetch(`${backend.url}db/orden/${k}.json`)).headers.get('etag'),
+      ),
+    );
+    expect(tags[0]).toBe(tags[1]);
+    // Arrays keep their order: another order is other data.
+    await put('orden/c', '{"y":{"n":"t","p":[{"r":3,"q":2},1]},"x":1}');
+    expect((await fetch(`${backend.url}db/orden/c.json`)).headers.get('etag')).not.toBe(tags[0]);
   });
 
   it('lets exactly one of two writes with the same ETag through', async () => {

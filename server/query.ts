@@ -140,8 +140,9 @@ export function applyQuery(value: unknown, query: Query): unknown {
     orderBy.by === 'key' ? key : orderBy.by === 'value' ? child : valueAt(child, orderBy.path);
   const compare = (a: unknown, b: unknown) =>
     orderBy.by === 'key' ? compareKeys(a as string, b as string) : compareValues(a, b);
-  const start = filter.equalTo ?? filter.startAt;
-  const end = filter.equalTo ?? filter.endAt;
+  // equalTo=null selects the children without the value: null is a bound like any other.
+  const start = filter.equalTo !== undefined ? filter.equalTo : filter.startAt;
+  const end = filter.equalTo !== undefined ? filter.equalTo : filter.endAt;
   const children: Child[] = entries
     .map(([key, child]) => ({ key, value: child, sortBy: sortKey(key, child) }))
     .filter(

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ITINERARY_NODE } from '../itinerary/tree.ts';
 import { auth, testServer } from '../test/testServer.ts';
 import { healthRoutes } from './app.ts';
+import { firstScreenPage } from './firstScreen.ts';
 
 let server: Awaited<ReturnType<typeof testServer>>;
 beforeAll(async () => {
@@ -55,11 +56,12 @@ describe('the served page', () => {
       headers: { ...auth, 'content-type': 'application/json' },
       payload: JSON.stringify(tree),
     });
+  const ev = (titulo: string) => ({ titulo, sala: 'Sala', tipo: 't', speakers: [] });
 
   it('carries the banner and the collapsed days of the programme held now, and follows a change', async () => {
     await write({
-      '2016-11-05': { '11:00:00': { '248': { titulo: 'Tres' } } },
-      '2016-11-03': { '09:00:00': { '201': { titulo: 'Uno' } } },
+      '2016-11-05': { '11:00:00': { '248': ev('Tres') } },
+      '2016-11-03': { '09:00:00': { '201': ev('Uno') } },
     });
     const first = await server.app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } });
     expect(first.headers['content-security-policy']).toContain("script-src 'self'");
@@ -75,8 +77,8 @@ describe('the served page', () => {
     expect(first.body).not.toContain('Uno');
 
     await write({
-      '2016-11-04': { '10:00:00': { '202': { titulo: 'Dos' } } },
-      '2016-11-03': { '09:00:00': { '201': { titulo: 'Uno' } } },
+      '2016-11-04': { '10:00:00': { '202': ev('Dos') } },
+      '2016-11-03': { '09:00:00': { '201': ev('Uno') } },
     });
     const after = await server.app.inject('/index.html');
     expect(headers(after.body)).toEqual([
@@ -86,9 +88,12 @@ describe('the served page', () => {
   });
 
   it('draws hostile day keys as attribute values only', async () => {
+    // The backend takes no such key now, but a store written before may hold one.
     const key = '2016-11-0"><img src=x onerror=alert(1)>';
-    expect((await write({ [key]: { '09:00:00': { '7': { titulo: 'x' } } } })).statusCode).toBe(200);
-    const { document } = parseHTML((await server.app.inject('/')).body);
+    expect((await write({ [key]: { '09:00:00': { '7': ev('x') } } })).statusCode).toBe(400);
+    const served = (await server.app.inject('/')).body;
+    const page = firstScreenPage(served, { [key]: { '09:00:00': { '7': ev('x') } } });
+    const { document } = parseHTML(page);
     expect(document.querySelectorAll('img')).toHaveLength(1);
     expect(document.querySelector('summary')?.id).toBe(`cabecera${key}`);
   });

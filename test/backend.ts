@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const ADMIN_TOKEN = 'test-organiser-token';
@@ -18,6 +19,11 @@ export type Backend = {
   start(): Promise<void>;
   stop(signal?: NodeJS.Signals): Promise<void>;
   write(method: 'PUT' | 'PATCH' | 'DELETE', path: string, value?: unknown): Promise<Response>;
+  /**
+   * Puts `node` in the store as it stands, with the backend stopped, then starts it again: what a
+   * hosted database or a store written by an older version may hold, which no write would let in.
+   */
+  seed(node: unknown): Promise<void>;
   dispose(): Promise<void>;
 };
 
@@ -96,6 +102,13 @@ export async function startBackend(
         headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
         ...(value === undefined ? {} : { body: JSON.stringify(value) }),
       }),
+    async seed(node) {
+      await stop();
+      const db = new Database(join(dataDir, 'kuvo.sqlite'));
+      db.prepare('UPDATE node SET value = ? WHERE id = 1').run(JSON.stringify(node));
+      db.close();
+      await start();
+    },
     async dispose() {
       await stop();
       rmSync(dataDir, { recursive: true, force: true });

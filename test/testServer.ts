@@ -22,8 +22,12 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
     dataDir: join(base, 'data'),
     adminToken: TOKEN,
     initialItinerary: () => ({
-      '2016-11-03': { '09:00:00': { '201': { titulo: 'Uno' } } },
-      '2016-11-05': { '11:00:00': { '248': { titulo: 'Tres' } } },
+      '2016-11-03': {
+        '09:00:00': { '201': { titulo: 'Uno', sala: 'Sala A', tipo: 't', speakers: [] } },
+      },
+      '2016-11-05': {
+        '11:00:00': { '248': { titulo: 'Tres', sala: 'Sala C', tipo: 't', speakers: [] } },
+      },
     }),
     // Alerts go out at once unless a test is about their grace period.
     alertDelayMs: 0,

@@ -66,8 +66,15 @@ test('injection payloads in every field of a live value show as typed and run no
     if (/Content Security Policy/.test(message.text())) violations.push(message.text());
   });
   await openApp(page, backend);
-  expect((await backend.write('PUT', 'fuckkuvo', hostileTree())).status).toBe(200);
-  await expect(page.locator('#contenedorEvento201 .tituloTexto')).toHaveText(PAYLOADS[0] as string);
+  // The backend takes no such programme; a hosted database or an older store would serve it.
+  expect((await backend.write('PUT', 'fuckkuvo', hostileTree())).status).toBe(400);
+  await backend.seed({ fuckkuvo: hostileTree() });
+  await expect(page.locator('#contenedorEvento201 .tituloTexto')).toHaveText(
+    PAYLOADS[0] as string,
+    {
+      timeout: 15_000,
+    },
+  );
   await expect(page.locator('#landingContenedor details.dia')).toHaveCount(9);
   for (const day of await page.locator('details.dia').all()) await day.locator('summary').click();
   const rows = await page.locator('.contenedorEvento').all();
