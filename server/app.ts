@@ -231,7 +231,14 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
           log,
           ...options.sendQueue,
         })
-      : await createJobs({ storage, deliver, log });
+      : await createJobs({
+          storage,
+          deliver,
+          log,
+          ...(options.sendQueue?.retryDelaySeconds === undefined
+            ? {}
+            : { retryDelayMs: options.sendQueue.retryDelaySeconds * 1000 }),
+        });
   const node = await createLiveNode({
     storage,
     programmeNode: ITINERARY_NODE,

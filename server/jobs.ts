@@ -2,6 +2,8 @@
 // batches by a runner. The same key, or the same message to the same topic within a few minutes,
 // gives back the first job, never a second send. Jobs survive a restart and go on from where
 // they stopped; a target a stopped process had taken is not tried again, so none is sent twice.
+// A delivery the push service puts off (429, 5xx, no answer) is tried again later, as the
+// shared store's queue does: after the wait it asks for, or 5 s doubling, 4 times at most.
 import type { JobRow, Outcome, Storage } from './storage.ts';
 import { payloadFor } from './webpush.ts';
 
@@ -36,8 +38,15 @@ export const jobOf = (row: JobRow): Job => ({
   created: new Date(row.created).toISOString(),
 });
 
+/** A push service that is busy or failing now may take the message later; a refusal stands. */
+export const retryable = (o: Outcome) =>
+  o.result === 'failed' && !/^HTTP (4(?!29)\d\d)$/.test(o.reason ?? '');
+
 export type JobOptions = {
   storage: Storage;
+  /** Tries after the first for a delivery put off (default 4), and the first wait (default 5 s). */
+  retryLimit?: number;
+  retryDelayMs?: number;
   deliver(
     channel: { installation: string; subscription: string },
     payload: string,
@@ -79,6 +88,9 @@ export function storedJobs(
   };
 }
 
+const sleep = (ms: number) =>
+  new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)).unref());
+
 /** Jobs run by this process alone, from the store it holds. */
 export async function createJobs(options: JobOptions): Promise<Jobs> {
   const { storage } = options;
@@ -87,24 +99,56 @@ export async function createJobs(options: JobOptions): Promise<Jobs> {
   const running = new Map<number, Promise<void>>();
   let closed = false;
 
-  /** Delivers a job's targets a batch at a time, recording each batch's outcomes together. */
+  const retryLimit = options.retryLimit ?? 4;
+  const retryDelayMs = options.retryDelayMs ?? 5000;
+
+  type Try = {
+    target: { installation: string; subscription: string };
+    attempt: number;
+    at: number;
+  };
+
+  /** Delivers to each, `concurrency` at a time. */
+  async function deliverAll(tries: Try[], payload: string): Promise<[Try, Outcome][]> {
+    const done: [Try, Outcome][] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < tries.length) {
+        const one = tries[next++] as Try;
+        done.push([one, await options.deliver(one.target, payload)]);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(concurrency, tries.length) }, worker));
+    return done;
+  }
+
+  /**
+   * Delivers a job's targets a batch at a time, recording each batch's outcomes together; those
+   * put off wait their turn, still taken, and are recorded once they are settled.
+   */
   async function run(row: JobRow) {
     const payload = payloadFor(row.topic, { title: row.title, body: row.body }, row.id);
+    let later: Try[] = [];
     for (;;) {
       if (closed) return;
-      const batch = await storage.takeTargets(row.id, BATCH);
-      if (batch.length === 0) break;
-      const outcomes: Outcome[] = [];
-      let next = 0;
-      const worker = async () => {
-        while (next < batch.length) {
-          const target = batch[next++] as { installation: string; subscription: string };
-          outcomes.push(await options.deliver(target, payload));
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(concurrency, batch.length) }, worker));
+      const fresh = await storage.takeTargets(row.id, BATCH);
+      const due = later.filter((t) => t.at <= now());
+      later = later.filter((t) => t.at > now());
+      if (fresh.length === 0 && due.length === 0) {
+        if (later.length === 0) break;
+        await sleep(Math.min(...later.map((t) => t.at)) - now());
+        continue;
+      }
+      const tries = [...fresh.map((target) => ({ target, attempt: 0, at: 0 })), ...due];
+      const settled: Outcome[] = [];
+      for (const [one, outcome] of await deliverAll(tries, payload)) {
+        if (retryable(outcome) && one.attempt < retryLimit) {
+          const wait = Math.max(outcome.retryAfterMs ?? 0, retryDelayMs * 2 ** one.attempt);
+          later.push({ ...one, attempt: one.attempt + 1, at: now() + wait });
+        } else settled.push(outcome);
+      }
       if (closed) return;
-      await storage.recordOutcomes(row.id, outcomes);
+      if (settled.length) await storage.recordOutcomes(row.id, settled);
     }
     await storage.finishJob(row.id, now());
   }

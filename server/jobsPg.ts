@@ -4,7 +4,7 @@
 // 5xx, no answer) are retried with back-off, the rest are recorded once.
 import { createHash } from 'node:crypto';
 import PgBoss from 'pg-boss';
-import { type JobOptions, type Jobs, storedJobs } from './jobs.ts';
+import { type JobOptions, type Jobs, retryable, storedJobs } from './jobs.ts';
 import type { JobRow, Outcome } from './storage.ts';
 import { APPLICATION_NAME, type PgStorage, recordOutcomes } from './storagePg.ts';
 import { payloadFor } from './webpush.ts';
@@ -32,10 +32,6 @@ function batchId(job: number, index: number): string {
   const hex = createHash('sha256').update(`kuvo-send ${job} ${index}`).digest('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
-
-/** A push service that is busy or failing now may take the message later. */
-const retryable = (o: Outcome) =>
-  o.result === 'failed' && !/^HTTP (4(?!29)\d\d)$/.test(o.reason ?? '');
 
 export async function createPgJobs(
   options: Omit<JobOptions, 'storage'> & SendQueueOptions & { storage: PgStorage; url: string },

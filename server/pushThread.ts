@@ -19,10 +19,15 @@ parentPort?.on('message', (request: PushRequest) => {
     })
     .then(
       (): PushAnswer => ({ id: request.id, ok: true }),
-      (error: { statusCode?: number; message?: string }): PushAnswer => ({
+      (error: {
+        statusCode?: number;
+        message?: string;
+        headers?: Record<string, string>;
+      }): PushAnswer => ({
         id: request.id,
         ok: false,
         ...(error.statusCode ? { status: error.statusCode } : {}),
+        ...(error.headers?.['retry-after'] ? { retryAfter: error.headers['retry-after'] } : {}),
         message: error.message ?? '',
       }),
     )

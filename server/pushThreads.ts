@@ -11,7 +11,14 @@ export type PushRequest = {
   ttl: number;
   timeoutMs: number;
 };
-export type PushAnswer = { id: number; ok: boolean; status?: number; message?: string };
+export type PushAnswer = {
+  id: number;
+  ok: boolean;
+  status?: number;
+  message?: string;
+  /** The push service's Retry-After, as it sent it. */
+  retryAfter?: string;
+};
 
 const IDLE_MS = 30_000;
 

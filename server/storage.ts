@@ -57,6 +57,8 @@ export type Outcome = {
   installation: string;
   result: 'sent' | 'removed' | 'failed';
   reason?: string;
+  /** How long the push service asked to wait before the next try (its Retry-After). */
+  retryAfterMs?: number;
 };
 
 /** One accepted write as the store logs it, for the other instances sharing the store. */

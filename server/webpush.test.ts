@@ -9,7 +9,12 @@ let push: Awaited<ReturnType<typeof startFakePushService>>;
 let server: Awaited<ReturnType<typeof testServer>>;
 beforeAll(async () => {
   push = await startFakePushService();
-  server = await testServer({ pushHosts: [push.host], pushAgent: new Agent({ ca: push.ca }) });
+  server = await testServer({
+    pushHosts: [push.host],
+    pushAgent: new Agent({ ca: push.ca }),
+    // A failing push service is tried again within the test's patience.
+    sendQueue: { retryDelaySeconds: 0.01 },
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -43,6 +48,53 @@ const join_ = (n: number, topic: string) =>
   inject('PUT', `/push/v1/installations/${id(n)}/topics/${topic}`);
 
 describe('Web Push delivery', () => {
+  it('tries a delivery the push service put off again, after the wait it asked for, and sends it once', async () => {
+    // A push service of its own, so that no other test sees its messages.
+    const push = await startFakePushService();
+    const busy = await testServer({
+      pushHosts: [push.host],
+      pushAgent: new Agent({ ca: push.ca }),
+      sendQueue: { retryDelaySeconds: 0.1 },
+    });
+    try {
+      const call = (method: 'PUT' | 'POST', url: string, payload: unknown, headers = {}) =>
+        busy.app.inject({
+          method,
+          url,
+          headers: { 'content-type': 'application/json', ...headers },
+          payload: JSON.stringify(payload),
+        });
+      const channels = [push.channel(), push.channel()];
+      push.script(channels[0]?.endpoint as string, [
+        { status: 429, retryAfter: '1' },
+        { status: 503 },
+      ]);
+      push.script(channels[1]?.endpoint as string, [{ status: 400 }]);
+      for (const [i, channel] of channels.entries()) {
+        await call('PUT', `/push/v1/installations/${id(70 + i)}`, channel);
+        await call('PUT', `/push/v1/installations/${id(70 + i)}/topics/todo`, undefined);
+      }
+      const job = (
+        await call('POST', '/push/v1/topics/todo/messages', { title: 'Otra vez' }, auth)
+      ).json();
+      let done = job;
+      for (let i = 0; i < 200 && done.state !== 'done'; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        done = (await busy.app.inject({ url: `/push/v1/jobs/${job.id}`, headers: auth })).json();
+      }
+      expect(done).toMatchObject({ state: 'done', sent: 1, failed: 1, reasons: { 'HTTP 400': 1 } });
+      const [patient, refused] = channels.map((c) => c?.endpoint as string) as [string, string];
+      expect([push.attempts(patient), push.attempts(refused)]).toEqual([3, 1]);
+      expect(push.received.filter((m) => patient.endsWith(m.channel))).toHaveLength(1);
+      // The second try waited as long as the service asked.
+      const [first, second] = push.times(patient) as [number, number];
+      expect(second - first).toBeGreaterThanOrEqual(950);
+    } finally {
+      await busy.close();
+      await push.close();
+    }
+  });
+
   it('keeps its VAPID key pair in the data directory, private to the owner, and serves the public half', async () => {
     const file = join(server.base, 'data', 'vapid.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);

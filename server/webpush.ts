@@ -175,6 +175,13 @@ export function payloadFor(topic: string, message: Message, envio?: number): str
   });
 }
 
+/** A Retry-After header (seconds, or a date) as milliseconds from now, at most an hour; or null. */
+export function retryAfterMs(header: string | undefined, now = Date.now()): number | null {
+  if (!header) return null;
+  const ms = /^\d+$/.test(header.trim()) ? Number(header) * 1000 : Date.parse(header) - now;
+  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), 3_600_000) : null;
+}
+
 /** Delivers one payload to one channel: sent, gone for good (404, 410), or failed and why. */
 export function createSender(options: SenderOptions) {
   const authorization = vapidHeaders(
@@ -204,7 +211,10 @@ export function createSender(options: SenderOptions) {
           timeoutMs: request.timeout,
         });
         if (!answer.ok)
-          throw Object.assign(new Error(answer.message), { statusCode: answer.status });
+          throw Object.assign(new Error(answer.message), {
+            statusCode: answer.status,
+            headers: answer.retryAfter ? { 'retry-after': answer.retryAfter } : {},
+          });
       } else
         await webpush.sendNotification(subscription, payload, {
           ...request,
@@ -220,7 +230,15 @@ export function createSender(options: SenderOptions) {
       }
       const reason = status ? `HTTP ${status}` : (error as Error).message || 'no answer';
       options.log?.(`push to a channel failed: ${reason}`);
-      return { installation: channel.installation, result: 'failed', reason };
+      const wait = retryAfterMs(
+        (error as { headers?: Record<string, string> }).headers?.['retry-after'],
+      );
+      return {
+        installation: channel.installation,
+        result: 'failed',
+        reason,
+        ...(wait === null ? {} : { retryAfterMs: wait }),
+      };
     }
   };
 }

@@ -63,8 +63,11 @@ export async function startFakePushService(
     { ecdh: ReturnType<typeof createECDH>; auth: string; status: number; delayMs: number }
   >();
   const received: Received[] = [];
-  /** Requests each channel got, whatever the answer. */
+  /** Requests each channel got, whatever the answer, and when. */
   const attempts = new Map<string, number>();
+  const times = new Map<string, number[]>();
+  /** Answers a channel gives before its own status, one a request: a busy service's. */
+  const scripted = new Map<string, { status: number; retryAfter?: string }[]>();
   const refused: string[] = [];
   let origin = '';
 
@@ -90,6 +93,12 @@ export async function startFakePushService(
         return;
       }
       attempts.set(id, (attempts.get(id) ?? 0) + 1);
+      times.set(id, [...(times.get(id) ?? []), Date.now()]);
+      const next = scripted.get(id)?.shift();
+      if (next) {
+        res.writeHead(next.status, next.retryAfter ? { 'Retry-After': next.retryAfter } : {}).end();
+        return;
+      }
       if (channel.status !== 201) {
         res.writeHead(channel.status).end();
         return;
@@ -139,6 +148,12 @@ export async function startFakePushService(
     }),
     /** How often a channel was tried, and a new answer for it from now on. */
     attempts: (endpoint: string) => attempts.get(endpoint.split('/push/')[1] ?? '') ?? 0,
+    /** When a channel was tried, in milliseconds since the epoch. */
+    times: (endpoint: string) => times.get(endpoint.split('/push/')[1] ?? '') ?? [],
+    /** Answers the channel gives first, one a request, before its own status again. */
+    script(endpoint: string, answers: { status: number; retryAfter?: string }[]) {
+      scripted.set(endpoint.split('/push/')[1] ?? '', [...answers]);
+    },
     answer(endpoint: string, status: number) {
       const channel = channels.get(endpoint.split('/push/')[1] ?? '');
       if (channel) channel.status = status;
