@@ -37,11 +37,12 @@ describe.each(cases)('organisers on $name', ({ name, shared }) => {
     push = await startFakePushService();
     writeFileSync(join(dir, `ca-${name}.pem`), push.ca);
     cluster = shared ? await startPostgres() : undefined;
+    store = cluster ? await cluster.database() : undefined;
     backend = await startBackend({
       KUVO_PUSH_HOSTS: push.host,
       KUVO_PUSH_CA: join(dir, `ca-${name}.pem`),
       KUVO_ALERT_DELAY: String(DELAY_S),
-      ...(cluster ? { KUVO_STORE: (store = await cluster.database()) } : {}),
+      ...(store ? { KUVO_STORE: store } : {}),
     });
   }, 60_000);
   afterAll(async () => {
