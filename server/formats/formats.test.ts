@@ -8,6 +8,7 @@ import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { walkEvents } from '../../itinerary/tree.ts';
 import { auth, testServer } from '../../test/testServer.ts';
+import { moveEvent } from '../edits.ts';
 import { exportProgramme, importSchedule } from './convert.ts';
 import { escapeText, fold, writeIcs } from './ical.ts';
 import { fromProgramme } from './schedule.ts';
@@ -340,6 +341,37 @@ describe('the calendar', () => {
     expect(got?.endDate.toString()).toBe('2016-11-07T00:30:00');
     expect(escapeText('a,b;c\\d\ne')).toBe('a\\,b\\;c\\\\d\\ne');
     expect(fold('x'.repeat(80))).toBe(`${'x'.repeat(75)}\r\n ${'x'.repeat(5)}`);
+  });
+});
+
+describe('clock changes', () => {
+  const programme = (dia: string, inicio: string) => ({
+    [dia]: { [inicio]: { '9': { titulo: 'T', sala: 'S', tipo: 't', speakers: [] } } },
+  });
+
+  it('reads a time the clocks repeat as its first occurrence, in frab JSON and the calendar alike', () => {
+    const tree = programme('2016-10-30', '02:30:00');
+    const frab = JSON.parse(exportProgramme(tree, 'frab-json', MADRID));
+    const date = frab.schedule.conference.days[0].rooms.S[0].date;
+    expect(date).toBe('2016-10-30T02:30:00+02:00');
+    const calendar = writeIcs(fromProgramme(tree), {
+      zone: 'Europe/Madrid',
+      host: 'h',
+      name: 'n',
+      sequence: () => 0,
+    });
+    expect(parseIcs(calendar)[0]?.startDate.toJSDate().getTime()).toBe(Date.parse(date));
+  });
+
+  it.each([
+    ['2017-03-26', '02:30', /2017-03-26 02:30 does not exist in Europe\/Madrid/],
+    ['2016-10-30', '02:30', null],
+    ['2016-02-30', '10:00', /--dia must be a date/],
+  ])('moves an event to %s %s only when that moment exists', (dia, hora, refused) => {
+    const moved = moveEvent(programme('2016-11-03', '09:00:00'), 9, { dia, hora }, 'Europe/Madrid');
+    if (refused)
+      expect(moved).toMatchObject({ ok: false, message: expect.stringMatching(refused) });
+    else expect(moved.ok).toBe(true);
   });
 });
 

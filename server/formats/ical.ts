@@ -1,7 +1,7 @@
 // The programme as iCalendar (RFC 5545), for visitors' own calendars: one VEVENT an event, in
 // the conference's time zone with its VTIMEZONE, texts escaped and lines folded as the RFC says.
 import type { ScheduleEvent } from './schedule.ts';
-import { offsetAt, offsetText, transitions } from './zone.ts';
+import { instantsOf, type Local, offsetAt, offsetText, transitions } from './zone.ts';
 
 /** TEXT as the RFC escapes it: backslash, semicolon, comma and line breaks. */
 export function escapeText(value: string): string {
@@ -94,6 +94,17 @@ export const uidHost = (host: string) =>
   // biome-ignore lint/suspicious/noControlCharactersInRegex: dropping them is the point
   escapeText(host.toLowerCase().replace(/[\u0000-\u001f\u007f]/g, ''));
 
+/**
+ * A start or end on the conference's clock; a time the clocks repeat is written in UTC, so that
+ * every calendar takes the first of the two, as the exports do, whatever it reads zones like.
+ */
+function dateTime(name: string, local: Local, zone: string): string {
+  const instants = instantsOf(local, zone);
+  if (instants.length < 2) return `${name};TZID=${zone}:${compact(local.dia, local.inicio)}`;
+  const utc = new Date(instants[0] as number).toISOString();
+  return `${name}:${compact(utc.slice(0, 10), utc.slice(11, 19))}Z`;
+}
+
 export type CalendarOptions = {
   zone: string;
   host: string;
@@ -127,8 +138,8 @@ export function writeIcs(events: ScheduleEvent[], options: CalendarOptions): str
       'BEGIN:VEVENT',
       `UID:evento${e.id}@${host}`,
       `DTSTAMP:${stamp}Z`,
-      `DTSTART;TZID=${options.zone}:${compact(e.dia, e.inicio)}`,
-      `DTEND;TZID=${options.zone}:${compact(end.dia, end.inicio)}`,
+      dateTime('DTSTART', e, options.zone),
+      dateTime('DTEND', end, options.zone),
       `SEQUENCE:${options.sequence(Number(e.id))}`,
       `SUMMARY:${escapeText(e.titulo)}`,
       ...(e.sala ? [`LOCATION:${escapeText(e.sala)}`] : []),

@@ -102,7 +102,7 @@ const DAY = 86_400_000;
  * The instants a wall-clock time names in the zone: one; two where the clocks go back (the
  * first is earlier); none where they go forward over it.
  */
-function instantsOf(local: Local, zone: string): number[] {
+export function instantsOf(local: Local, zone: string): number[] {
   const asUtc = Date.parse(`${local.dia}T${local.inicio}Z`);
   const offsets = new Set([offsetAt(asUtc - DAY, zone), offsetAt(asUtc + DAY, zone)]);
   return [...offsets]
