@@ -1,13 +1,15 @@
-// Schedules at scale: importing 10,000 events from frab JSON and from CSV, and the calendar of
-// 10,000 events, each as a ratio to the bare parser reading the same text, measured interleaved.
+// Schedules at scale: importing 10,000 events from frab XML, frab JSON and CSV, and the calendar
+// of 10,000 events, each as a ratio to the bare parser reading the same text, measured interleaved.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse as parseCsv } from 'csv-parse/sync';
+import { XMLParser } from 'fast-xml-parser';
 import ICAL from 'ical.js';
 import { exportProgramme, importSchedule } from '../server/formats/convert.ts';
 import { writeIcs } from '../server/formats/ical.ts';
-import { fromProgramme } from '../server/formats/schedule.ts';
+import { fromProgramme, type ScheduleEvent } from '../server/formats/schedule.ts';
+import { isoInZone } from '../server/formats/zone.ts';
 import { generate } from './programmes.ts';
 import { median, now } from './readers.ts';
 
@@ -15,6 +17,38 @@ import { median, now } from './readers.ts';
 const MADRID = { zone: 'Europe/Madrid', base: 'https://kuvo2016.example/' };
 
 type Row = (what: string, figure: string, note?: string) => void;
+
+const xmlText = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+
+/** A frab schedule.xml of the events, as a call-for-papers tool writes one. */
+function frabXml(events: ScheduleEvent[]): string {
+  const days = new Map<string, Map<string, ScheduleEvent[]>>();
+  for (const e of events) {
+    const day = days.get(e.dia) ?? new Map<string, ScheduleEvent[]>();
+    days.set(e.dia, day);
+    day.set(e.sala, [...(day.get(e.sala) ?? []), e]);
+  }
+  const out = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<schedule>',
+    '<conference><time_zone_name>Europe/Madrid</time_zone_name></conference>',
+  ];
+  for (const [date, rooms] of days) {
+    out.push(`<day date="${date}">`);
+    for (const [room, list] of rooms) {
+      out.push(`<room name="${xmlText(room)}">`);
+      for (const e of list)
+        out.push(
+          `<event id="${e.id}"><date>${isoInZone(e, 'Europe/Madrid')}</date><start>${e.inicio.slice(0, 5)}</start><duration>01:00</duration><room>${xmlText(room)}</room><title>${xmlText(e.titulo)}</title><type>${xmlText(e.tipo)}</type><persons>${e.speakers.map((p, i) => `<person id="${i + 1}">${xmlText(p.nombre)}</person>`).join('')}</persons></event>`,
+        );
+      out.push('</room>');
+    }
+    out.push('</day>');
+  }
+  out.push('</schedule>');
+  return out.join('\n');
+}
 
 /** Time and heap growth of one step. */
 function measure(step: () => unknown): { ms: number; heap: number } {
@@ -30,14 +64,23 @@ export function benchFormats(runs: number, row: Row) {
   const dir = mkdtempSync(join(tmpdir(), 'kuvo-bench-formats-'));
   const json = exportProgramme(programme, 'frab-json', MADRID);
   const csv = exportProgramme(programme, 'csv', MADRID);
-  const files = { json: join(dir, 'schedule.json'), csv: join(dir, 'programa.csv') };
+  const events = fromProgramme(programme);
+  const xml = frabXml(events);
+  const files = {
+    json: join(dir, 'schedule.json'),
+    csv: join(dir, 'programa.csv'),
+    xml: join(dir, 'schedule.xml'),
+  };
   writeFileSync(files.json, json);
   writeFileSync(files.csv, csv);
-  const events = fromProgramme(programme);
+  writeFileSync(files.xml, xml);
+  const bareXml = new XMLParser({ ignoreAttributes: false, parseTagValue: false });
   const ics = () =>
     writeIcs(events, { zone: 'Europe/Madrid', host: 'bench', name: 'bench', sequence: () => 0 });
   const icsText = ics();
   const steps = {
+    importXml: () => importSchedule(files.xml, {}),
+    bareXml: () => bareXml.parse(xml),
     importJson: () => importSchedule(files.json, {}),
     bareJson: () => JSON.parse(json),
     importCsv: () => importSchedule(files.csv, {}),
@@ -60,6 +103,7 @@ export function benchFormats(runs: number, row: Row) {
     mb: median(figures[name]?.heap ?? []) / 1024 / 1024,
   });
   const pairs: [string, string, string][] = [
+    [`import frab XML, ${size} events`, 'importXml', 'bareXml'],
     [`import frab JSON, ${size} events`, 'importJson', 'bareJson'],
     [`import CSV, ${size} events`, 'importCsv', 'bareCsv'],
     [`calendar of ${size} events`, 'ics', 'bareIcs'],

@@ -98,12 +98,31 @@ export const offsetText = (minutes: number) => {
 
 const DAY = 86_400_000;
 
+const steady = new Map<string, number | null>();
+
+/** The zone's one offset over a day and the days beside it, or null when it changes near it. */
+function steadyOffset(dia: string, zone: string): number | null {
+  const key = `${zone} ${dia}`;
+  let offset = steady.get(key);
+  if (offset === undefined) {
+    const noon = Date.parse(`${dia}T12:00Z`);
+    const [before, after] = [offsetAt(noon - 2 * DAY, zone), offsetAt(noon + 2 * DAY, zone)];
+    offset = before === after ? before : null;
+    if (steady.size > 10_000) steady.clear();
+    steady.set(key, offset);
+  }
+  return offset;
+}
+
 /**
  * The instants a wall-clock time names in the zone: one; two where the clocks go back (the
  * first is earlier); none where they go forward over it.
  */
 export function instantsOf(local: Local, zone: string): number[] {
   const asUtc = Date.parse(`${local.dia}T${local.inicio}Z`);
+  // Most days have no change near them: one offset holds for all their times.
+  const steady = steadyOffset(local.dia, zone);
+  if (steady !== null) return [asUtc - steady * 60_000];
   const offsets = new Set([offsetAt(asUtc - DAY, zone), offsetAt(asUtc + DAY, zone)]);
   return [...offsets]
     .map((offset) => asUtc - offset * 60_000)
