@@ -19,7 +19,7 @@ import { firstScreenPage } from './firstScreen.ts';
 import { DEFAULT_ZONE } from './formats/zone.ts';
 import { createJobs } from './jobs.ts';
 import type { SendQueueOptions } from './jobsPg.ts';
-import { liveRoutes } from './live.ts';
+import { etagCache, liveRoutes } from './live.ts';
 import { createLiveNode, type LiveNode } from './liveNode.ts';
 import { organiserRoutes } from './organiser.ts';
 import { createPushThreads } from './pushThreads.ts';
@@ -292,10 +292,12 @@ function routes(
   state: Awaited<ReturnType<typeof openState>>,
 ) {
   const { node, storage, keys, jobs } = state;
+  const etagAt = etagCache(node);
   healthRoutes(app, storage);
   const bodyLimit = options.bodyLimit ?? 5 * MiB;
   liveRoutes(app, {
     node,
+    etagAt,
     adminToken: options.adminToken,
     bodyLimit,
     keepAliveMs: options.keepAliveMs ?? 30_000,
@@ -307,6 +309,7 @@ function routes(
   });
   organiserRoutes(app, {
     node,
+    etagAt,
     storage,
     adminToken: options.adminToken,
     programmeNode: ITINERARY_NODE,

@@ -13,6 +13,8 @@ import { type Credential, createStreams, type StreamOptions } from './streams.ts
 
 export type LiveOptions = Omit<StreamOptions, 'node' | 'retryMs'> & {
   node: LiveNode;
+  /** The ETag of the value at a path, worked out once per write (`etagCache`). */
+  etagAt(path: string[]): string;
   adminToken: string | undefined;
   bodyLimit: number;
   /** Other origins whose pages may write (reads are open to every origin). */
@@ -38,17 +40,19 @@ export function nodePath(url: string): string[] | null {
     : null;
 }
 
-/** JSON with every object's keys in one order, so that equal data has one text. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (value === null || typeof value !== 'object') return JSON.stringify(value);
-  const keys = Object.keys(value).sort();
-  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical((value as Record<string, unknown>)[k])}`).join(',')}}`;
+/** Each object with its keys in one order (an object already in order is kept as it is). */
+function sortedKeys(_key: string, value: unknown): unknown {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  const keys = Object.keys(value);
+  if (keys.every((k, i) => i === 0 || (keys[i - 1] as string) <= k)) return value;
+  const out: Record<string, unknown> = {};
+  for (const k of keys.sort()) out[k] = (value as Record<string, unknown>)[k];
+  return out;
 }
 
 /** An ETag: a hash of the value at the location, the same for equal data in any key order. */
 export const etagOf = (value: unknown) =>
-  createHash('sha256').update(canonical(value)).digest('base64');
+  createHash('sha256').update(JSON.stringify(value, sortedKeys)).digest('base64');
 
 const READ_PARAMS = new Set([
   'auth',
@@ -102,7 +106,7 @@ const pathOf = (request: FastifyRequest, reply: FastifyReply): string[] | null =
 };
 
 /** ETags of the paths read since the last write, so a read costs no hash of what it reads. */
-function etags(node: LiveNode) {
+export function etagCache(node: LiveNode): (path: string[]) => string {
   const known = new Map<string, string>();
   node.subscribe(() => known.clear());
   return (path: string[]) => {
@@ -215,13 +219,13 @@ async function write(ctx: Context, request: FastifyRequest, reply: FastifyReply,
   const result = await node.write(method === 'PATCH' ? 'patch' : 'put', at, resolved.value, {
     alerts: params.alerts !== 'off',
     // Checked against the node as committed, with no write between the check and this one.
-    ...(ifMatch === undefined ? {} : { precondition: () => etagOf(node.read(path)) === ifMatch }),
+    ...(ifMatch === undefined ? {} : { precondition: () => ctx.etagAt(path) === ifMatch }),
   });
   if ('unmet' in result) {
     const current = node.read(path);
     return reply
       .code(412)
-      .header('ETag', etagOf(current))
+      .header('ETag', ctx.etagAt(path))
       .type('application/json; charset=utf-8')
       .send(JSON.stringify(current));
   }
@@ -231,7 +235,7 @@ async function write(ctx: Context, request: FastifyRequest, reply: FastifyReply,
       ...('problems' in result ? { problems: result.problems } : {}),
     });
   if (result.version !== null) reply.header('X-Kuvo-Version', String(result.version));
-  if (ifMatch !== undefined) reply.header('ETag', etagOf(node.read(path)));
+  if (ifMatch !== undefined) reply.header('ETag', ctx.etagAt(path));
   if (params.print === 'silent') return reply.code(204).send();
   const answer = name ? { name } : result.value;
   return reply.type('application/json; charset=utf-8').send(jsonBody(answer, params.print));
@@ -242,7 +246,7 @@ export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
   const streams = createStreams(app, { ...options, retryMs: 3000 });
   const ctx: Context = {
     node: options.node,
-    etagAt: etags(options.node),
+    etagAt: options.etagAt,
     streams,
     nextPushId: createPushIds(),
     corsOrigins,

@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import { eventTopic } from '../itinerary/topics.ts';
 import { requireOrganiser } from './auth.ts';
 import { diffProgrammes, type EventChange, eventCount } from './diff.ts';
-import { etagOf } from './live.ts';
 import type { LiveNode } from './liveNode.ts';
 import { judge, REMOVAL_WINDOW_HOURS } from './programmeRules.ts';
 import type { Storage } from './storage.ts';
@@ -17,6 +16,8 @@ export type OrganiserOptions = {
   adminToken: string | undefined;
   programmeNode: string;
   bodyLimit: number;
+  /** The ETag of the value at a path, worked out once per write. */
+  etagAt(path: string[]): string;
   /** How far back the largest version is looked for by the removal guard (hours). */
   removalWindowHours?: number;
   now?: () => number;
@@ -65,7 +66,7 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
     const changes = known ?? diffProgrammes(live, value);
     const peak = { events: await storage.peakEvents(now() - hours * 3_600_000), hours };
     const counts = { live: eventCount(live), proposed: eventCount(value), peak };
-    return { changes, etag: etagOf(live), verdict: judge(value, changes, counts) };
+    return { changes, etag: options.etagAt(path), verdict: judge(value, changes, counts) };
   }
 
   /**
@@ -90,10 +91,10 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
       const written = await node.write('put', path, value, {
         alerts: request.alerts !== false,
         // Judged on this programme; another write first means judging again.
-        precondition: () => etagOf(node.read(path)) === etag,
+        precondition: () => options.etagAt(path) === etag,
       });
       if (written.ok)
-        return { status: 200, body: { version: written.version, etag: etagOf(node.read(path)) } };
+        return { status: 200, body: { version: written.version, etag: options.etagAt(path) } };
       if (!('unmet' in written)) return { status: 400, body: { error: written.error } };
       if (request.etag !== undefined) return stale();
     }
@@ -103,7 +104,7 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
   function stale(): Published {
     const value = node.read(path);
     const error = 'The live programme changed after this change was made on it: nothing written';
-    return { status: 412, body: { error, etag: etagOf(value), value } };
+    return { status: 412, body: { error, etag: options.etagAt(path), value } };
   }
 
   app.get<{ Querystring: { limit?: string } }>(
