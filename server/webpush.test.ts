@@ -67,7 +67,7 @@ describe('Web Push delivery', () => {
       const channels = [push.channel(), push.channel()];
       push.script(channels[0]?.endpoint as string, [
         { status: 429, retryAfter: '1' },
-        { status: 503 },
+        { status: 429 },
       ]);
       push.script(channels[1]?.endpoint as string, [{ status: 400 }]);
       for (const [i, channel] of channels.entries()) {
