@@ -184,6 +184,12 @@ export function createAlertQueue(options: AlertQueueOptions) {
     preview: (current: unknown, proposed: unknown) =>
       previewAlerts(waiting, storage, current, proposed, timing()),
     pending: () => [...waiting.values()],
+    waiting: (id: number) => waiting.has(id),
+    /** Ends a wait without its alert: something else has told its followers. */
+    async drop(id: number) {
+      waiting.delete(id);
+      await storage.takePending(id, 'keep');
+    },
     close() {
       cancelTimer?.();
       cancelTimer = null;

@@ -20,9 +20,10 @@ import { DEFAULT_ZONE } from './formats/zone.ts';
 import { createJobs } from './jobs.ts';
 import type { SendQueueOptions } from './jobsPg.ts';
 import { etagCache, liveRoutes } from './live.ts';
-import { createLiveNode, type LiveNode } from './liveNode.ts';
+import { createLiveNode, type LiveNode, systemClock } from './liveNode.ts';
 import { organiserRoutes } from './organiser.ts';
 import { createPushThreads } from './pushThreads.ts';
+import { createReminders } from './reminders.ts';
 import { type InitialNode, openStorage, type Storage } from './storage.ts';
 import { topicRoutes } from './topicRoutes.ts';
 import { createSender, DEFAULT_PUSH_HOSTS, type VapidKeys } from './webpush.ts';
@@ -80,6 +81,8 @@ export type ServerOptions = {
   alertDelayMs?: number;
   /** How far back the removal guard looks for the largest version (default 24 h). */
   removalWindowHours?: number;
+  /** Minutes before a followed event begins that its reminder goes out (default 10; 0: none). */
+  reminderMinutes?: number;
 };
 
 const MiB = 1024 * 1024;
@@ -250,7 +253,22 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
       : { sendAlert: async (topic, message, key) => jobs.submit(topic, message, key) }),
     log: (line) => app.log.warn(line),
   });
+  const reminders =
+    (options.reminderMinutes ?? 10) > 0
+      ? createReminders({
+          minutes: options.reminderMinutes ?? 10,
+          zone: options.timeZone ?? DEFAULT_ZONE,
+          send: (topic, message, key) => jobs.submit(topic, message, key),
+          current: () => node.read([ITINERARY_NODE]),
+          followers: () => storage.followers(),
+          alerts: node.alerts,
+          clock: systemClock,
+          log,
+        })
+      : null;
+  if (reminders) node.subscribe(() => reminders.changed());
   app.addHook('onClose', async () => {
+    reminders?.close();
     node.close();
     await jobs.close();
     await threads?.close();

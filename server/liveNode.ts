@@ -286,6 +286,11 @@ export async function createLiveNode(options: LiveNodeOptions) {
       };
     },
     pendingAlerts: () => queue?.pending() ?? [],
+    /** The change alerts' waits, for a reminder to take an alert's place. */
+    alerts: {
+      waiting: (id: number) => queue?.waiting(id) ?? false,
+      drop: async (id: number) => queue?.drop(id),
+    },
     close() {
       unwatch();
       queue?.close();
