@@ -111,6 +111,15 @@ describe('reminders', () => {
     expect(sent).toEqual(expected);
   });
 
+  it('pass over what names no moment, as a store written before its checks may hold', async () => {
+    const { sent, advance } = setup(
+      { ...at('09:00:00'), '<b>dia': { '25:00': { '7': { titulo: 'x' } } }, '2016-02-30': {} },
+      NINE - 5 * MIN,
+    );
+    await advance(1);
+    expect(sent).toEqual([reminder('Uno, en Sala A.')]);
+  });
+
   it('say the new facts of a change still waiting, and take its alert’s place', async () => {
     const { sent, advance, change, state } = setup(at('09:00:00'), NINE - 30 * MIN);
     await advance(15 * MIN);

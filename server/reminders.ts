@@ -5,9 +5,11 @@
 // instances. A reminder falling inside a change alert's wait says the new facts and takes the
 // alert's place.
 import { eventTopic } from '../itinerary/topics.ts';
+import { TIME_KEY } from '../itinerary/tree.ts';
 import { oneLine, standings } from './alerts.ts';
 import { instantOf } from './formats/zone.ts';
 import type { Clock } from './liveNode.ts';
+import { realDay } from './validate.ts';
 
 export type ReminderOptions = {
   /** How long before a start the reminder goes out; 0 sends none. */
@@ -38,6 +40,8 @@ export const reminderKey = (id: number, start: number) => `recordatorio ${id} ${
 export function remindersOf(programme: unknown, minutes: number, zone: string): Due[] {
   const due: Due[] = [];
   for (const [id, s] of standings(programme)) {
+    // What a store may hold from before its checks: a day or time that names no moment.
+    if (!realDay(s.dia) || !TIME_KEY.test(s.inicio)) continue;
     const start = instantOf(s, zone);
     if (start !== null) due.push({ id, start, at: start - minutes * 60_000 });
   }
@@ -66,8 +70,17 @@ export function createReminders(options: ReminderOptions) {
     if (changed) await options.alerts.drop(due.id);
   }
 
-  /** Sends what is due now and has not begun; waits for the next one. */
+  /** Sends what is due now and has not begun; waits for the next one. Never throws: a timer's
+   * error would end the process. */
   function run() {
+    try {
+      look();
+    } catch (error) {
+      options.log(`reminders failed: ${(error as Error).message}`);
+    }
+  }
+
+  function look() {
     cancelTimer = null;
     if (closed || minutes <= 0) return;
     const now = clock.now();
