@@ -105,7 +105,8 @@ export default defineConfig(({ mode }) => {
         // A new version installs in the background and waits: it takes over at the next start,
         // so one page never mixes old and new files.
         registerType: 'prompt',
-        injectRegister: 'script-defer',
+        // Registered by the app's own script (shell/main.ts): no file of its own to fetch.
+        injectRegister: false,
         includeAssets: [],
         includeManifestIcons: false,
         manifest: {

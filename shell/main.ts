@@ -44,6 +44,10 @@ const font = new FontFace('Material Icons', 'url(font/MaterialIcons.woff2)', { d
 doc.fonts.add(font);
 font.load().catch(() => {});
 
+// The service worker installs once the page has loaded, never competing with the first screen.
+if ('serviceWorker' in navigator)
+  addEventListener('load', () => navigator.serviceWorker.register('./sw.js'));
+
 // The built-in itinerary: the app's own file, which the page preloads and the installed app keeps.
 const itinerario = await programaIncluido(fetch);
 
