@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mostrarItinerario } from '../itinerary/screen.ts';
-import type { Outcome, PushBridge } from '../platform/push.ts';
+import type { Cause, Failure, Outcome, PushBridge } from '../platform/push.ts';
 import { memoryStore } from '../platform/store.ts';
 import type { Toasts } from '../platform/toast.ts';
 import { createSubs, SUBS_KEY } from './subs.ts';
-import { bindBadges, createToggle, MENSAJES } from './toggle.ts';
+import { bindBadges, createToggle, MENSAJES, PISTAS } from './toggle.ts';
 
 // A bridge that holds each request until the test answers it, and records what happened.
 function fakeBridge(log: string[]) {
-  const pending: { ok: Outcome; fail: Outcome }[] = [];
-  const request = (verb: string) => (topic: string, ok: Outcome, fail: Outcome) => {
+  const pending: { ok: Outcome; fail: Failure }[] = [];
+  const request = (verb: string) => (topic: string, ok: Outcome, fail: Failure) => {
     log.push(`${verb} ${topic}`);
     pending.push({ ok, fail });
   };
@@ -18,7 +18,7 @@ function fakeBridge(log: string[]) {
   return {
     bridge,
     succeed: () => pending.shift()?.ok(),
-    fail: () => pending.shift()?.fail(),
+    fail: (cause?: Cause) => pending.shift()?.fail(cause),
   };
 }
 
@@ -83,21 +83,36 @@ describe('the badge toggle', () => {
     expect(t.stored()).toBe('[248]');
   });
 
-  it('on failure keeps the mark, shows only the error and leaves the list', () => {
+  it('on failure puts the badge back as it was, shows the error and leaves the list', () => {
     t.badge(201).click();
     t.fail();
-    expect(t.state(201)).toBe('on clear');
+    expect(t.state(201)).toBe('off add');
+    expect(t.badge(201).getAttribute('aria-label')).toBe('Seguir: Uno');
     expect(t.log).toEqual(['join evento201', `error ${MENSAJES.error}`]);
     expect(t.stored()).toBeNull();
+    // Leaving that fails leaves the mark where it was.
+    t.badge(248).click();
+    t.succeed();
+    t.badge(248).click();
+    t.fail();
+    expect([t.state(248), t.stored()]).toEqual(['on clear', '[248]']);
   });
 
+  it.each(Object.entries(PISTAS))(
+    'says what to do under the error when the cause is known (%s)',
+    (cause, pista) => {
+      t.badge(201).click();
+      t.fail(cause as Cause);
+      expect(t.log.at(-1)).toBe(`error ${MENSAJES.error}\n${pista}`);
+    },
+  );
+
   it('a marked badge whose ID is not listed unmarks, leaves, and stores the list as it was', () => {
-    t.badge(201).click();
-    t.fail();
+    t.toggle.tickSub(201);
     t.badge(201).click();
     expect(t.state(201)).toBe('off add');
     t.succeed();
-    expect(t.log.slice(2)).toEqual(['leave evento201', `warning ${MENSAJES.unSubbed}`]);
+    expect(t.log).toEqual(['leave evento201', `warning ${MENSAJES.unSubbed}`]);
     expect(t.stored()).toBe('[]');
   });
 

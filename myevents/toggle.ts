@@ -1,10 +1,11 @@
 // The badge toggle: flips at once, then asks the push bridge; the outcome decides the toast and
-// the list. The badge's own state, not the list, decides what a tap does.
+// the list, and a failure puts the badge back as it was, so it never shows a mark that is not
+// there. The badge's own state, not the list, decides what a tap does.
 
 import { badgeLabel } from '../itinerary/screen.ts';
 import { eventTopic, TOPIC_TODO } from '../itinerary/topics.ts';
 import { badgeId, idOfBadge } from '../itinerary/tree.ts';
-import type { PushBridge } from '../platform/push.ts';
+import type { Cause, PushBridge } from '../platform/push.ts';
 import type { Toasts } from '../platform/toast.ts';
 import type { Subs } from './subs.ts';
 
@@ -13,6 +14,12 @@ export const MENSAJES = {
   unSubbed: 'Ya no recibiras notificaciones sobre este evento',
   error: 'Hubo un error al procesar tu peticion',
 } as const;
+
+/** What the visitor can do about a failure whose cause is known, as a line under the error. */
+export const PISTAS: Record<Cause, string> = {
+  permiso: 'Permite las notificaciones en tu navegador',
+  soporte: 'Instala la app para recibir notificaciones',
+};
 
 export type ToggleDeps = { doc: Document; subs: Subs; bridge: PushBridge; toasts: Toasts };
 
@@ -30,7 +37,11 @@ export function createToggle({ doc, subs, bridge, toasts }: ToggleDeps) {
 
   const tickSub = (id: number) => mark(id, true);
   const unTickSub = (id: number) => mark(id, false);
-  const errorToast = () => toasts.error(MENSAJES.error);
+  /** The error toast, and the badge back as it was before the tap. */
+  const failed = (id: number, was: boolean) => (cause?: Cause) => {
+    mark(id, was);
+    toasts.error(cause ? `${MENSAJES.error}\n${PISTAS[cause]}` : MENSAJES.error);
+  };
 
   function subBackend(id: number) {
     bridge.subscribe(
@@ -39,7 +50,7 @@ export function createToggle({ doc, subs, bridge, toasts }: ToggleDeps) {
         toasts.success(MENSAJES.subbed);
         subs.addToSubs(id);
       },
-      errorToast,
+      failed(id, false),
     );
   }
 
@@ -50,7 +61,7 @@ export function createToggle({ doc, subs, bridge, toasts }: ToggleDeps) {
         toasts.warning(MENSAJES.unSubbed);
         subs.delFromSubs(id);
       },
-      errorToast,
+      failed(id, true),
     );
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INSTALLATION_KEY, webPushBridge } from './push.ts';
+import { type Cause, INSTALLATION_KEY, webPushBridge } from './push.ts';
 import { memoryStore } from './store.ts';
 
 const bytes = (n: number) => new Uint8Array(n).map((_, i) => i * 17);
@@ -57,7 +57,7 @@ describe('the web push bridge', () => {
         timeoutMs: 1000,
       });
     for (const bridge of [make(), make()])
-      await new Promise<void>((done) => bridge.subscribe('todo', done, done));
+      await new Promise<void>((done) => bridge.subscribe('todo', done, () => done()));
     const ids = calls.map((url) => url.split('/')[6]);
     expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(ids[1]).toBe(ids[0]);
@@ -109,7 +109,7 @@ describe('the web push bridge', () => {
 });
 
 describe('the bridge with a delivery channel', () => {
-  const setup = (ensured: boolean) => {
+  const setup = (ensured: boolean | Cause) => {
     const calls: string[] = [];
     const bridge = webPushBridge(
       'http://127.0.0.1:9/push/',
@@ -137,7 +137,7 @@ describe('the bridge with a delivery channel', () => {
         (join ? bridge.subscribe : bridge.unsubscribe)(
           topic,
           () => resolve('ok'),
-          () => resolve('fail'),
+          (cause) => resolve(cause ? `fail: ${cause}` : 'fail'),
         ),
       );
     return { calls, outcome };
@@ -150,6 +150,9 @@ describe('the bridge with a delivery channel', () => {
     const no = setup(false);
     expect(await no.outcome(true, 'evento248')).toBe('fail');
     expect(no.calls).toEqual(['ensure']);
+    // A cause the channel knows reaches the one who asked.
+    for (const cause of ['permiso', 'soporte'] as const)
+      expect(await setup(cause).outcome(true, 'evento248')).toBe(`fail: ${cause}`);
   });
 
   it('joins "todo" and leaves topics without asking for a channel', async () => {

@@ -4,9 +4,13 @@ import type { KeyValueStore } from './store.ts';
 
 export type Outcome = () => void;
 
+/** Why no notification can arrive, where that is known: refused permission, or no push here. */
+export type Cause = 'permiso' | 'soporte';
+export type Failure = (cause?: Cause) => void;
+
 export type PushBridge = {
-  subscribe(topic: string, onSuccess: Outcome, onFailure: Outcome): void;
-  unsubscribe(topic: string, onSuccess: Outcome, onFailure: Outcome): void;
+  subscribe(topic: string, onSuccess: Outcome, onFailure: Failure): void;
+  unsubscribe(topic: string, onSuccess: Outcome, onFailure: Failure): void;
 };
 
 export const INSTALLATION_KEY = 'kuvoInstalacion';
@@ -40,8 +44,8 @@ export function installationId(
 
 /** The way notifications reach this installation, where the platform has one to set up. */
 export type PushChannel = {
-  /** Sets the channel up, asking the visitor's permission if need be; false when none can work. */
-  ensure(installation: string): Promise<boolean>;
+  /** Sets the channel up, asking the visitor's permission if need be; else false, or why not. */
+  ensure(installation: string): Promise<boolean | Cause>;
   /** Registers the channel again if the browser replaced it; asks the visitor nothing. */
   refresh(installation: string): Promise<void>;
 };
@@ -61,9 +65,10 @@ export function webPushBridge(
     method: 'PUT' | 'DELETE',
     topic: string,
     onSuccess: Outcome,
-    onFailure: Outcome,
+    onFailure: Failure,
   ) {
     id ??= installationId(store, deps.randomBytes);
+    let cause: Cause | undefined;
     const installation = id;
     const url = `${pushURL}v1/installations/${installation}/topics/${encodeURIComponent(topic)}`;
     const usable = async () => {
@@ -76,12 +81,15 @@ export function webPushBridge(
     // Promise.resolve().then keeps even a synchronous throw asynchronous and reported once.
     Promise.resolve()
       .then(usable)
-      .then(
-        async (ok) =>
-          ok && (await deps.fetch(url, { method, signal: AbortSignal.timeout(deps.timeoutMs) })).ok,
-      )
+      .then(async (ok) => {
+        if (ok !== true) cause = ok || undefined;
+        return (
+          ok === true &&
+          (await deps.fetch(url, { method, signal: AbortSignal.timeout(deps.timeoutMs) })).ok
+        );
+      })
       .catch(() => false)
-      .then((ok) => (ok ? onSuccess() : onFailure()));
+      .then((ok) => (ok ? onSuccess() : onFailure(cause)));
   }
   return {
     subscribe: (topic, onSuccess, onFailure) => request('PUT', topic, onSuccess, onFailure),
@@ -140,12 +148,12 @@ export function webPushChannel(
   return {
     async ensure(installation) {
       const { Notification: notifications, serviceWorker } = deps;
-      if (!notifications || !serviceWorker) return false;
+      if (!notifications || !serviceWorker) return 'soporte';
       const permission =
         notifications.permission === 'default'
           ? await notifications.requestPermission()
           : notifications.permission;
-      if (permission !== 'granted') return false;
+      if (permission !== 'granted') return 'permiso';
       const response = await deps.fetch(`${pushURL}v1/vapid-public-key`, { signal: signal() });
       if (!response.ok) return false;
       const { publicKey } = (await response.json()) as { publicKey?: unknown };

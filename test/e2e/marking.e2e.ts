@@ -44,7 +44,7 @@ test('a tap marks at once, then confirms, stores the ID and joins the topic', as
   expect(await members(backend, 'evento248')).toEqual([await installation(page)]);
 });
 
-test('with the push route refused the mark stays, the error shows, the list is unchanged', async ({
+test('with the push route refused the badge goes back, the error shows, the list is unchanged', async ({
   page,
   backend,
 }) => {
@@ -53,7 +53,8 @@ test('with the push route refused the mark stays, the error shows, the list is u
   await openDay(page, 'Jueves 3');
   await page.locator('#evento201').click();
   await expect(toasts(page).filter({ hasText: ERROR })).toBeVisible();
-  await expect(page.locator('#evento201')).toHaveText('clear');
+  await expect(page.locator('#evento201')).toHaveText('add');
+  await expect(page.locator('#evento201')).not.toHaveClass(/subscrito/);
   expect(await storedSubs(page)).toBeNull();
   await page.unroute('**/push/**');
   await page.reload();
@@ -78,12 +79,10 @@ test('a marked badge not in the list unmarks at once, leaves, and the list stays
   page,
   backend,
 }) => {
-  await openApp(page, backend, '[201]');
-  await page.route('**/push/**', (route) => route.abort());
+  await openApp(page, backend, '[201,202]');
   await openDay(page, 'Jueves 3');
-  await page.locator('#evento202').click();
-  await expect(toasts(page).filter({ hasText: ERROR })).toBeVisible();
-  await page.unroute('**/push/**');
+  // Another tab of the app took 202 off the list meanwhile.
+  await page.evaluate(() => localStorage.setItem('suscripciones', '[201]'));
   const leave = page.waitForRequest(
     (r) => r.method() === 'DELETE' && r.url().endsWith('/topics/evento202'),
   );
