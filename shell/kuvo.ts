@@ -53,13 +53,15 @@ export function createKuvo(doc: Document): Kuvo {
     }
   }
 
+  // A tap on the shade or Escape closes the menu, as the button does, focus back on the button.
+  const cerrar = () => {
+    ocultarSidebar();
+    boton.focus();
+  };
   boton.addEventListener('click', flipSidebar);
-  shadow.addEventListener('click', flipSidebar);
+  shadow.addEventListener('click', cerrar);
   doc.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !sidebar.classList.contains('bye')) {
-      ocultarSidebar();
-      boton.focus();
-    }
+    if (event.key === 'Escape' && !sidebar.classList.contains('bye')) cerrar();
   });
   sync(false);
   return { mostrarContenedor, ocultarSidebar, flipSidebar };

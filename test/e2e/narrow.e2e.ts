@@ -1,0 +1,82 @@
+// The visitor at 320 px with a finger: taps that land, titles that wrap between words, and a
+// mark that fails going back to what it was.
+import { expect, openApp, test } from './fixtures.ts';
+
+test.use({ viewport: { width: 320, height: 640 }, hasTouch: true, isMobile: true });
+
+const days = (page: import('@playwright/test').Page) =>
+  page.locator('#landingContenedor > details.dia');
+
+test('every day opens by a tap in turn, each tap landing on its header', async ({
+  page,
+  backend,
+}) => {
+  await openApp(page, backend);
+  const count = await days(page).count();
+  for (let i = 0; i < count; i += 1) {
+    const header = days(page).nth(i).locator('summary');
+    await header.scrollIntoViewIfNeeded();
+    // A finger taps where the header is drawn now, without waiting for the page to settle.
+    const box = await header.boundingBox();
+    if (!box) throw new Error(`day ${i + 1} has no box`);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(days(page).nth(i)).toHaveAttribute('open', '');
+  }
+  await expect(days(page).and(page.locator('[open]'))).toHaveCount(count);
+});
+
+test('titles wrap between words, breaking only a word longer than the line', async ({
+  page,
+  backend,
+}) => {
+  await openApp(page, backend);
+  for (const day of await days(page).all()) await day.evaluate((d) => d.setAttribute('open', ''));
+  const broken = await page.evaluate(() => {
+    const found: string[] = [];
+    for (const title of document.querySelectorAll<HTMLElement>('.tituloTexto')) {
+      const text = title.firstChild;
+      if (!text?.textContent) continue;
+      title.scrollIntoView();
+      for (const match of text.textContent.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(text, match.index);
+        range.setEnd(text, match.index + match[0].length);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        if (lines.size < 2) continue;
+        // Split over lines: only right if the word alone is wider than the title.
+        const probe = document.createElement('span');
+        probe.style.whiteSpace = 'nowrap';
+        probe.textContent = match[0];
+        title.append(probe);
+        const wider = probe.getBoundingClientRect().width > title.clientWidth;
+        probe.remove();
+        if (!wider) found.push(`${match[0]} in "${text.textContent}"`);
+      }
+    }
+    return found;
+  });
+  expect(broken).toEqual([]);
+});
+
+test('a mark that fails goes back, with the error and what to do about it', async ({
+  browser,
+  backend,
+}) => {
+  // A tab that was never allowed notifications: the common case on the day.
+  const context = await browser.newContext({
+    viewport: { width: 320, height: 640 },
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await openApp(page, backend);
+  await days(page).first().locator('summary').tap();
+  const badge = page.locator('#evento201');
+  await badge.tap();
+  const toast = page.locator('.toast', { hasText: 'Hubo un error al procesar tu peticion' });
+  await expect(toast).toBeVisible();
+  await expect(toast).toContainText(/Permite las notificaciones|Instala la app/);
+  await expect(badge).toHaveText('add');
+  await expect(badge).not.toHaveClass(/subscrito/);
+  await expect(badge).toHaveAttribute('aria-label', /^Seguir: /);
+  await context.close();
+});
