@@ -80,3 +80,22 @@ test('a mark that fails goes back, with the error and what to do about it', asyn
   await expect(badge).toHaveAttribute('aria-label', /^Seguir: /);
   await context.close();
 });
+
+test('the menu takes the screen’s full height under the bar, and a tap on the shade closes it with focus on its button', async ({
+  page,
+  backend,
+}) => {
+  await openApp(page, backend);
+  await page.locator('#botonSidebar').tap();
+  const menu = page.locator('#sidebar');
+  await expect(menu).not.toHaveClass(/bye/);
+  const box = await menu.boundingBox();
+  expect([box?.y, box?.height]).toEqual([0, 640]);
+  // The bar is drawn over the menu's top, and the first entry starts below it.
+  const bar = await page.locator('.barra').boundingBox();
+  const first = await menu.locator('button').first().boundingBox();
+  expect((first?.y ?? 0) >= (bar?.height ?? 0)).toBe(true);
+  await page.touchscreen.tap(300, 400);
+  await expect(menu).toHaveClass(/bye/);
+  await expect(page.locator('#botonSidebar')).toBeFocused();
+});
