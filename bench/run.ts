@@ -357,9 +357,7 @@ async function shippedBytesBench(run: Run): Promise<void> {
   const sw = readFileSync(join(DIST, 'sw.js'), 'utf8');
   const precached = [...sw.matchAll(/"?url"?:"([^"]+)"/g)].map((m) => m[1] as string);
   const workbox = /"\.\/(workbox-[0-9a-f]+)"/.exec(sw)?.[1];
-  const swFiles = [
-    ...new Set(['sw.js', ...(workbox ? [`${workbox}.js`] : []), ...precached]),
-  ];
+  const swFiles = [...new Set(['sw.js', ...(workbox ? [`${workbox}.js`] : []), ...precached])];
   const swBytes = swFiles.reduce(
     (sum, file) => {
       const bytes = readFileSync(join(DIST, file));
