@@ -482,9 +482,32 @@ function badRequest(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });
 }
 
+/**
+ * Whether an error says the store cannot be reached now (PostgreSQL shutting down, starting, or
+ * its connection lost), rather than that the request was wrong.
+ */
+export function storeUnreachable(error: Error & { code?: string }): boolean {
+  const code = String(error.code ?? '');
+  return (
+    /^(08|57P)/.test(code) ||
+    ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(code) ||
+    /Connection terminated|connection error|not queryable|connection.*(ended|closed)|timeout exceeded when trying to connect/i.test(
+      error.message,
+    )
+  );
+}
+
 /** One error shape for every failure: `{"error": "…"}`, never a stack, a URL or a query. */
 function answerErrorsAsJson(app: FastifyInstance) {
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    // The store is restarting or out of reach: a client that tries again shortly gets in.
+    if (storeUnreachable(error)) {
+      request.log.warn({ err: error }, 'the store does not answer');
+      return reply
+        .code(503)
+        .header('Retry-After', '5')
+        .send({ error: 'The store does not answer; try again in a few seconds' });
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

@@ -44,6 +44,8 @@ export async function rotateSharedKeys(
   url: string,
 ): Promise<{ removed: number } | { running: number }> {
   const client = new pg.Client({ connectionString: url });
+  // A lost connection fails the query it meets, which says so; its event must not end the command.
+  client.on('error', () => {});
   await client.connect();
   try {
     await client.query('BEGIN');

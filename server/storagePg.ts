@@ -94,6 +94,8 @@ export type PgStorage = Storage & {
 
 async function migrate(pool: pg.Pool) {
   const client = await pool.connect();
+  // A lost connection fails the query below, which says so; its event must not end the process.
+  client.on('error', () => {});
   try {
     await client.query('BEGIN');
     // Instances started together take turns; the first brings the schema up to date.
@@ -142,16 +144,28 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
 
   async function transaction<T>(work: (q: Query) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    let broken: Error | undefined;
+    // A connection the server drops while it is checked out reports it here; unheard, the
+    // report would end the process.
+    const lost = (error: Error) => {
+      broken = error;
+    };
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const result = await work((text, values) => client.query(text, values));
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      // A connection the server dropped goes, rather than back to the pool.
+      await client.query('ROLLBACK').catch((failed: Error) => {
+        broken ??= failed;
+      });
       throw error;
     } finally {
-      client.release();
+      // A dropped one keeps a listener for what it may still report as it is closed.
+      if (!broken) client.off('error', lost);
+      client.release(broken);
     }
   }
 
@@ -513,6 +527,8 @@ function listen(url: string, changed: () => void): () => void {
     });
     const retry = () => {
       next.removeAllListeners();
+      // A connection being dropped may still report errors: one unheard would end the process.
+      next.on('error', () => {});
       next.end().catch(() => {});
       if (client === next) client = null;
       if (stopped) return;

@@ -35,6 +35,8 @@ async function freePort(): Promise<number> {
 export type Cluster = {
   /** A new, empty database's address. */
   database(): Promise<string>;
+  /** Stops the server at once (its sessions ended) and starts it again on the same data. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -57,42 +59,53 @@ export async function startPostgres(): Promise<Cluster> {
   );
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
   const port = await freePort();
-  const server: ChildProcess = spawn(
-    join(bin, 'postgres'),
-    [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      '-k',
-      dir,
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-c',
-      'fsync=off',
-      '-c',
-      'max_connections=200',
-    ],
-    { ...asUser, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let log = '';
-  server.stderr?.on('data', (chunk) => {
-    log += chunk;
-  });
   const base = `postgres://kuvo@127.0.0.1:${port}`;
-  for (let tries = 0; ; tries += 1) {
-    const client = new pg.Client({ connectionString: `${base}/postgres` });
-    try {
-      await client.connect();
-      await client.end();
-      break;
-    } catch {
-      await client.end().catch(() => {});
-      if (tries > 100 || server.exitCode !== null)
-        throw new Error(`postgres did not start: ${log}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+  let log = '';
+  const launch = async (): Promise<ChildProcess> => {
+    const started: ChildProcess = spawn(
+      join(bin, 'postgres'),
+      [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-k',
+        dir,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'fsync=off',
+        '-c',
+        'max_connections=200',
+      ],
+      { ...asUser, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    started.stderr?.on('data', (chunk) => {
+      log += chunk;
+    });
+    for (let tries = 0; ; tries += 1) {
+      const client = new pg.Client({ connectionString: `${base}/postgres` });
+      client.on('error', () => {});
+      try {
+        await client.connect();
+        await client.end();
+        return started;
+      } catch {
+        await client.end().catch(() => {});
+        if (tries > 100 || started.exitCode !== null)
+          throw new Error(`postgres did not start: ${log}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     }
-  }
+  };
+  let server = await launch();
+  /** Fast shutdown: ends the sessions and stops without waiting for clients. */
+  const halt = async () => {
+    if (server.exitCode !== null) return;
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGINT');
+    await exited;
+  };
   let databases = 0;
   return {
     async database() {
@@ -104,13 +117,12 @@ export async function startPostgres(): Promise<Cluster> {
       await admin.end();
       return `${base}/${name}`;
     },
+    async restart() {
+      await halt();
+      server = await launch();
+    },
     async stop() {
-      if (server.exitCode === null) {
-        // Fast shutdown: ends the sessions and stops without waiting for clients.
-        const exited = new Promise((resolve) => server.once('exit', resolve));
-        server.kill('SIGINT');
-        await exited;
-      }
+      await halt();
       rmSync(dir, { recursive: true, force: true });
     },
   };
