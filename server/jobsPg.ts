@@ -155,7 +155,8 @@ export async function createPgJobs(
     },
     async close() {
       storage.onSubmitted = undefined;
-      await boss.stop({ graceful: true, timeout: 5000, wait: true, close: true });
+      // Within the process's stop deadline; a batch still in hand then goes to another worker.
+      await boss.stop({ graceful: true, timeout: 3000, wait: true, close: true });
     },
   };
 }

@@ -13,6 +13,9 @@ import { DEFAULT_PUSH_HOSTS } from './webpush.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
+/** How long a stop may take before the process ends anyway. */
+const STOP_DEADLINE_MS = 6000;
+
 /** A setting in seconds (or hours); a value that is not such a number stops the start. */
 function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number, unit = 'seconds'): number {
   const raw = env[name];
@@ -139,11 +142,17 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
     initialItinerary: () => readItinerary(join(ROOT, 'data', 'itinerario.json')),
     logger: env.KUVO_LOG !== '0',
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+  // A stop ends the process within seconds whatever it holds: it stops taking requests, ends
+  // its streams so readers reconnect elsewhere, stops its send workers, and exits. What is not
+  // done by the deadline is left to the store: a batch in hand goes to another worker.
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.on(signal, () => {
+      if (stopping) process.exit(0);
+      stopping = true;
+      setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
       app.close().finally(() => process.exit(0));
     });
-  }
   await app.listen({ host, port });
   const address = app.server.address();
   const bound = typeof address === 'object' && address ? address.port : port;
