@@ -1,9 +1,24 @@
 // `npm start`: builds the app when its build is missing or stale, then serves it with the
-// embedded backend on loopback.
+// embedded backend on loopback. A build is made aside and put in place in one step (dist/ names
+// the build in use), and instances started together on one folder build once.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
+import { ENV_NAMES } from '../itinerary/config.ts';
 import { main, ROOT } from './serve.ts';
 
 const DIST = join(ROOT, 'dist');
@@ -21,7 +36,10 @@ const SOURCES = [
   'font',
   'sw',
 ];
-const STAMP = join(DIST, '.build-env.json');
+const STAMP = '.build-env.json';
+/** Where builds are made; dist/ is a link to the one in use. */
+const BUILDS = join(ROOT, '.dist-builds');
+const LOCK = join(BUILDS, '.lock');
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0;
@@ -33,22 +51,22 @@ function newest(path: string): number {
   );
 }
 
-// The backend settings are baked into the build, so a change of them needs a new build too.
+// The backend settings the app is built with; the run-time ones (tokens, stores, limits) are not
+// build inputs, so an instance started with another of them serves the same build.
 const buildEnv = JSON.stringify(
   Object.fromEntries(
-    Object.entries(process.env)
-      .filter(
-        ([k]) =>
-          k.startsWith('KUVO_') && !['KUVO_ADMIN_TOKEN', 'KUVO_DATA_DIR', 'KUVO_STORE'].includes(k),
-      )
-      .sort(),
+    Object.values(ENV_NAMES)
+      .filter((name) => process.env[name] !== undefined)
+      .sort()
+      .map((name) => [name, process.env[name]]),
   ),
 );
 
 function stale(): boolean {
   const built = join(DIST, 'index.html');
-  if (!existsSync(built) || !existsSync(STAMP)) return true;
-  if (readFileSync(STAMP, 'utf8') !== buildEnv) return true;
+  const stamp = join(DIST, STAMP);
+  if (!existsSync(built) || !existsSync(stamp)) return true;
+  if (readFileSync(stamp, 'utf8') !== buildEnv) return true;
   return Math.max(...SOURCES.map((s) => newest(join(ROOT, s)))) > statSync(built).mtimeMs;
 }
 
@@ -72,14 +90,75 @@ function build() {
     process.exit(1);
   }
   console.log('Building the app…');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
+  mkdirSync(BUILDS, { recursive: true });
+  const target = join(BUILDS, `${Date.now()}-${process.pid}`);
+  const result = spawnSync(
+    process.execPath,
+    [vite, 'build', '--outDir', target, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
   if (result.status !== 0) process.exit(result.status ?? 1);
-  writeFileSync(STAMP, buildEnv);
+  writeFileSync(join(target, STAMP), buildEnv);
+  putInPlace(target);
 }
 
-if (stale()) build();
+/** Points dist/ at a new build in one step: a running backend never sees a half-made one. */
+function putInPlace(target: string) {
+  const link = `${DIST}.${process.pid}`;
+  rmSync(link, { force: true });
+  symlinkSync(relative(ROOT, target), link);
+  // A dist/ that is a folder (from a plain `vite build`) is moved aside the first time.
+  if (existsSync(DIST) && !lstatSync(DIST).isSymbolicLink())
+    renameSync(DIST, join(BUILDS, `folder-${Date.now()}`));
+  renameSync(link, DIST);
+  // Builds no longer in use go, but for the latest few, which a running backend may be serving.
+  const kept = readdirSync(BUILDS)
+    .filter((name) => !name.startsWith('.'))
+    .map((name) => join(BUILDS, name))
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+  for (const old of kept.slice(3)) rmSync(old, { recursive: true, force: true });
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Builds if stale, one instance at a time: another that finds the lock waits, then looks again. */
+async function buildOnce() {
+  mkdirSync(BUILDS, { recursive: true });
+  for (;;) {
+    if (!stale()) return;
+    let lock: number;
+    try {
+      lock = openSync(LOCK, 'wx');
+    } catch {
+      let holder = 0;
+      try {
+        holder = Number(readFileSync(LOCK, 'utf8') || 0);
+      } catch {
+        // Let go of meanwhile: look again.
+      }
+      // A lock whose builder died is taken over; a live one is waited for.
+      if (holder && !alive(holder)) rmSync(LOCK, { force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+      continue;
+    }
+    try {
+      writeFileSync(lock, String(process.pid));
+      if (stale()) build();
+    } finally {
+      closeSync(lock);
+      rmSync(LOCK, { force: true });
+    }
+    return;
+  }
+}
+
+await buildOnce();
 
 await main();
