@@ -6,13 +6,13 @@ import type { Agent } from 'node:https';
 import type { Socket } from 'node:net';
 import { join, sep } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import sjson from 'secure-json-parse';
 import { BUILT_IN_FILE, ITINERARY_NODE, walkEvents } from '../itinerary/tree.ts';
 import { valueAt } from '../platform/nodeValue.ts';
-import { loggablePath, presentedToken, tokenMatches } from './auth.ts';
+import { addressLimit } from './addressLimit.ts';
+import { hasOrganiserToken, loggablePath } from './auth.ts';
 import { calendarRoutes } from './calendar.ts';
 import { countChanges, diffProgrammes, eventCount, summaryLine } from './diff.ts';
 import { firstScreenPage } from './firstScreen.ts';
@@ -49,7 +49,7 @@ export type ServerOptions = {
   maxBufferedBytes?: number;
   /** Unsent bytes of all stream readers together (default 256 MiB). */
   maxBufferedTotalBytes?: number;
-  /** Open streams at most (default 10,000), and from one client address (default 5,000). */
+  /** Open streams at most (default 10,000), and from one client address (default: as many). */
   maxStreams?: number;
   maxStreamsPerAddress?: number;
   /** Per client address and minute: push sign-ups (default 2,400) and all requests without the organiser token (default 30,000). */
@@ -167,24 +167,10 @@ function answerClientError(error: Error & { code?: string }, socket: Socket) {
   );
 }
 
-/** What every request meets before its route: bodies read as JSON, one error shape, rate limits. */
-async function applyPolicy(app: FastifyInstance, options: ServerOptions) {
+/** What every request meets before its route: bodies read as JSON, one error shape. */
+function applyPolicy(app: FastifyInstance) {
   acceptAnyBodyAsJson(app);
   answerErrorsAsJson(app);
-  await app.register(rateLimit, {
-    global: true,
-    max: options.requestsPerMinute ?? 30_000,
-    timeWindow: 60_000,
-    // The organiser's own tools are never held back.
-    allowList: (request) => {
-      const token = presentedToken(request);
-      return (
-        options.adminToken !== undefined &&
-        typeof token === 'string' &&
-        tokenMatches(options.adminToken, token)
-      );
-    },
-  });
 }
 
 /** The backend's state: the store, the push keys and sender, and the live node over them. */
@@ -311,23 +297,30 @@ function routes(
 ) {
   const { node, storage, keys, jobs } = state;
   const etagAt = etagCache(node);
+  // What costs the backend is limited per address; the app's files and page never are.
+  const limit = addressLimit(options.requestsPerMinute ?? 30_000, 60_000, {
+    exempt: (request) => hasOrganiserToken(options.adminToken, request),
+  });
   healthRoutes(app, storage);
   const bodyLimit = options.bodyLimit ?? 5 * MiB;
   liveRoutes(app, {
     node,
     etagAt,
+    limit,
     adminToken: options.adminToken,
     bodyLimit,
     keepAliveMs: options.keepAliveMs ?? 30_000,
     maxBuffered: options.maxBufferedBytes ?? 16 * MiB,
     maxBufferedTotal: options.maxBufferedTotalBytes ?? 256 * MiB,
     maxStreams: options.maxStreams ?? 10_000,
-    maxStreamsPerAddress: options.maxStreamsPerAddress ?? 5_000,
+    // A hall of phones comes through one address: by default it may take every stream there is.
+    maxStreamsPerAddress: options.maxStreamsPerAddress ?? options.maxStreams ?? 10_000,
     corsOrigins: options.corsOrigins ?? [],
   });
   organiserRoutes(app, {
     node,
     etagAt,
+    limit,
     storage,
     adminToken: options.adminToken,
     programmeNode: ITINERARY_NODE,
@@ -338,6 +331,7 @@ function routes(
   });
   calendarRoutes(app, {
     node,
+    limit,
     storage,
     programmeNode: ITINERARY_NODE,
     zone: options.timeZone ?? DEFAULT_ZONE,
@@ -350,6 +344,7 @@ function routes(
     publicKey: keys.publicKey,
     pushHosts: options.pushHosts ?? DEFAULT_PUSH_HOSTS,
     jobs,
+    limit,
   });
 }
 
@@ -443,7 +438,7 @@ function programmeFile(app: FastifyInstance, node: LiveNode, options: ServerOpti
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = createFastify(options);
-  await applyPolicy(app, options);
+  applyPolicy(app);
   const state = await openState(app, options);
   routes(app, options, state);
   // Only when the app reads its live programme from this backend; a hosted one keeps the file.

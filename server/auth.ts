@@ -27,9 +27,27 @@ export function presentedToken(request: FastifyRequest): string | null | 'confli
 export const NO_TOKEN_MESSAGE =
   'Organiser endpoints are off: start the server with KUVO_ADMIN_TOKEN set to a secret token to enable them';
 
-/** A route hook: lets the request through only with the organiser's token. */
-export function requireOrganiser(adminToken: string | undefined) {
+/** Whether the request presents the organiser's token: the organiser's tools are never held back. */
+export function hasOrganiserToken(
+  adminToken: string | undefined,
+  request: FastifyRequest,
+): boolean {
+  const token = presentedToken(request);
+  return adminToken !== undefined && typeof token === 'string' && tokenMatches(adminToken, token);
+}
+
+/**
+ * A route hook: lets the request through only with the organiser's token. Without it (no token
+ * or a wrong one alike) the request counts against `limit`, so guessing is held back too.
+ */
+export function requireOrganiser(
+  adminToken: string | undefined,
+  limit?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (hasOrganiserToken(adminToken, request)) return;
+    await limit?.(request, reply);
+    if (reply.sent) return reply;
     if (!adminToken) return reply.code(403).send({ error: NO_TOKEN_MESSAGE });
     const given = presentedToken(request);
     if (given === 'conflict')

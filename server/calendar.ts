@@ -3,6 +3,7 @@
 // the same) follows the programme as it changes.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { eventId } from '../itinerary/tree.ts';
+import type { AddressLimit } from './addressLimit.ts';
 import { writeIcs } from './formats/ical.ts';
 import { fromProgramme } from './formats/schedule.ts';
 import type { LiveNode } from './liveNode.ts';
@@ -10,6 +11,8 @@ import type { Storage } from './storage.ts';
 
 export type CalendarRouteOptions = {
   node: LiveNode;
+  /** A whole calendar is worked out for each request: limited per address. */
+  limit?: AddressLimit;
   storage: Storage;
   programmeNode: string;
   zone: string;
@@ -41,8 +44,11 @@ export function calendarRoutes(app: FastifyInstance, options: CalendarRouteOptio
       .send(ics);
   }
 
-  app.get('/calendar.ics', async (request, reply) => answer(reply, request.hostname, null));
-  app.get<{ Params: { file: string } }>('/calendar/:file', async (request, reply) => {
+  const onRequest = options.limit ? { onRequest: options.limit } : {};
+  app.get('/calendar.ics', onRequest, async (request, reply) =>
+    answer(reply, request.hostname, null),
+  );
+  app.get<{ Params: { file: string } }>('/calendar/:file', onRequest, async (request, reply) => {
     const match = /^evento(\d+)\.ics$/.exec(request.params.file);
     const id = match ? eventId(match[1] as string) : null;
     if (id === null) return reply.code(404).send({ error: 'Use /calendar/evento{ID}.ics' });

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BAD_KEY } from '../platform/nodeValue.ts';
+import type { AddressLimit } from './addressLimit.ts';
 import { presentedToken, requireOrganiser, tokenMatches } from './auth.ts';
 import { type LiveNode, MAX_KEY_BYTES } from './liveNode.ts';
 import { createPushIds } from './pushId.ts';
@@ -15,6 +16,8 @@ export type LiveOptions = Omit<StreamOptions, 'node' | 'retryMs'> & {
   node: LiveNode;
   /** The ETag of the value at a path, worked out once per write (`etagCache`). */
   etagAt(path: string[]): string;
+  /** Requests per address for what costs: every read and write of the node. */
+  limit: AddressLimit;
   adminToken: string | undefined;
   bodyLimit: number;
   /** Other origins whose pages may write (reads are open to every origin). */
@@ -252,10 +255,10 @@ export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
     corsOrigins,
     adminToken: options.adminToken,
   };
-  app.get('/db/*', (request, reply) => read(ctx, request, reply));
+  app.get('/db/*', { onRequest: options.limit }, (request, reply) => read(ctx, request, reply));
   const organiserOnly = {
     bodyLimit: options.bodyLimit,
-    onRequest: requireOrganiser(options.adminToken),
+    onRequest: requireOrganiser(options.adminToken, options.limit),
   };
   app.put('/db/*', organiserOnly, (request, reply) => write(ctx, request, reply, 'PUT'));
   app.patch('/db/*', organiserOnly, (request, reply) => write(ctx, request, reply, 'PATCH'));

@@ -4,6 +4,7 @@
 // follow each topic. Counts only: installation ids never leave through here.
 import type { FastifyInstance } from 'fastify';
 import { eventTopic } from '../itinerary/topics.ts';
+import type { AddressLimit } from './addressLimit.ts';
 import { requireOrganiser } from './auth.ts';
 import { diffProgrammes, type EventChange, eventCount } from './diff.ts';
 import type { LiveNode } from './liveNode.ts';
@@ -18,6 +19,8 @@ export type OrganiserOptions = {
   bodyLimit: number;
   /** The ETag of the value at a path, worked out once per write. */
   etagAt(path: string[]): string;
+  /** Requests per address without the organiser's token. */
+  limit?: AddressLimit;
   /** How far back the largest version is looked for by the removal guard (hours). */
   removalWindowHours?: number;
   now?: () => number;
@@ -52,7 +55,7 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
   const path = [options.programmeNode];
   const hours = options.removalWindowHours ?? REMOVAL_WINDOW_HOURS;
   const now = options.now ?? Date.now;
-  const onRequest = requireOrganiser(options.adminToken);
+  const onRequest = requireOrganiser(options.adminToken, options.limit);
   /** A version named in an address, with its value, when it is still kept. */
   const keptVersion = async (named: string) => {
     const version = versionNumber(named);

@@ -7,6 +7,7 @@ import {
   MAX_BODY,
   MAX_TITLE,
 } from '../itinerary/topics.ts';
+import { type AddressLimit, addressLimit } from './addressLimit.ts';
 import { requireOrganiser } from './auth.ts';
 import type { Jobs } from './jobs.ts';
 import type { Storage } from './storage.ts';
@@ -21,20 +22,22 @@ export type PushOptions = {
   /** Joins and channel registrations per client address and minute. */
   signupsPerMinute: number;
   jobs: Jobs;
+  /** Requests per address without the organiser's token, on the organiser's routes. */
+  limit?: AddressLimit;
 };
 
 type MembershipParams = { id: string; topic: string };
 
 /** Joining and leaving topics, for the app on each phone. */
-function membershipRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
-  // Joins and registrations from one address share one allowance: a venue's Wi-Fi puts thousands
-  // of phones behind one address, so it is generous, but a flood still meets it.
-  const signups = {
-    rateLimit: { max: options.signupsPerMinute, timeWindow: 60_000, groupId: 'signups' },
-  };
+function membershipRoutes(
+  app: FastifyInstance,
+  storage: Storage,
+  options: PushOptions,
+  signups: AddressLimit,
+) {
   const membership = {
     bodyLimit: 1024,
-    config: signups,
+    onRequest: signups,
     preValidation: async (
       request: { params: unknown },
       reply: { code(n: number): { send(b: unknown): unknown } },
@@ -74,10 +77,12 @@ function membershipRoutes(app: FastifyInstance, storage: Storage, options: PushO
 }
 
 /** The phone's delivery channel and the key it is made for. */
-function channelRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
-  const signups = {
-    rateLimit: { max: options.signupsPerMinute, timeWindow: 60_000, groupId: 'signups' },
-  };
+function channelRoutes(
+  app: FastifyInstance,
+  storage: Storage,
+  options: PushOptions,
+  signups: AddressLimit,
+) {
   app.get('/push/v1/vapid-public-key', async (_request, reply) => {
     return reply.header('Cache-Control', 'no-cache').send({ publicKey: options.publicKey });
   });
@@ -85,7 +90,7 @@ function channelRoutes(app: FastifyInstance, storage: Storage, options: PushOpti
   // The installation's delivery channel: the browser's push subscription.
   app.put<{ Params: { id: string } }>(
     '/push/v1/installations/:id',
-    { bodyLimit: 4096, config: signups },
+    { bodyLimit: 4096, onRequest: signups },
     async (request, reply) => {
       if (!INSTALLATION_ID.test(request.params.id))
         return reply.code(400).send({ error: 'Bad installation id' });
@@ -103,7 +108,7 @@ function organiserTopicRoutes(app: FastifyInstance, storage: Storage, options: P
   const { adminToken } = options;
   app.post<{ Params: { topic: string } }>(
     '/push/v1/topics/:topic/messages',
-    { onRequest: requireOrganiser(adminToken), bodyLimit: 8192 },
+    { onRequest: requireOrganiser(adminToken, options.limit), bodyLimit: 8192 },
     async (request, reply) => {
       const { topic } = request.params;
       if (!isTopic(topic)) return reply.code(400).send({ error: 'Bad topic' });
@@ -134,13 +139,17 @@ function organiserTopicRoutes(app: FastifyInstance, storage: Storage, options: P
     },
   );
 
-  app.get('/push/v1/jobs', { onRequest: requireOrganiser(adminToken) }, async () => ({
-    jobs: await options.jobs.list(20),
-  }));
+  app.get(
+    '/push/v1/jobs',
+    { onRequest: requireOrganiser(adminToken, options.limit) },
+    async () => ({
+      jobs: await options.jobs.list(20),
+    }),
+  );
 
   app.get<{ Params: { id: string } }>(
     '/push/v1/jobs/:id',
-    { onRequest: requireOrganiser(adminToken) },
+    { onRequest: requireOrganiser(adminToken, options.limit) },
     async (request, reply) => {
       const job = /^\d{1,15}$/.test(request.params.id)
         ? await options.jobs.get(Number(request.params.id))
@@ -151,7 +160,7 @@ function organiserTopicRoutes(app: FastifyInstance, storage: Storage, options: P
 
   app.get<{ Params: { topic: string } }>(
     '/push/v1/topics/:topic/installations',
-    { onRequest: requireOrganiser(adminToken) },
+    { onRequest: requireOrganiser(adminToken, options.limit) },
     async (request, reply) => {
       const { topic } = request.params;
       if (!isTopic(topic)) return reply.code(400).send({ error: 'Bad topic' });
@@ -161,7 +170,11 @@ function organiserTopicRoutes(app: FastifyInstance, storage: Storage, options: P
 }
 
 export function topicRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
-  membershipRoutes(app, storage, options);
-  channelRoutes(app, storage, options);
+  // Joins, leaves and registrations from one address share one allowance, counted across all of
+  // them: a venue's Wi-Fi puts thousands of phones behind one address, so it is generous, but a
+  // flood still meets it.
+  const signups = addressLimit(options.signupsPerMinute, 60_000);
+  membershipRoutes(app, storage, options, signups);
+  channelRoutes(app, storage, options, signups);
   organiserTopicRoutes(app, storage, options);
 }
