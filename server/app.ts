@@ -83,6 +83,8 @@ export type ServerOptions = {
   removalWindowHours?: number;
   /** Minutes before a followed event begins that its reminder goes out (default 10; 0: none). */
   reminderMinutes?: number;
+  /** How long a done send job keeps its rows per device (default 24 h); its counts stay. */
+  jobRetentionMs?: number;
 };
 
 const MiB = 1024 * 1024;
@@ -253,7 +255,19 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
         })
       : null;
   if (reminders) node.subscribe(() => reminders.changed());
+  // Rows per device are for the send in progress; a done job keeps its counts and reasons.
+  const retention = options.jobRetentionMs ?? 24 * 3_600_000;
+  const sweep = setInterval(
+    () => {
+      storage
+        .forgetTargets(Date.now() - retention)
+        .catch((error: Error) => log(`forgetting done jobs' devices failed: ${error.message}`));
+    },
+    Math.min(Math.max(retention, 1000), 600_000),
+  );
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     reminders?.close();
     node.close();
     await jobs.close();

@@ -117,6 +117,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
     alertDelayMs: seconds(env, 'KUVO_ALERT_DELAY', 60) * 1000,
     removalWindowHours: seconds(env, 'KUVO_REMOVAL_WINDOW', REMOVAL_WINDOW_HOURS, 'hours'),
     reminderMinutes: seconds(env, 'KUVO_REMINDER_MINUTES', 10, 'minutes'),
+    jobRetentionMs: seconds(env, 'KUVO_JOB_RETENTION', 24, 'hours') * 3_600_000,
     corsOrigins: origins(env, 'KUVO_CORS_ORIGINS'),
     // With a hosted database the programme lives there; the shipped file stays as built.
     programmeFile: !env.KUVO_DATABASE_URL,

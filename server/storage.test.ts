@@ -135,6 +135,15 @@ describe.each(STORES)('the store on $name', (store) => {
       reasons: '{"HTTP 413":1}',
       done: 4000,
     });
+    // Once past its retention, a done job keeps its counts and drops its rows per device.
+    const running = await storage.submitJob('todo', { title: 'Otro', body: '' }, 'k2', 5000, 0);
+    expect(await storage.forgetTargets(4000)).toBe(0);
+    expect(await storage.forgetTargets(4001)).toBe(3);
+    expect([
+      await storage.targetCount(first.job.id),
+      await storage.targetCount(running.job.id),
+    ]).toEqual([0, 3]);
+    expect(await storage.job(first.job.id)).toMatchObject({ sent: 1, removed: 1, failed: 1 });
   });
 
   it('keeps one push key pair', async () => {

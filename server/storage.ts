@@ -127,6 +127,10 @@ export type Storage = {
   /** The outcomes of a batch, with the job's counts, in one transaction. */
   recordOutcomes(job: number, outcomes: Outcome[]): Promise<void>;
   finishJob(job: number, now: number): Promise<void>;
+  /** Drops the per-device rows of jobs done before `before`; their counts and reasons stay. */
+  forgetTargets(before: number): Promise<number>;
+  /** How many per-device rows a job still has. */
+  targetCount(job: number): Promise<number>;
   removeAllChannels(): Promise<number>;
   channelsIn(topic: string): Promise<{ installation: string; subscription: string }[]>;
   close(): Promise<void>;
@@ -291,6 +295,12 @@ function statements(db: Database.Database) {
       'UPDATE job SET sent = sent + ?, failed = failed + ?, removed = removed + ?, reasons = ? WHERE id = ?',
     ),
     finishJob: db.prepare<[number, number]>('UPDATE job SET done = ? WHERE id = ?'),
+    forgetTargets: db.prepare<[number]>(
+      'DELETE FROM job_target WHERE job IN (SELECT id FROM job WHERE done IS NOT NULL AND done < ?)',
+    ),
+    targetCount: db.prepare<[number], { n: number }>(
+      'SELECT count(*) AS n FROM job_target WHERE job = ?',
+    ),
     interrupted: db.prepare<[number]>(
       "UPDATE job_target SET state = 'interrupted' WHERE job = ? AND state = 'taken'",
     ),
@@ -362,6 +372,8 @@ function jobMethods(db: Database.Database, q: ReturnType<typeof statements>) {
     takeTargets: (job: number, n: number) => takeTargets(job, n),
     recordOutcomes: (job: number, outcomes: Outcome[]) => recordOutcomes(job, outcomes),
     finishJob: (job: number, now: number) => void q.finishJob.run(now, job),
+    forgetTargets: (before: number) => q.forgetTargets.run(before).changes,
+    targetCount: (job: number) => (q.targetCount.get(job) as { n: number }).n,
   };
 }
 

@@ -434,6 +434,17 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
     async finishJob(job, now) {
       await query('UPDATE job SET done = $1 WHERE id = $2', [now, job]);
     },
+    async forgetTargets(before) {
+      const gone = await query(
+        'DELETE FROM job_target WHERE job IN (SELECT id FROM job WHERE done IS NOT NULL AND done < $1)',
+        [before],
+      );
+      return gone.rowCount ?? 0;
+    },
+    async targetCount(job) {
+      const { rows } = await query('SELECT count(*) AS n FROM job_target WHERE job = $1', [job]);
+      return (rows[0] as { n: number }).n;
+    },
     async targetsOf(job, q = query) {
       const { rows } = await q(
         'SELECT installation FROM job_target WHERE job = $1 ORDER BY installation COLLATE "C"',
