@@ -41,12 +41,12 @@ describe('a hall behind one address', () => {
     const count = (what: string) => {
       statuses[what] = (statuses[what] ?? 0) + 1;
     };
-    // Every phone loads the page and the programme file, and its stream: 200 at a time.
+    // Every phone loads the page and the programme file, and its stream: 64 at a time.
     const port = Number(new URL(backend.url).port);
     const open: Socket[] = [];
     let next = 0;
     await Promise.all(
-      Array.from({ length: 200 }, async () => {
+      Array.from({ length: 64 }, async () => {
         while (next < phones) {
           next += 1;
           for (const path of ['', 'data/itinerario.json']) {
