@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN, type Backend, startBackend } from '../test/backend.ts';
 import { startFakePushService } from '../test/fakePushService.ts';
+import { follow } from '../test/organiserKit.ts';
 import { type Cluster, hasPostgres, startPostgres } from '../test/postgres.ts';
 import type { Job } from './jobs.ts';
 
@@ -63,19 +64,11 @@ describe.each(cases)('change alerts on $name through a kill as they fall due', (
       ...(cluster ? { KUVO_STORE: await cluster.database() } : {}),
     });
     // One follower for each chosen event.
-    for (const [i, { id }] of chosen.entries()) {
-      const installation = (i + 1).toString(16).padStart(32, '0');
-      const channel = push.channel();
-      const put = (path: string, body?: unknown) =>
-        fetch(`${backend.url}push/v1/installations/${installation}${path}`, {
-          method: 'PUT',
-          headers: { 'content-type': 'application/json' },
-          ...(body ? { body: JSON.stringify(body) } : {}),
-        });
-      expect((await put('', channel)).status).toBe(204);
-      expect((await put(`/topics/evento${id}`)).status).toBe(204);
-      channels.set(id, channel.endpoint.split('/').pop() as string);
-    }
+    for (const [i, { id }] of chosen.entries())
+      channels.set(
+        id,
+        await follow(backend.url, push, `evento${id}`, (i + 1).toString(16).padStart(32, '0')),
+      );
   }, 60_000);
   afterAll(async () => {
     await backend?.dispose();

@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { walkEvents } from '../itinerary/tree.ts';
 import { ADMIN_TOKEN, type Backend, startBackend } from '../test/backend.ts';
 import { startFakePushService } from '../test/fakePushService.ts';
+import { follow, kuvoAt } from '../test/organiserKit.ts';
 import { type Cluster, hasPostgres, startPostgres } from '../test/postgres.ts';
-import { main } from './cli.ts';
 
 type Tree = Record<string, Record<string, Record<string, Record<string, unknown>>>>;
 const shipped = JSON.parse(
@@ -51,18 +51,7 @@ describe.each(cases)('organisers on $name', ({ name, shared }) => {
     await cluster?.stop();
   });
 
-  async function kuvo(...argv: string[]) {
-    const lines: string[] = [];
-    const code = await main([...argv, '--server', backend.url], {
-      out: (line) => lines.push(line),
-      err: (line) => lines.push(line),
-      env: { KUVO_ADMIN_TOKEN: ADMIN_TOKEN },
-      fetch,
-      isTTY: false,
-      ask: async () => 'n',
-    });
-    return { code, text: lines.join('\n') };
-  }
+  const kuvo = (...argv: string[]) => kuvoAt(backend.url, ...argv);
   const live = async () => (await (await fetch(`${backend.url}db/fuckkuvo.json`)).json()) as Tree;
   const organiser = (path: string, body: unknown) =>
     fetch(`${backend.url}admin/v1/${path}`, {
@@ -215,16 +204,7 @@ describe.each(cases)('organisers on $name', ({ name, shared }) => {
 
   it('sends one alert with the fixed room for a typo corrected inside the wait', async () => {
     const event = events[30] as (typeof events)[number];
-    const installation = Math.random().toString(16).slice(2).padEnd(32, '0').slice(0, 32);
-    const channel = push.channel();
-    const put = (path: string, body?: unknown) =>
-      fetch(`${backend.url}push/v1/installations/${installation}${path}`, {
-        method: 'PUT',
-        headers: { 'content-type': 'application/json' },
-        ...(body ? { body: JSON.stringify(body) } : {}),
-      });
-    await put('', channel);
-    await put(`/topics/evento${event.id}`);
+    const channel = await follow(backend.url, push, `evento${event.id}`);
     const id = String(event.id);
     const pause = () => new Promise((resolve) => setTimeout(resolve, DELAY_S * 600));
     expect((await kuvo('set', id, 'sala', 'Sala 2', '--yes')).code).toBe(0);
@@ -234,7 +214,7 @@ describe.each(cases)('organisers on $name', ({ name, shared }) => {
     await pause();
     expect((await kuvo('set', id, 'sala', 'Sala 3', '--yes')).code).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, DELAY_S * 1000 + 1500));
-    const got = push.received.filter((m) => channel.endpoint.endsWith(m.channel));
+    const got = push.received.filter((m) => m.channel === channel);
     expect(got.map((m) => (m.payload as { body: string }).body)).toEqual([
       `${event.record.titulo}: ahora en Sala 3.`,
     ]);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN, type Backend, startBackend } from '../test/backend.ts';
 import { startFakePushService } from '../test/fakePushService.ts';
-import { main } from './cli.ts';
+import { follow, kuvoAt } from '../test/organiserKit.ts';
 
 type Tree = Record<string, Record<string, Record<string, Record<string, unknown>>>>;
 const shipped = JSON.parse(
@@ -39,35 +39,12 @@ const file = (name: string, value: unknown) => {
   return path;
 };
 
-async function kuvo(...argv: string[]) {
-  const lines: string[] = [];
-  const code = await main([...argv, '--server', backend.url], {
-    out: (line) => lines.push(line),
-    err: (line) => lines.push(line),
-    env: { KUVO_ADMIN_TOKEN: ADMIN_TOKEN },
-    fetch,
-    isTTY: false,
-    ask: async () => 'n',
-  });
-  return { code, text: lines.join('\n') };
-}
+const kuvo = (...argv: string[]) => kuvoAt(backend.url, ...argv);
 
 const live = async () => (await fetch(`${backend.url}db/fuckkuvo.json`)).json();
 
 /** A device following `topic` through the fake push service; returns its channel id. */
-async function follower(topic: string): Promise<string> {
-  const installation = Math.random().toString(16).slice(2).padEnd(32, '0').slice(0, 32);
-  const channel = push.channel();
-  await fetch(`${backend.url}push/v1/installations/${installation}`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(channel),
-  });
-  await fetch(`${backend.url}push/v1/installations/${installation}/topics/${topic}`, {
-    method: 'PUT',
-  });
-  return channel.endpoint.split('/').pop() as string;
-}
+const follower = (topic: string) => follow(backend.url, push, topic);
 
 const messagesTo = (channel: string) =>
   push.received.filter((m) => m.channel === channel).map((m) => m.payload);

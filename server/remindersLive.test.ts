@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ADMIN_TOKEN, type Backend, startBackend } from '../test/backend.ts';
 import { startFakePushService } from '../test/fakePushService.ts';
+import { follow } from '../test/organiserKit.ts';
 
 let push: Awaited<ReturnType<typeof startFakePushService>>;
 let backend: Backend;
@@ -34,19 +35,8 @@ const inMadrid = (ms: number) => {
 };
 const event = (titulo: string, sala: string) => ({ titulo, sala, tipo: 'charla', speakers: [] });
 
-async function follower(id: number) {
-  const installation = id.toString(16).padStart(32, 'a');
-  const channel = push.channel();
-  const put = (path: string, body?: unknown) =>
-    fetch(`${backend.url}push/v1/installations/${installation}${path}`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      ...(body ? { body: JSON.stringify(body) } : {}),
-    });
-  await put('', channel);
-  expect((await put(`/topics/evento${id}`)).status).toBe(204);
-  return channel.endpoint.split('/').pop() as string;
-}
+const follower = (id: number) =>
+  follow(backend.url, push, `evento${id}`, id.toString(16).padStart(32, 'a'));
 
 const publish = (value: unknown) =>
   fetch(`${backend.url}admin/v1/publish`, {

@@ -1,0 +1,38 @@
+// What the organiser-side tests do again and again against a running backend: a device that
+// follows a topic through the fake push service, and the kuvo command run against the backend.
+import { main } from '../server/cli.ts';
+import { ADMIN_TOKEN } from './backend.ts';
+
+type PushService = { channel(status?: number, delayMs?: number): { endpoint: string } };
+
+/**
+ * Registers a device's channel with the fake push service and has it follow `topic`; returns
+ * the channel's id, as the service names it in what it received.
+ */
+export async function follow(url: string, push: PushService, topic: string, installation?: string) {
+  const id = installation ?? Math.random().toString(16).slice(2).padEnd(32, '0').slice(0, 32);
+  const channel = push.channel();
+  const put = (path: string, body?: unknown) =>
+    fetch(`${url}push/v1/installations/${id}${path}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+  for (const answer of [await put('', channel), await put(`/topics/${topic}`)])
+    if (answer.status !== 204) throw new Error(`following ${topic} answered ${answer.status}`);
+  return channel.endpoint.split('/').pop() as string;
+}
+
+/** Runs `kuvo ARGV --server URL` with the organiser's token and no terminal. */
+export async function kuvoAt(url: string, ...argv: string[]) {
+  const lines: string[] = [];
+  const code = await main([...argv, '--server', url], {
+    out: (line) => lines.push(line),
+    err: (line) => lines.push(line),
+    env: { KUVO_ADMIN_TOKEN: ADMIN_TOKEN },
+    fetch,
+    isTTY: false,
+    ask: async () => 'n',
+  });
+  return { code, text: lines.join('\n') };
+}
