@@ -53,15 +53,20 @@ function shippedFile(file: string): Plugin {
 // Text files get .br and .gz twins beside them, which the backend serves to browsers that ask.
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.txt']);
 
-function precompress(dir: string): Plugin {
+function precompress(): Plugin {
   const walk = (folder: string): string[] =>
     readdirSync(folder).flatMap((name) => {
       const path = join(folder, name);
       return statSync(path).isDirectory() ? walk(path) : [path];
     });
+  // Where this build writes, which `npm start` sets aside from the build in use.
+  let dir = 'dist';
   return {
     name: 'kuvo-precompress',
     apply: 'build',
+    configResolved(config) {
+      dir = config.build.outDir;
+    },
     closeBundle() {
       for (const file of walk(dir)) {
         if (!COMPRESSIBLE.has(extname(file))) continue;
@@ -146,7 +151,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
       }),
-      precompress('dist'),
+      precompress(),
     ],
   };
 });

@@ -1,7 +1,10 @@
 // The opening keynote: thousands of phones behind the venue's one public address open the app
 // and its stream at once. None is turned away below the global cap; only what costs is limited
 // per address, and sign-ups are counted across their routes.
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Backend, startBackend } from '../test/backend.ts';
 import { testServer } from '../test/testServer.ts';
@@ -35,7 +38,13 @@ function openStream(port: number): Promise<{ status: number; socket: Socket }> {
 describe('a hall behind one address', () => {
   it('lets 20,000 phones open the app, and as many streams as the global cap holds', async () => {
     const cap = 8000;
-    backend = await startBackend({ KUVO_MAX_STREAMS: String(cap) });
+    // The page as the backend draws it, from a small build of its own (the tests may run first).
+    const dist = mkdtempSync(join(tmpdir(), 'kuvo-venue-'));
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<!doctype html><title>KUVO2016</title><section id="landingContenedor"></section>',
+    );
+    backend = await startBackend({ KUVO_MAX_STREAMS: String(cap), KUVO_DIST_DIR: dist });
     const phones = 20_000;
     const statuses: Record<string, number> = {};
     const count = (what: string) => {
