@@ -99,7 +99,11 @@ test('a new build is fetched in the background and takes over at the next start'
   browser,
 }) => {
   const dist = mkdtempSync(join(tmpdir(), 'kuvo-dist-'));
-  cpSync(fileURLToPath(new URL('../../dist', import.meta.url)), dist, { recursive: true });
+  // dist/ may name the build in use: its files are copied, not the name.
+  cpSync(fileURLToPath(new URL('../../dist', import.meta.url)), dist, {
+    recursive: true,
+    dereference: true,
+  });
   const backend = await startBackend({ KUVO_DIST_DIR: dist });
   try {
     const context = await browser.newContext();
