@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressOf, notificationFrom } from './notification.ts';
+import { addressOf, firstShowing, notificationFrom, SHOWN_FOR_MS } from './notification.ts';
 
 describe('what a pushed message shows', () => {
   it.each([
@@ -51,5 +51,30 @@ describe('what a pushed message shows', () => {
       JSON.stringify({ title: 't'.repeat(500), body: 'b'.repeat(5000) }),
     );
     expect([shown.title.length, shown.body.length]).toEqual([120, 1000]);
+  });
+});
+
+describe('a send shown once', () => {
+  const store = () => {
+    const kept = new Map<string, Response>();
+    return {
+      match: async (key: string) => kept.get(key)?.clone(),
+      put: async (key: string, response: Response) => {
+        kept.set(key, response);
+      },
+    };
+  };
+  const scope = 'https://kuvo.example/';
+
+  it('is shown the first time, never again within a day, and again after it', async () => {
+    const shown = store();
+    const at = 1_000_000;
+    expect(await firstShowing(shown, 'envio7', at, scope)).toBe(true);
+    expect(await firstShowing(shown, 'envio7', at + 60_000, scope)).toBe(false);
+    expect(await firstShowing(shown, 'envio8', at + 60_000, scope)).toBe(true);
+    expect(await firstShowing(shown, 'envio7', at + SHOWN_FOR_MS + 1, scope)).toBe(true);
+    // A message that names no send is always shown.
+    expect(await firstShowing(shown, null, at, scope)).toBe(true);
+    expect(await firstShowing(shown, null, at, scope)).toBe(true);
   });
 });

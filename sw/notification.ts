@@ -40,3 +40,30 @@ export function notificationFrom(payload: string): Shown {
 export function addressOf(shown: Pick<Shown, 'evento'>, scope: string): string {
   return shown.evento === null ? scope : new URL(`#evento${shown.evento}`, scope).href;
 }
+
+/** Where the worker remembers the sends it has shown: a cache of empty answers, one a send. */
+export type ShownStore = {
+  match(key: string): Promise<Response | undefined>;
+  put(key: string, response: Response): Promise<void>;
+};
+
+/** How long a send is remembered: a repeat comes within minutes, a day is ample. */
+export const SHOWN_FOR_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Whether a send is shown for the first time here. A send delivered again (a batch a stopped
+ * worker had in hand) is shown never, even after the visitor dismissed or tapped the first.
+ */
+export async function firstShowing(
+  store: ShownStore,
+  tag: string | null,
+  now: number,
+  scope: string,
+): Promise<boolean> {
+  if (tag === null) return true;
+  const key = new URL(`__envios/${tag}`, scope).href;
+  const seen = await store.match(key);
+  if (seen && now - Number(seen.headers.get('x-shown')) < SHOWN_FOR_MS) return false;
+  await store.put(key, new Response('', { headers: { 'x-shown': String(now) } }));
+  return true;
+}

@@ -11,9 +11,11 @@ import {
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { BUILT_IN_FILE as PROGRAMA } from '../itinerary/tree.ts';
-import { addressOf, notificationFrom } from './notification.ts';
+import { addressOf, firstShowing, notificationFrom } from './notification.ts';
 
 const PROGRAMA_CACHE = 'kuvo-programa';
+/** The sends this installation has shown, so that one delivered again is not shown again. */
+const SHOWN_CACHE = 'kuvo-envios';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -61,14 +63,23 @@ registerRoute(
 self.addEventListener('push', (event) => {
   const { title, body, evento, tag } = notificationFrom(event.data?.text() ?? '');
   event.waitUntil(
-    self.registration.showNotification(title, {
-      body,
-      ...(tag ? { tag } : {}),
-      data: { evento },
-      icon: 'img/icon-192.png',
-      badge: 'img/icon-192.png',
-      lang: 'es',
-    }),
+    caches
+      .open(SHOWN_CACHE)
+      .then((shown) => firstShowing(shown, tag, Date.now(), self.registration.scope))
+      // A cache that cannot be opened must not keep a message from the visitor.
+      .catch(() => true)
+      .then((first) =>
+        first
+          ? self.registration.showNotification(title, {
+              body,
+              ...(tag ? { tag } : {}),
+              data: { evento },
+              icon: 'img/icon-192.png',
+              badge: 'img/icon-192.png',
+              lang: 'es',
+            })
+          : undefined,
+      ),
   );
 });
 

@@ -71,7 +71,7 @@ test('a marked event gets the organiser message and its room change through Web 
     expect(push.refused).toEqual([]);
 
     // The browser's push service delivers a message to the worker, which shows it; the same
-    // send delivered again replaces it.
+    // send delivered again is not shown again.
     const cdp = await context.newCDPSession(page);
     const registration = new Promise<string>((resolve) => {
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -90,14 +90,25 @@ test('a marked event gets the organiser message and its room change through Web 
           (n) => `${n.tag} ${n.title}: ${n.body}`,
         ),
       );
-    for (const body of ['Registro: ahora en Sala Sur.', 'Registro: ahora en Sala Norte.']) {
-      await cdp.send('ServiceWorker.deliverPushMessage', {
+    const deliver = (envio: number, body: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
         origin: new URL(backend.url).origin,
         registrationId,
-        data: JSON.stringify({ title: 'Cambio de sala', body, envio: 7 }),
+        data: JSON.stringify({ title: 'Cambio de sala', body, envio }),
       });
-      await expect.poll(shown).toEqual([`envio7 Cambio de sala: ${body}`]);
-    }
+    const body = 'Registro: ahora en Sala Sur.';
+    await deliver(7, body);
+    await expect.poll(shown).toEqual([`envio7 Cambio de sala: ${body}`]);
+    // The same send again (a batch a stopped worker had in hand) is shown never: not while the
+    // first is there, nor once the visitor has dismissed it.
+    await deliver(7, body);
+    await page.evaluate(async () => {
+      for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
+    });
+    await deliver(7, body);
+    // Another send is shown as it comes; by then the repeats would have shown too.
+    await deliver(8, 'Registro: ahora en Sala Norte.');
+    await expect.poll(shown).toEqual(['envio8 Cambio de sala: Registro: ahora en Sala Norte.']);
   } finally {
     await context.close();
     await backend.dispose();
