@@ -40,7 +40,7 @@ const congress = `<?xml version="1.0" encoding="UTF-8"?>
 </schedule>`;
 
 // A call-for-papers tool's JSON: its zone name says UTC, its dates say +01:00.
-const pretalx = JSON.stringify({
+const callForPapers = JSON.stringify({
   schedule: {
     version: '0.3',
     base_url: 'https://cfp.example/jornadas/',
@@ -155,8 +155,8 @@ describe('real-world schedules', () => {
     ],
     [
       'a call-for-papers JSON whose zone name and offsets disagree, with relative logos',
-      'pretalx.json',
-      pretalx,
+      'cfp.json',
+      callForPapers,
       [
         {
           id: 21,
@@ -295,7 +295,7 @@ describe('real-world schedules', () => {
 
   it('says which zone it read the times in, and what it warns of', async () => {
     const lines: string[] = [];
-    await main(['import', file('p.json', pretalx), '--out', join(dir, 'out.json')], {
+    await main(['import', file('p.json', callForPapers), '--out', join(dir, 'out.json')], {
       out: (line) => lines.push(line),
       err: (line) => lines.push(line),
       env: { KUVO_TIMEZONE: 'Atlantic/Canary' },
