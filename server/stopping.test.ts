@@ -53,12 +53,18 @@ async function startGroup(n: number, env: Record<string, string>) {
   group.stderr?.on('data', (chunk) => {
     out += chunk;
   });
-  await expect
-    .poll(() => [...out.matchAll(/running at (http:\/\/127\.0\.0\.1:\d+\/)/g)].length, {
-      timeout: 30_000,
-      message: out,
-    })
-    .toBe(n);
+  // Three starting at once on a busy machine may take a while; if one does not, its output says why.
+  try {
+    await expect
+      .poll(() => [...out.matchAll(/running at (http:\/\/127\.0\.0\.1:\d+\/)/g)].length, {
+        timeout: 60_000,
+      })
+      .toBe(n);
+  } catch (error) {
+    // Those that did start are not left behind.
+    process.kill(-(group.pid as number), 'SIGKILL');
+    throw new Error(`${(error as Error).message}\n${out}`);
+  }
   const urls = [...out.matchAll(/running at (http:\/\/127\.0\.0\.1:\d+\/)/g)].map(
     (m) => m[1] as string,
   );
@@ -119,5 +125,5 @@ describe.each(cases)('SIGTERM to the process group, $name', ({ instances, shared
       for (const made of [...group.dirs, dir]) rmSync(made, { recursive: true, force: true });
       await push.close();
     }
-  }, 60_000);
+  }, 120_000);
 });
