@@ -32,7 +32,7 @@ export type AlertQueueOptions = {
 const baselineOf = (alert: PendingAlert) => JSON.parse(alert.baseline) as Standing;
 
 /** The key of a wait's send job: the event and when its wait started. */
-export const alertKey = (pending: Pick<PendingAlert, 'id' | 'since'>) =>
+const alertKey = (pending: Pick<PendingAlert, 'id' | 'since'>) =>
   `alerta ${pending.id} ${pending.since}`;
 
 type Timing = { now: number; delayMs: number; maxWaitMs: number };

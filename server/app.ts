@@ -495,7 +495,7 @@ function badRequest(message: string): Error {
  * Whether an error says the store cannot be reached now (PostgreSQL shutting down, starting, or
  * its connection lost), rather than that the request was wrong.
  */
-export function storeUnreachable(error: Error & { code?: string }): boolean {
+function storeUnreachable(error: Error & { code?: string }): boolean {
   const code = String(error.code ?? '');
   return (
     /^(08|57P)/.test(code) ||

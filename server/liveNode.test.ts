@@ -1,34 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { fakeClock } from '../test/fakeClock.ts';
 import { type StoreCase, useStores } from '../test/stores.ts';
-import { type Clock, createLiveNode } from './liveNode.ts';
+import { createLiveNode } from './liveNode.ts';
 
 const STORES = useStores();
 
 const ev = (sala: string) => ({ titulo: 'Uno', sala, tipo: 't', speakers: [] });
 const programme = (sala: string) => ({ '2016-11-03': { '09:00:00': { '201': ev(sala) } } });
-
-/** A clock whose timers run only when the test moves time on. */
-function fakeClock() {
-  let now = 1_000_000;
-  const timers = new Set<{ at: number; run: () => void }>();
-  const clock: Clock = {
-    now: () => now,
-    setTimer(run, ms) {
-      const timer = { at: now + ms, run };
-      timers.add(timer);
-      return () => timers.delete(timer);
-    },
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    for (const timer of [...timers])
-      if (timer.at <= now) {
-        timers.delete(timer);
-        timer.run();
-      }
-  };
-  return { clock, advance };
-}
 
 async function setup(store: StoreCase) {
   const storage = await store.open({ node: () => ({ fuckkuvo: programme('Sala A') }) });

@@ -7,7 +7,7 @@ import type { EventChange } from './diff.ts';
 import { type Problem, validateItinerary } from './validate.ts';
 
 /** A change that removes more than this share of the events needs removals allowed. */
-export const REMOVAL_SHARE = 0.25;
+const REMOVAL_SHARE = 0.25;
 
 /** How far back the largest version is looked for, by default. */
 export const REMOVAL_WINDOW_HOURS = 24;

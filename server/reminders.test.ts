@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock } from './liveNode.ts';
+import { fakeClock } from '../test/fakeClock.ts';
 import { createReminders } from './reminders.ts';
 
 const MIN = 60_000;
@@ -10,35 +10,8 @@ const at = (inicio: string, sala = 'Sala A', dia = '2016-11-03') => ({
   [dia]: { [inicio]: { '201': { titulo: 'Uno', sala, tipo: 't', speakers: [] } } },
 });
 
-/** A clock whose timers run only when the test moves time on. */
-function fakeClock(start: number) {
-  let now = start;
-  const timers = new Set<{ at: number; run: () => void }>();
-  const clock: Clock = {
-    now: () => now,
-    setTimer(run, ms) {
-      const timer = { at: now + ms, run };
-      timers.add(timer);
-      return () => timers.delete(timer);
-    },
-  };
-  const advance = async (ms: number) => {
-    const end = now + ms;
-    for (;;) {
-      const next = [...timers].sort((a, b) => a.at - b.at)[0];
-      if (!next || next.at > end) break;
-      now = next.at;
-      timers.delete(next);
-      next.run();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-    now = end;
-  };
-  return { clock, advance };
-}
-
 function setup(programme: unknown, start: number, waiting = false) {
-  const { clock, advance } = fakeClock(start);
+  const { clock, settle: advance } = fakeClock(start);
   const state = { programme, waiting, dropped: [] as number[] };
   const sent: { topic: string; title: string; body: string; key: string }[] = [];
   const reminders = createReminders({

@@ -34,10 +34,10 @@ type Due = { id: number; start: number; at: number };
 const RETRY_MS = 5000;
 
 /** The key of an event's reminder: the event and the instant it begins. */
-export const reminderKey = (id: number, start: number) => `recordatorio ${id} ${start}`;
+const reminderKey = (id: number, start: number) => `recordatorio ${id} ${start}`;
 
 /** Every event's reminder, from the programme: when it is due and when the event starts. */
-export function remindersOf(programme: unknown, minutes: number, zone: string): Due[] {
+function remindersOf(programme: unknown, minutes: number, zone: string): Due[] {
   const due: Due[] = [];
   for (const [id, s] of standings(programme)) {
     // What a store may hold from before its checks: a day or time that names no moment.

@@ -176,7 +176,7 @@ export function payloadFor(topic: string, message: Message, envio?: number): str
 }
 
 /** A Retry-After header (seconds, or a date) as milliseconds from now, at most an hour; or null. */
-export function retryAfterMs(header: string | undefined, now = Date.now()): number | null {
+function retryAfterMs(header: string | undefined, now = Date.now()): number | null {
   if (!header) return null;
   const ms = /^\d+$/.test(header.trim()) ? Number(header) * 1000 : Date.parse(header) - now;
   return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), 3_600_000) : null;

@@ -1,5 +1,6 @@
 // Every setting the product reads is in the README's tables, and every one there is read.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
@@ -16,17 +17,20 @@ const PRODUCT = [
   'vite.config.ts',
 ];
 
-function sources(path: string): string[] {
-  if (statSync(path).isFile()) return [path];
-  return readdirSync(path).flatMap((name) => sources(join(path, name)));
-}
+/** The product's source files, as git knows them (tests left out). */
+const sources = execFileSync(
+  'git',
+  ['ls-files', '--cached', '--others', '--exclude-standard', '--', ...PRODUCT],
+  { cwd: ROOT, encoding: 'utf8' },
+)
+  .split('\n')
+  .filter((file) => /\.(ts|js)$/.test(file) && !/\.test\.ts$/.test(file));
 
 it("names in the README's configuration every setting the product reads, and no other", () => {
   const read = new Set<string>();
-  for (const file of PRODUCT.flatMap((p) => sources(join(ROOT, p))))
-    if (/\.(ts|js)$/.test(file) && !/\.test\.ts$/.test(file))
-      for (const [name] of readFileSync(file, 'utf8').matchAll(/\bKUVO_[A-Z0-9_]+/g))
-        read.add(name);
+  for (const file of sources)
+    for (const [name] of readFileSync(join(ROOT, file), 'utf8').matchAll(/\bKUVO_[A-Z0-9_]+/g))
+      read.add(name);
   const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
   const configuration = readme.slice(
     readme.indexOf('## Configuration'),

@@ -71,7 +71,7 @@ function time(value: string): string {
  * character, so that reading strips exactly one and a programme comes back as it went out.
  */
 const FORMULA = /^'*[=+\-@\t\r]/;
-export const textCell = (cell: string) => (FORMULA.test(cell) ? `'${cell}` : cell);
+const textCell = (cell: string) => (FORMULA.test(cell) ? `'${cell}` : cell);
 const cellText = (cell: string) =>
   FORMULA.test(cell) && cell.startsWith("'") ? cell.slice(1) : cell;
 

@@ -359,7 +359,7 @@ function endOf(e: ScheduleEvent, length: string, zone: string): string {
 }
 
 /** How long an event lasts when the programme does not say: the hour a calendar gives it too. */
-export const DEFAULT_DURATION = '01:00';
+const DEFAULT_DURATION = '01:00';
 
 /**
  * The frab schedule.json of a programme's events, grouped by day and room, as the field's own

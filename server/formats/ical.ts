@@ -90,7 +90,7 @@ function vtimezone(zone: string, years: number[]): string[] {
  * The host in UIDs, one spelling whatever the request wrote: lower case, no control characters,
  * escaped as TEXT, so a calendar never sees two copies of one event.
  */
-export const uidHost = (host: string) =>
+const uidHost = (host: string) =>
   // biome-ignore lint/suspicious/noControlCharactersInRegex: dropping them is the point
   escapeText(host.toLowerCase().replace(/[\u0000-\u001f\u007f]/g, ''));
 
