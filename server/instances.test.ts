@@ -106,7 +106,7 @@ describe.skipIf(!hasPostgres)('instances sharing one store', () => {
     for (const n of joined) expect(list).toContain(installation(n));
   });
 
-  it('shares a send between the workers of two instances, one killed mid-way: every device gets it, and shows it once', async () => {
+  it('shares a send between the workers of two instances, one killed mid-way: its batches are taken over within seconds, every device gets it, and shows it once', async () => {
     const push = await startFakePushService();
     const caDir = mkdtempSync(join(tmpdir(), 'kuvo-ca-'));
     writeFileSync(join(caDir, 'ca.pem'), push.ca);
@@ -114,7 +114,6 @@ describe.skipIf(!hasPostgres)('instances sharing one store', () => {
       KUVO_PUSH_CA: join(caDir, 'ca.pem'),
       KUVO_PUSH_HOSTS: push.host,
       KUVO_RATE_SIGNUPS: '100000',
-      KUVO_SEND_EXPIRE: '2',
     })) as [Backend, Backend];
     const devices = 2000;
     const channels = new Map<string, number>();
@@ -149,6 +148,7 @@ describe.skipIf(!hasPostgres)('instances sharing one store', () => {
     expect(job.total).toBe(devices);
     await expect.poll(() => push.received.length, { timeout: 20_000 }).toBeGreaterThan(400);
     await b.stop('SIGKILL');
+    const killed = Date.now();
 
     const final = async () =>
       (await (await fetch(`${a.url}push/v1/jobs/${job.id}`, { headers: auth })).json()) as {
@@ -157,6 +157,8 @@ describe.skipIf(!hasPostgres)('instances sharing one store', () => {
         failed: number;
       };
     await expect.poll(async () => (await final()).state, { timeout: 60_000 }).toBe('done');
+    // The batches the killed worker held waited for no expiry (five minutes by default).
+    expect(Date.now() - killed).toBeLessThan(15_000);
     expect(await final()).toMatchObject({ sent: devices, failed: 0 });
     const tags = new Map<number, Set<string>>();
     for (const r of push.received) {

@@ -1,8 +1,10 @@
 // Send jobs on the shared store: a job is split into batches queued with pg-boss in the same
-// transaction that makes it, and the workers of every instance take batches as they come. A batch
-// whose worker stops is handed to another when it expires; deliveries that failed for now (429,
-// 5xx, no answer) are retried with back-off, the rest are recorded once.
-import { createHash } from 'node:crypto';
+// transaction that makes it, and the workers of every instance take batches as they come. Each
+// instance says every second which batches it holds; a batch that no live instance holds is put
+// back in the queue within seconds, so a killed worker's batch does not wait for its expiry.
+// Deliveries that failed for now (429, 5xx, no answer) are retried with back-off, the rest are
+// recorded once.
+import { createHash, randomUUID } from 'node:crypto';
 import PgBoss from 'pg-boss';
 import { type JobOptions, type Jobs, retryable, storedJobs } from './jobs.ts';
 import type { JobRow, Outcome } from './storage.ts';
@@ -23,7 +25,23 @@ export type SendQueueOptions = {
   maintenanceSeconds?: number;
   /** Batches one instance works on at once (default 2). */
   workers?: number;
+  /** How often an instance says which batches it holds, and the silence that means it died. */
+  beatMs?: number;
+  deadSeconds?: number;
 };
+
+/**
+ * Puts back in the queue, to be taken at once, the batches the queue has as taken (over
+ * `$2` seconds ago) that no instance heard from in the last `$2` seconds holds. This writes the
+ * queue's own table, whose layout is pinned with the queue's version in the lockfile.
+ */
+const RESCUE = `UPDATE kuvo_queue.job j SET state = 'retry', start_after = now()
+  WHERE j.name = $1 AND j.state = 'active' AND j.started_on < now() - $2 * interval '1 second'
+    AND NOT EXISTS (SELECT 1 FROM send_worker w
+      WHERE w.beat > now() - $2 * interval '1 second' AND j.id = ANY (w.batches))
+  RETURNING j.id`;
+const BEAT = `INSERT INTO send_worker (id, beat, batches) VALUES ($1, now(), $2::uuid[])
+  ON CONFLICT (id) DO UPDATE SET beat = now(), batches = excluded.batches`;
 
 type Batch = { job: number; installations: string[] };
 
@@ -83,6 +101,36 @@ export async function createPgJobs(
   const rows = new Map<number, JobRow>();
   const active = new Set<Promise<void>>();
 
+  // This instance's word that it lives, with the batches in its hands; and the look for batches
+  // whose instance has gone silent. An outage of the store fails both, and the queue says so.
+  const self = randomUUID();
+  const held = new Set<string>();
+  const deadSeconds = options.deadSeconds ?? 5;
+  let beating: Promise<void> | null = null;
+  let beatsMade = 0;
+  const beat = () =>
+    (beating ??= (async () => {
+      try {
+        await storage.pool.query(BEAT, [self, [...held]]);
+        // Instances long gone leave their line; it is cleared now and then.
+        if (beatsMade++ % 60 === 0)
+          await storage.pool.query(
+            "DELETE FROM send_worker WHERE beat < now() - interval '1 hour'",
+          );
+        const rescued = await storage.pool.query(RESCUE, [QUEUE, deadSeconds]);
+        if (rescued.rowCount) {
+          options.log?.(`send queue: ${rescued.rowCount} batches of a stopped worker taken over`);
+          for (const worker of workers) boss.notifyWorker(worker);
+        }
+      } catch {
+        // Tried again at the next beat.
+      } finally {
+        beating = null;
+      }
+    })());
+  const beats = setInterval(beat, options.beatMs ?? 1000);
+  beats.unref();
+
   async function deliverBatch(batch: PgBoss.JobWithMetadata<Batch>) {
     const row = rows.get(batch.data.job) ?? (await storage.job(batch.data.job));
     if (!row) return;
@@ -134,8 +182,15 @@ export async function createPgJobs(
       { batchSize: 1, pollingIntervalSeconds: 0.5, includeMetadata: true },
       async ([batch]) => {
         if (!batch) return;
+        held.add(batch.id);
+        void beat();
         const work = deliverBatch(batch);
-        const tracked = work.catch(() => {}).finally(() => active.delete(tracked));
+        const tracked = work
+          .catch(() => {})
+          .finally(() => {
+            active.delete(tracked);
+            held.delete(batch.id);
+          });
         active.add(tracked);
         await work;
         // A worker that had a batch asks for the next at once, not after the polling interval.
@@ -155,8 +210,18 @@ export async function createPgJobs(
     },
     async close() {
       storage.onSubmitted = undefined;
-      // Within the process's stop deadline; a batch still in hand then goes to another worker.
+      clearInterval(beats);
+      // Within the process's stop deadline; a batch still in hand is then handed back, for
+      // another worker to take at once.
       await boss.stop({ graceful: true, timeout: 3000, wait: true, close: true });
+      await beating;
+      await storage.pool
+        .query(
+          "UPDATE kuvo_queue.job SET state = 'retry', start_after = now() WHERE name = $1 AND id = ANY ($2::uuid[]) AND state IN ('active', 'retry')",
+          [QUEUE, [...held]],
+        )
+        .then(() => storage.pool.query('DELETE FROM send_worker WHERE id = $1', [self]))
+        .catch(() => {});
     },
   };
 }

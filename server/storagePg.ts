@@ -26,7 +26,7 @@ export const APPLICATION_NAME = 'kuvo2016';
 const SCHEMA_LOCK = 7_016_001;
 const SUBMIT_LOCK = 7_016_002;
 
-const PG_SCHEMA_VERSION = 2;
+const PG_SCHEMA_VERSION = 3;
 
 const MIGRATIONS: string[] = [
   `CREATE TABLE node (id integer PRIMARY KEY CHECK (id = 1), value text NOT NULL, seq bigint NOT NULL);
@@ -62,6 +62,8 @@ const MIGRATIONS: string[] = [
    UPDATE pending_alert SET since = due;
    ALTER TABLE pending_alert ALTER COLUMN since SET NOT NULL;
    ALTER TABLE version ADD COLUMN events integer;`,
+  // Each instance says here which send batches it holds, so a silent one's are taken over.
+  `CREATE TABLE send_worker (id text PRIMARY KEY, beat timestamptz NOT NULL, batches uuid[] NOT NULL);`,
 ];
 
 // Counts and millisecond times are bigint in PostgreSQL; every one of ours fits a double.
