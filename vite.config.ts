@@ -100,6 +100,8 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       assetsInlineLimit: 0,
       target: 'es2022',
+      // One script and no preload links: the preload polyfill would be dead weight.
+      modulePreload: { polyfill: false },
     },
     plugins: [
       shippedFolders(['img', 'font']),

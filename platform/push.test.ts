@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Cause, INSTALLATION_KEY, webPushBridge } from './push.ts';
+import { type Cause, INSTALLATION_KEY, patient, webPushBridge } from './push.ts';
 import { memoryStore } from './store.ts';
 
 const bytes = (n: number) => new Uint8Array(n).map((_, i) => i * 17);
@@ -160,5 +160,75 @@ describe('the bridge with a delivery channel', () => {
     expect(await t.outcome(true, 'todo')).toBe('ok');
     expect(await t.outcome(false, 'evento248')).toBe('ok');
     expect(t.calls).toEqual(['refresh', 'PUT todo', 'DELETE evento248']);
+  });
+});
+
+describe('a "later" answer', () => {
+  const later = (status: number, retryAfter?: string) =>
+    new Response('later', {
+      status,
+      headers: retryAfter === undefined ? {} : { 'retry-after': retryAfter },
+    });
+  const ok = () => new Response(null, { status: 204 });
+  const ask = async (answers: Response[]) => {
+    const waits: number[] = [];
+    let asked = 0;
+    const response = await patient(
+      {
+        fetch: async () => answers[asked++] ?? ok(),
+        timeoutMs: 1000,
+        sleep: async (ms) => {
+          waits.push(ms);
+        },
+      },
+      'http://x/push/v1/installations/1/topics/todo',
+      { method: 'PUT' },
+    );
+    return { status: response.status, asked, waits };
+  };
+
+  it.each([
+    ['429 with Retry-After in seconds', [later(429, '2')], 204, [2000]],
+    ['429 without Retry-After: 5 s', [later(429)], 204, [5000]],
+    ['429 with an HTTP date: 5 s', [later(429, 'Wed, 23 Dec 2026 10:00:00 GMT')], 204, [5000]],
+    ['a wait above a minute: a minute', [later(429, '3600')], 204, [60_000]],
+    ['503 with Retry-After', [later(503, '1')], 204, [1000]],
+    ['503 without Retry-After: no wait, the answer', [later(503)], 503, []],
+    ['another error: the answer', [later(500, '1')], 500, []],
+    [
+      'three waits, then the fourth answer counts',
+      Array(4).fill(later(429, '1')),
+      429,
+      [1000, 1000, 1000],
+    ],
+  ])('%s', async (_name, answers, status, waits) => {
+    const t = await ask(answers as Response[]);
+    expect(t.status).toBe(status);
+    expect(t.asked).toBe(waits.length + 1);
+    // Each wait is what was asked, up to a quarter longer so that a hall does not come back at once.
+    expect(t.waits).toHaveLength(waits.length);
+    t.waits.forEach((ms, i) => {
+      expect(ms).toBeGreaterThanOrEqual(waits[i] as number);
+      expect(ms).toBeLessThanOrEqual((waits[i] as number) * 1.25);
+    });
+  });
+
+  it('is waited out by a join, which then succeeds without a second tap', async () => {
+    let asked = 0;
+    const store = memoryStore();
+    const bridge = webPushBridge('http://x/push/', store, null, {
+      fetch: async () => (asked++ === 0 ? later(429, '1') : ok()),
+      randomBytes: bytes,
+      timeoutMs: 1000,
+      sleep: async () => {},
+    });
+    const outcome = await new Promise((resolve) =>
+      bridge.subscribe(
+        'evento248',
+        () => resolve('ok'),
+        () => resolve('fail'),
+      ),
+    );
+    expect([outcome, asked]).toEqual(['ok', 2]);
   });
 });

@@ -18,11 +18,38 @@ export const PUSH_TIMEOUT_MS = 10_000;
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
-export type WebPushDeps = {
+type Patience = {
   fetch: Fetch;
-  randomBytes: (n: number) => Uint8Array;
   timeoutMs: number;
+  /** Waits out a "later" answer; tests pass one that does not wait. */
+  sleep?: (ms: number) => Promise<void>;
 };
+
+export type WebPushDeps = Patience & { randomBytes: (n: number) => Uint8Array };
+
+/** A "later" answer is waited out this many times, as long as it asks, up to a minute. */
+const LATER_TRIES = 3;
+const LATER_MAX_S = 60;
+
+/**
+ * One request, with a time limit per try. A "later" answer (429, or 503 with a Retry-After: a
+ * full hall behind one address meets the backend's limits) is waited out as it asks, a little
+ * longer so that a hall's phones do not all come back at once, and asked again before it counts.
+ */
+export async function patient(deps: Patience, url: string, init: RequestInit = {}) {
+  for (let tries = 0; ; tries++) {
+    const response = await deps.fetch(url, {
+      ...init,
+      signal: AbortSignal.timeout(deps.timeoutMs),
+    });
+    const after = response.headers.get('retry-after');
+    if (tries === LATER_TRIES || !(response.status === 429 || (response.status === 503 && after)))
+      return response;
+    await (deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))))(
+      Math.min(LATER_MAX_S, Number(after) || 5) * (1000 + Math.random() * 250),
+    );
+  }
+}
 
 const defaultDeps = (): WebPushDeps => ({
   fetch: (input, init) => globalThis.fetch(input, init),
@@ -83,10 +110,7 @@ export function webPushBridge(
       .then(usable)
       .then(async (ok) => {
         if (ok !== true) cause = ok || undefined;
-        return (
-          ok === true &&
-          (await deps.fetch(url, { method, signal: AbortSignal.timeout(deps.timeoutMs) })).ok
-        );
+        return ok === true && (await patient(deps, url, { method })).ok;
       })
       .catch(() => false)
       .then((ok) => (ok ? onSuccess() : onFailure(cause)));
@@ -99,11 +123,9 @@ export function webPushBridge(
 
 export const CHANNEL_KEY = 'kuvoCanal';
 
-export type WebChannelDeps = {
+export type WebChannelDeps = Patience & {
   serviceWorker: ServiceWorkerContainer | undefined;
   Notification: typeof Notification | undefined;
-  fetch: Fetch;
-  timeoutMs: number;
 };
 
 const defaultChannelDeps = (): WebChannelDeps => ({
@@ -132,14 +154,11 @@ export function webPushChannel(
   store: KeyValueStore,
   deps: WebChannelDeps = defaultChannelDeps(),
 ): PushChannel {
-  const signal = () => AbortSignal.timeout(deps.timeoutMs);
-
   async function register(installation: string, subscription: PushSubscription): Promise<boolean> {
-    const response = await deps.fetch(`${pushURL}v1/installations/${installation}`, {
+    const response = await patient(deps, `${pushURL}v1/installations/${installation}`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(subscription.toJSON()),
-      signal: signal(),
     });
     if (response.ok) store.setItem(CHANNEL_KEY, subscription.endpoint);
     return response.ok;
@@ -154,7 +173,7 @@ export function webPushChannel(
           ? await notifications.requestPermission()
           : notifications.permission;
       if (permission !== 'granted') return 'permiso';
-      const response = await deps.fetch(`${pushURL}v1/vapid-public-key`, { signal: signal() });
+      const response = await patient(deps, `${pushURL}v1/vapid-public-key`);
       if (!response.ok) return false;
       const { publicKey } = (await response.json()) as { publicKey?: unknown };
       if (typeof publicKey !== 'string') return false;

@@ -136,3 +136,26 @@ test('every start joins "todo"', async ({ page, backend }) => {
   await join;
   await expect.poll(async () => members(backend, 'todo')).toEqual([await installation(page)]);
 });
+
+test('a join the backend puts off (429, Retry-After) is asked again by itself and succeeds', async ({
+  page,
+  backend,
+}) => {
+  // The hall's address met the sign-up limit: two answers of "later", then the backend's own.
+  let refused = 0;
+  await page.route('**/push/v1/installations/*/topics/evento248', async (route) => {
+    if (refused < 2) {
+      refused += 1;
+      await route.fulfill({ status: 429, headers: { 'retry-after': '1' }, body: 'later' });
+    } else await route.continue();
+  });
+  await openApp(page, backend);
+  await openDay(page, 'Sabado 5');
+  await page.locator('#evento248').click();
+  await expect(page.locator('#evento248')).toHaveClass(/subscrito/);
+  await expect(toasts(page).filter({ hasText: SUBBED })).toBeVisible({ timeout: 10_000 });
+  await expect(toasts(page).filter({ hasText: ERROR })).toHaveCount(0);
+  expect(refused).toBe(2);
+  await expect.poll(() => storedSubs(page)).toBe('[248]');
+  expect(await members(backend, 'evento248')).toEqual([await installation(page)]);
+});
