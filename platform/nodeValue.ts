@@ -24,7 +24,8 @@ export function prune(value: unknown): unknown {
   for (const [key, child] of Object.entries(value)) {
     const kept = prune(child);
     if (kept !== null) {
-      out[key] = kept;
+      // "__proto__" too stays a key of its own.
+      setKey(out, key, kept);
       any = true;
     }
   }
