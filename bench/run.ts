@@ -18,6 +18,7 @@ import { generate, markedCount, markedIds } from './programmes.ts';
 import { benchQueries } from './queries.ts';
 import { median, now, openReaders, percentile } from './readers.ts';
 import { benchScale } from './scale.ts';
+import { benchWrites } from './writes.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -709,6 +710,11 @@ async function formatsBench(_run: Run): Promise<void> {
   results.formats = benchFormats(RUNS, row);
 }
 
+/** Writes to the live node as the programme grows, on both stores. */
+async function writesBench(_run: Run): Promise<void> {
+  results.writes = await benchWrites(row, RUNS, QUICK);
+}
+
 /** Sends and fan-out on PostgreSQL with several instances; skipped without PostgreSQL. */
 async function scaleOutBench(_run: Run): Promise<void> {
   results.scale = await benchScale(row, RUNS, QUICK);
@@ -725,6 +731,7 @@ const BENCHMARKS: [string, (run: Run) => Promise<void>][] = [
   ["The organiser's side at scale", organiserBench],
   ['REST queries at scale', queriesBench],
   ['Schedule formats at scale', formatsBench],
+  ['Writes at scale', writesBench],
   ['Past one machine', scaleOutBench],
 ];
 

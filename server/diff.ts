@@ -42,8 +42,9 @@ export function diffProgrammes(before: unknown, after: unknown): EventChange[] {
     const what: EventChange['what'] = [];
     const [a, b] = [old.where, next.where];
     if (a.dia !== b.dia || a.inicio !== b.inicio) what.push('moved');
-    if (folded(a.sala) !== folded(b.sala)) what.push('room');
-    if (folded(a.titulo) !== folded(b.titulo)) what.push('renamed');
+    // Folding is the costly step; text that is the same folds the same.
+    if (a.sala !== b.sala && folded(a.sala) !== folded(b.sala)) what.push('room');
+    if (a.titulo !== b.titulo && folded(a.titulo) !== folded(b.titulo)) what.push('renamed');
     if (what.length === 0 && old.record !== next.record) what.push('edited');
     if (what.length) changes.push({ id, titulo: b.titulo, what, before: a, after: b });
   }

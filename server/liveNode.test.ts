@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { generate } from '../bench/programmes.ts';
+import { walkEvents } from '../itinerary/tree.ts';
 import { fakeClock } from '../test/fakeClock.ts';
 import { type StoreCase, useStores } from '../test/stores.ts';
 import { createLiveNode } from './liveNode.ts';
@@ -32,6 +34,26 @@ async function setup(store: StoreCase) {
 }
 
 describe.each(STORES)('the live node on $name', (store) => {
+  it('keeps each of a run of one-event edits of a large programme as its changes, and every one can be put back', async () => {
+    const large = generate(2000);
+    const storage = await store.open({ node: () => ({ fuckkuvo: large }) });
+    const node = await createLiveNode({ storage, programmeNode: 'fuckkuvo', alertDelayMs: 0 });
+    const values = new Map<number, unknown>();
+    for (let i = 0; i < 30; i += 1) {
+      const id = String(1000 + i * 7);
+      const event = walkEvents(node.read(['fuckkuvo'])).find((e) => String(e.id) === id);
+      const at = ['fuckkuvo', event?.dia as string, event?.inicio as string, id, 'titulo'];
+      const result = await node.write('put', at, `Charla ${i}`);
+      if (!result.ok) throw new Error(result.error);
+      values.set(result.version as number, node.read(['fuckkuvo']));
+    }
+    for (const [version, value] of values)
+      expect(await storage.versionValue(version)).toEqual(value);
+    expect((await storage.versions(40)).length).toBe(30);
+    const reopened = await storage.readNode();
+    expect(reopened.node).toEqual({ fuckkuvo: node.read(['fuckkuvo']) });
+  });
+
   it('stores a write before readers hear of it, and holds its alert for the grace period', async () => {
     const { storage, node, advance, sent } = await setup(store);
     const heard: unknown[] = [];

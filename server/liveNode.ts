@@ -4,7 +4,15 @@
 import { isObject } from '../itinerary/tree.ts';
 import { applyPatch, BAD_KEY, prune, setAt, valueAt } from '../platform/nodeValue.ts';
 import { type AlertQueue, createAlertQueue, type PreviewAlert } from './alertQueue.ts';
-import { countChanges, diffProgrammes, type EventChange, eventCount, summaryLine } from './diff.ts';
+import { countChanges, diffProgrammes, type EventChange, summaryLine } from './diff.ts';
+import { changesWithin, type PartChange, partChanges } from './nodeParts.ts';
+import {
+  eventCountOf,
+  inScope,
+  problemsAfter,
+  programmeBytes,
+  touchedScope,
+} from './programmeScope.ts';
 import type { Storage, VersionInfo, Write } from './storage.ts';
 import { type Problem, validateItinerary } from './validate.ts';
 
@@ -114,14 +122,22 @@ function apply(
 }
 
 /** What a change of the programme keeps: its version, and the events a calendar must revise. */
-function versionOf(before: unknown, after: unknown, json: string, at: number) {
+function versionOf(
+  before: unknown,
+  after: unknown,
+  kept: { value: () => string; size: number; base: number; changes: PartChange; events: number },
+  at: number,
+) {
   const changes = diffProgrammes(before, after);
   return {
     version: {
-      value: json,
+      value: kept.value,
+      size: kept.size,
       at,
       summary: summaryLine(countChanges(changes)),
-      events: eventCount(after),
+      events: kept.events,
+      changes: JSON.stringify(kept.changes),
+      base: kept.base,
     },
     revised: changes
       .filter((c) => c.what.some((w) => w === 'moved' || w === 'room' || w === 'renamed'))
@@ -142,7 +158,9 @@ export async function createLiveNode(options: LiveNodeOptions) {
   const log = options.log ?? (() => {});
   const programmePath = [programmeNode];
   let { node: root, seq } = await storage.readNode();
-  let programmeJson = JSON.stringify(valueAt(root, programmePath));
+  let programmeSize = programmeBytes(valueAt(root, programmePath));
+  // Checks after a write look at the days it touched only while the rest is known to be sound.
+  let programmeValid = validateItinerary(valueAt(root, programmePath) ?? {}).length === 0;
   const listeners = new Set<(commit: Commit) => void>();
   const queue: AlertQueue | null = options.sendAlert
     ? createAlertQueue({
@@ -174,7 +192,7 @@ export async function createLiveNode(options: LiveNodeOptions) {
     if (writes === null) {
       // Too far behind for the kept log: readers get the whole value, as after a reconnect.
       ({ node: root, seq } = await storage.readNode());
-      programmeJson = JSON.stringify(valueAt(root, programmePath));
+      programmeSize = programmeBytes(valueAt(root, programmePath));
       tell({ kind: 'put', at: [], data: root, version: null });
       return;
     }
@@ -186,7 +204,7 @@ export async function createLiveNode(options: LiveNodeOptions) {
           : applyPatch(root, write.at, write.data as Record<string, unknown>);
       seq = write.seq;
       if (startsWith(write.at, programmePath) || startsWith(programmePath, write.at))
-        programmeJson = JSON.stringify(valueAt(root, programmePath));
+        programmeSize = programmeBytes(valueAt(root, programmePath));
       tell({ kind: write.kind, at: write.at, data: write.data, version: write.version });
       queue?.added(write.pending);
     }
@@ -217,10 +235,18 @@ export async function createLiveNode(options: LiveNodeOptions) {
     if (programme !== null && !isObject(programme))
       return { ok: false, error: `${programmeNode} holds an object of days, or nothing` };
     const touches = startsWith(at, programmePath) || startsWith(programmePath, at);
-    const json = touches ? JSON.stringify(programme) : programmeJson;
-    const changed = json !== programmeJson;
+    // What the write changed, part by part: the node's store it, and the programme's its version;
+    // the days and slots it touched are all that checks and comparisons need to look at.
+    const parts = partChanges(root, next);
+    const inProgramme = changesWithin(parts, programmeNode);
+    const changed = touches && inProgramme.drop.length + inProgramme.put.length > 0;
+    const scope = touchedScope(inProgramme);
     // Whatever the route, the live programme stays one the app and the tools read as it is.
-    const problems = changed ? validateItinerary(programme ?? {}) : [];
+    const problems = !changed
+      ? []
+      : programmeValid
+        ? problemsAfter(programme, scope)
+        : validateItinerary(programme ?? {});
     if (problems.length)
       return {
         ok: false,
@@ -230,18 +256,36 @@ export async function createLiveNode(options: LiveNodeOptions) {
           .join('; ')}${problems.length > 3 ? ` (and ${problems.length - 3} more)` : ''}`,
         problems,
       };
-    const before = valueAt(root, programmePath);
-    const kept = changed ? versionOf(before, programme, json, clock.now()) : null;
+    const [before, after] = [
+      inScope(valueAt(root, programmePath), scope),
+      inScope(programme, scope),
+    ];
+    const size = changed ? programmeBytes(programme) : programmeSize;
+    const kept = changed
+      ? versionOf(
+          before,
+          after,
+          {
+            value: () => JSON.stringify(programme),
+            size,
+            base: programmeSize,
+            changes: inProgramme,
+            events: eventCountOf(programme),
+          },
+          clock.now(),
+        )
+      : null;
     const pending =
-      changed && queue && settings.alerts !== false ? await queue.changedBy(before, programme) : [];
+      changed && queue && settings.alerts !== false ? await queue.changedBy(before, after) : [];
     // What readers get and the writer is answered is the stored value.
     const stored = storedOf(kind, data);
     const write = { kind, at, data: stored };
-    const done = await storage.commit({ node: next, ...(kept ?? {}), pending, write }, seq);
+    const done = await storage.commit({ node: next, parts, ...(kept ?? {}), pending, write }, seq);
     if (!done) return null;
     root = next;
     seq = done.seq;
-    programmeJson = json;
+    programmeSize = size;
+    if (changed) programmeValid = true;
     tell({ kind, at, data: stored, version: done.version });
     queue?.added(pending);
     return { ok: true, value: stored, version: done.version };

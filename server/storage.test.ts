@@ -5,8 +5,16 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useStores } from '../test/stores.ts';
 import { openSqlite, SCHEMA_VERSION } from './storage.ts';
+import { openPgStorage, type PgStorage } from './storagePg.ts';
 
 const STORES = useStores();
+
+/** A node as an older version kept it, in one piece: a programme, a leaf, a list. */
+const OLD_NODE = {
+  fuckkuvo: { '2016-11-03': { '09:00:00': { '201': { titulo: 'Apertura', speakers: [] } } } },
+  aviso: 'hola',
+  lista: [1, 2],
+};
 
 const dirs: string[] = [];
 const folder = () => {
@@ -46,12 +54,12 @@ describe('the schema', () => {
     after.close();
   });
 
-  it('keeps the waiting alerts and versions of a file of the second schema', () => {
+  it('keeps the node, waiting alerts and versions of a file of the second schema', () => {
     const dir = folder();
     const old = new Database(join(dir, 'kuvo.sqlite'));
     old.exec(`
       CREATE TABLE node (id INTEGER PRIMARY KEY CHECK (id = 1), value TEXT NOT NULL);
-      INSERT INTO node VALUES (1, '{}');
+      INSERT INTO node VALUES (1, '${JSON.stringify(OLD_NODE)}');
       CREATE TABLE version (
         version INTEGER PRIMARY KEY, at INTEGER NOT NULL, size INTEGER NOT NULL,
         summary TEXT NOT NULL, value TEXT NOT NULL
@@ -70,6 +78,8 @@ describe('the schema', () => {
       { version: 7, at: 1000, size: 2, summary: 'first version', events: null },
     ]);
     expect(storage.peakEvents(0)).toBe(0);
+    expect(storage.readNode()).toEqual(OLD_NODE);
+    expect(storage.versionValue(7)).toEqual({});
     storage.close();
   });
 
@@ -151,5 +161,27 @@ describe.each(STORES)('the store on $name', (store) => {
     const keys = await storage.vapidKeys();
     expect(keys.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
     expect(await storage.vapidKeys()).toEqual(keys);
+  });
+});
+
+describe.each(STORES.filter((s) => s.name === 'PostgreSQL'))('the schema on $name', (store) => {
+  it('brings a database of the third schema up to date and keeps its node and versions', async () => {
+    const made = (await store.open({ node: () => null })) as PgStorage;
+    // Back to how the third schema kept them: the node in one row, every version whole.
+    await made.pool.query(`
+      DROP TABLE node_part;
+      ALTER TABLE node ADD COLUMN value text NOT NULL DEFAULT 'null';
+      ALTER TABLE version DROP COLUMN whole;
+      UPDATE kuvo_schema SET version = 3;`);
+    await made.pool.query('UPDATE node SET value = $1', [JSON.stringify(OLD_NODE)]);
+    await made.pool.query(
+      "INSERT INTO version (version, at, size, summary, value) VALUES (7, 1000, 2, 'first version', '{}')",
+    );
+    const url = made.pool.options.connectionString as string;
+    await made.close();
+    const storage = await openPgStorage(url, { node: () => null });
+    expect((await storage.readNode()).node).toEqual(OLD_NODE);
+    expect(await storage.versionValue(7)).toEqual({});
+    await storage.close();
   });
 });

@@ -3,6 +3,17 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  keptAs,
+  nodeOfParts,
+  type PartChange,
+  type PartRow,
+  partOf,
+  partsOf,
+  placeOf,
+  type StoredVersion,
+  versionFromRows,
+} from './nodeParts.ts';
 import { startError } from './startError.ts';
 import { loadVapidKeys, type VapidKeys } from './webpush.ts';
 
@@ -22,10 +33,22 @@ export type VersionInfo = {
  */
 export type PendingAlert = { id: number; baseline: string; since: number; due: number };
 
-/** One committed write: the whole node, and when the programme changed its new version. */
+/** One committed write: the node, and when the programme changed its new version. */
 export type NodeCommit = {
   node: unknown;
-  version?: { value: string; summary: string; at: number; events: number };
+  /** The parts the write changed; without them the whole node is stored anew. */
+  parts?: PartChange;
+  version?: {
+    /** The whole value, made when it is stored whole; and its size in bytes. */
+    value: string | (() => string);
+    size?: number;
+    summary: string;
+    at: number;
+    events: number;
+    /** Its changes from the programme before it (a `PartChange`), and that programme's size. */
+    changes?: string;
+    base?: number;
+  };
   /** Waits started, and waits extended (the same event and `since`, a later `due`). */
   pending?: PendingAlert[];
   /** Events that moved, changed room or title: their calendar copies need a higher SEQUENCE. */
@@ -185,7 +208,11 @@ function openLocked(dataDir: string): Database.Database {
 export const KEPT_VERSIONS = 100;
 
 const SCHEMA = `
-    CREATE TABLE IF NOT EXISTS node (id INTEGER PRIMARY KEY CHECK (id = 1), value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS node (id INTEGER PRIMARY KEY CHECK (id = 1));
+    CREATE TABLE IF NOT EXISTS node_part (
+      p1 TEXT NOT NULL, p2 TEXT NOT NULL, p3 TEXT NOT NULL, value TEXT NOT NULL,
+      PRIMARY KEY (p1, p2, p3)
+    ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS membership (
       installation TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (installation, topic)
     ) WITHOUT ROWID;
@@ -193,7 +220,7 @@ const SCHEMA = `
     CREATE TABLE IF NOT EXISTS channel (installation TEXT PRIMARY KEY, subscription TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS version (
       version INTEGER PRIMARY KEY, at INTEGER NOT NULL, size INTEGER NOT NULL,
-      summary TEXT NOT NULL, value TEXT NOT NULL, events INTEGER
+      summary TEXT NOT NULL, value TEXT NOT NULL, events INTEGER, whole INTEGER NOT NULL DEFAULT 1
     );
     CREATE TABLE IF NOT EXISTS pending_alert (
       id INTEGER PRIMARY KEY, baseline TEXT NOT NULL, due INTEGER NOT NULL,
@@ -218,14 +245,31 @@ const SCHEMA = `
 /** Every query the store runs, prepared once. */
 function statements(db: Database.Database) {
   return {
-    read: db.prepare<[], { value: string }>('SELECT value FROM node WHERE id = 1'),
-    write: db.prepare(
-      'INSERT INTO node (id, value) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET value = excluded.value',
+    parts: db.prepare<[], PartRow>('SELECT p1, p2, p3, value FROM node_part'),
+    made: db.prepare<[], unknown>('SELECT 1 FROM node'),
+    make: db.prepare('INSERT INTO node (id) VALUES (1)'),
+    // A place and all below it, by as many keys as the place has, so the key's index serves.
+    dropParts: [
+      db.prepare('DELETE FROM node_part'),
+      db.prepare<[string]>('DELETE FROM node_part WHERE p1 = ?'),
+      db.prepare<[string, string]>('DELETE FROM node_part WHERE p1 = ? AND p2 = ?'),
+      db.prepare<[string, string, string]>(
+        'DELETE FROM node_part WHERE p1 = ? AND p2 = ? AND p3 = ?',
+      ),
+    ] as const,
+    putPart: db.prepare<[string, string, string, string]>(
+      'INSERT OR REPLACE INTO node_part (p1, p2, p3, value) VALUES (?, ?, ?, ?)',
     ),
-    addVersion: db.prepare<[number, number, string, string, number]>(
-      'INSERT INTO version (at, size, summary, value, events) VALUES (?, ?, ?, ?, ?)',
+    addVersion: db.prepare<[number, number, string, string, number, number]>(
+      'INSERT INTO version (at, size, summary, value, events, whole) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    pruneVersions: db.prepare<[number]>('DELETE FROM version WHERE version <= ?'),
+    lastVersion: db.prepare<[], { size: number; since: number }>(
+      'SELECT size, (SELECT count(*) FROM version WHERE version > (SELECT coalesce(max(version), 0) FROM version WHERE whole = 1)) AS since FROM version ORDER BY version DESC LIMIT 1',
+    ),
+    // The oldest kept is a whole one, so every kept version can be rebuilt.
+    pruneVersions: db.prepare<[number]>(
+      'DELETE FROM version WHERE version < (SELECT max(version) FROM version WHERE whole = 1 AND version <= ?)',
+    ),
     listVersions: db.prepare<[number], VersionInfo>(
       'SELECT version, at, size, summary, events FROM version ORDER BY version DESC LIMIT ?',
     ),
@@ -233,8 +277,8 @@ function statements(db: Database.Database) {
     peakEvents: db.prepare<[number], { n: number | null }>(
       'SELECT max(events) AS n FROM version WHERE at >= ?',
     ),
-    versionValue: db.prepare<[number], { value: string }>(
-      'SELECT value FROM version WHERE version = ?',
+    versionRows: db.prepare<[{ v: number }], StoredVersion & { version: number; size: number }>(
+      'SELECT version, whole, value, size FROM version WHERE version <= @v AND version >= (SELECT max(version) FROM version WHERE whole = 1 AND version <= @v) ORDER BY version',
     ),
     latest: db.prepare<[], { n: number | null }>('SELECT max(version) AS n FROM version'),
     // A change to an event already waiting puts its wait's end later; any other row stays.
@@ -378,7 +422,7 @@ function jobMethods(db: Database.Database, q: ReturnType<typeof statements>) {
 }
 
 /** The schema's version, kept in the file; each step below brings a file from one to the next. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 const hasColumn = (db: Database.Database, table: string, column: string) =>
   (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
@@ -406,6 +450,20 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     db.exec('UPDATE pending_alert SET since = due WHERE since = 0');
     if (!hasColumn(db, 'version', 'events'))
       db.exec('ALTER TABLE version ADD COLUMN events INTEGER');
+  },
+  // 2 → 3: the node is kept in parts and versions as their changes, so that a write stores in
+  // proportion to what it changed; a version kept before is a whole one.
+  (db) => {
+    if (!hasColumn(db, 'version', 'whole'))
+      db.exec('ALTER TABLE version ADD COLUMN whole INTEGER NOT NULL DEFAULT 1');
+    if (!hasColumn(db, 'node', 'value')) return;
+    const row = db.prepare('SELECT value FROM node WHERE id = 1').get() as
+      | { value: string }
+      | undefined;
+    const put = db.prepare('INSERT INTO node_part (p1, p2, p3, value) VALUES (?, ?, ?, ?)');
+    if (row)
+      for (const [path, json] of partsOf(JSON.parse(row.value))) put.run(...placeOf(path), json);
+    db.exec('ALTER TABLE node DROP COLUMN value');
   },
 ];
 
@@ -469,16 +527,21 @@ export function openSqlite(
   }
   const q = statements(db);
   const commit = db.transaction((change: NodeCommit): number | null => {
-    q.write.run(JSON.stringify(change.node));
+    const parts = change.parts ?? { drop: [[]], put: partsOf(change.node) };
+    for (const path of parts.drop)
+      (q.dropParts[path.length] as Database.Statement<unknown[]>).run(...path);
+    for (const [path, json] of parts.put) q.putPart.run(...placeOf(path), json);
     for (const alert of change.pending ?? [])
       q.addPending.run(alert.id, alert.baseline, alert.due, alert.since);
     for (const id of change.revised ?? []) q.revise.run(id);
     if (!change.version) return null;
-    const { value, summary, at, events } = change.version;
+    const { summary, at, events } = change.version;
+    const kept = keptAs(change.version, q.lastVersion.get());
     const version = Number(
-      q.addVersion.run(at, Buffer.byteLength(value), summary, value, events).lastInsertRowid,
+      q.addVersion.run(at, kept.size, summary, kept.value, events, kept.whole ? 1 : 0)
+        .lastInsertRowid,
     );
-    q.pruneVersions.run(version - KEPT_VERSIONS);
+    q.pruneVersions.run(version - KEPT_VERSIONS + 1);
     return version;
   });
   const forget = db.transaction((installation: string) => {
@@ -492,18 +555,22 @@ export function openSqlite(
     return true;
   });
 
-  if (!q.read.get()) {
+  if (!q.made.get()) {
+    q.make.run();
     const node = initialNode();
     const version = initialVersion?.(node);
     commit({ node, ...(version ? { version: { ...version, at: Date.now() } } : {}) });
   }
   return {
-    readNode: () => JSON.parse((q.read.get() as { value: string }).value),
+    readNode: () => nodeOfParts(q.parts.all().map(partOf)),
     commit,
     versions: (limit) => q.listVersions.all(limit),
     versionValue: (version) => {
-      const row = q.versionValue.get(version);
-      return row ? JSON.parse(row.value) : undefined;
+      const rows = q.versionRows
+        .all({ v: version })
+        .map((r) => ({ ...r, whole: Boolean(r.whole) }));
+      const last = rows[rows.length - 1];
+      return last?.version === version ? versionFromRows(rows, last.size) : undefined;
     },
     latestVersion: () => q.latest.get()?.n ?? 0,
     versionCount: () => (q.versionCount.get() as { n: number }).n,

@@ -4,6 +4,17 @@
 
 import pg from 'pg';
 import * as webpush from 'web-push';
+import {
+  keptAs,
+  nodeOfParts,
+  type PartChange,
+  type PartRow,
+  partOf,
+  partsOf,
+  placeOf,
+  type StoredVersion,
+  versionFromRows,
+} from './nodeParts.ts';
 import { isStartError, startError } from './startError.ts';
 import {
   type InitialNode,
@@ -26,9 +37,10 @@ export const APPLICATION_NAME = 'kuvo2016';
 const SCHEMA_LOCK = 7_016_001;
 const SUBMIT_LOCK = 7_016_002;
 
-const PG_SCHEMA_VERSION = 3;
+const PG_SCHEMA_VERSION = 4;
 
-const MIGRATIONS: string[] = [
+/** A step is SQL, or work of its own on the migrating transaction. */
+const MIGRATIONS: (string | ((query: Query) => Promise<void>))[] = [
   `CREATE TABLE node (id integer PRIMARY KEY CHECK (id = 1), value text NOT NULL, seq bigint NOT NULL);
    CREATE TABLE node_write (
      seq bigint PRIMARY KEY, kind text NOT NULL, at text NOT NULL, data text NOT NULL,
@@ -64,7 +76,52 @@ const MIGRATIONS: string[] = [
    ALTER TABLE version ADD COLUMN events integer;`,
   // Each instance says here which send batches it holds, so a silent one's are taken over.
   `CREATE TABLE send_worker (id text PRIMARY KEY, beat timestamptz NOT NULL, batches uuid[] NOT NULL);`,
+  // The node is kept in parts and versions as their changes, so that a write stores in
+  // proportion to what it changed; a version kept before is a whole one.
+  async (q) => {
+    await q(`CREATE TABLE node_part (
+      p1 text NOT NULL, p2 text NOT NULL, p3 text NOT NULL, value text NOT NULL,
+      PRIMARY KEY (p1, p2, p3));
+      ALTER TABLE version ADD COLUMN whole boolean NOT NULL DEFAULT true;`);
+    const { rows } = await q('SELECT value FROM node WHERE id = 1');
+    if (rows[0]) await putParts(q, partsOf(JSON.parse((rows[0] as { value: string }).value)));
+    await q('ALTER TABLE node DROP COLUMN value');
+  },
 ];
+
+/** Stores parts, many in one statement. */
+async function putParts(q: Query, parts: [string[], string][]) {
+  if (parts.length === 0) return;
+  const places = parts.map(([path]) => placeOf(path));
+  await q(
+    'INSERT INTO node_part (p1, p2, p3, value) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) ON CONFLICT (p1, p2, p3) DO UPDATE SET value = excluded.value',
+    [
+      places.map((p) => p[0]),
+      places.map((p) => p[1]),
+      places.map((p) => p[2]),
+      parts.map((p) => p[1]),
+    ],
+  );
+}
+
+/** Stores what a write changed: the places it emptied (with all below them), then its parts. */
+async function commitParts(q: Query, change: PartChange) {
+  // By as many keys as each place has, so the key's index serves.
+  for (let depth = 0; depth <= 3; depth += 1) {
+    const places = change.drop.filter((p) => p.length === depth);
+    if (places.length === 0) continue;
+    if (depth === 0) {
+      await q('DELETE FROM node_part');
+      continue;
+    }
+    const columns = ['p1', 'p2', 'p3'].slice(0, depth);
+    await q(
+      `DELETE FROM node_part n USING unnest(${columns.map((_, i) => `$${i + 1}::text[]`).join(', ')}) AS d(${columns.join(', ')}) WHERE ${columns.map((c) => `n.${c} = d.${c}`).join(' AND ')}`,
+      columns.map((_, i) => places.map((p) => p[i])),
+    );
+  }
+  await putParts(q, change.put);
+}
 
 // Counts and millisecond times are bigint in PostgreSQL; every one of ours fits a double.
 const types = {
@@ -109,8 +166,11 @@ async function migrate(pool: pg.Pool) {
       throw startError(
         `The database was written by a newer KUVO2016 (schema ${at}, this one knows ${PG_SCHEMA_VERSION}): start that version, or restore a backup.`,
       );
-    for (let version = at; version < PG_SCHEMA_VERSION; version += 1)
-      await client.query(MIGRATIONS[version] as string);
+    const q: Query = (text, values) => client.query(text, values);
+    for (let version = at; version < PG_SCHEMA_VERSION; version += 1) {
+      const step = MIGRATIONS[version] as string | ((query: Query) => Promise<void>);
+      await (typeof step === 'string' ? q(step) : step(q));
+    }
     if (rows.length === 0)
       await client.query('INSERT INTO kuvo_schema (version) VALUES ($1)', [PG_SCHEMA_VERSION]);
     else await client.query('UPDATE kuvo_schema SET version = $1', [PG_SCHEMA_VERSION]);
@@ -194,19 +254,24 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
       }
     },
     async readNode() {
-      const { rows } = await query('SELECT value, seq FROM node WHERE id = 1');
-      const row = rows[0] as { value: string; seq: number };
-      return { node: JSON.parse(row.value), seq: row.seq };
+      // The parts and the write they make up, read in one snapshot.
+      return transaction(async (q) => {
+        await q('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+        const { rows } = await q('SELECT seq FROM node WHERE id = 1');
+        const parts = await q('SELECT p1, p2, p3, value FROM node_part');
+        return {
+          node: nodeOfParts((parts.rows as PartRow[]).map(partOf)),
+          seq: (rows[0] as { seq: number }).seq,
+        };
+      });
     },
     commit: (change, after) =>
       transaction(async (q) => {
         const { rows } = await q('SELECT seq FROM node WHERE id = 1 FOR UPDATE');
         if ((rows[0] as { seq: number }).seq !== after) return null;
         const seq = after + 1;
-        await q('UPDATE node SET value = $1, seq = $2 WHERE id = 1', [
-          JSON.stringify(change.node),
-          seq,
-        ]);
+        await q('UPDATE node SET seq = $1 WHERE id = 1', [seq]);
+        await commitParts(q, change.parts ?? { drop: [[]], put: partsOf(change.node) });
         // A change to an event already waiting puts its wait's end later.
         for (const alert of change.pending ?? [])
           await q(
@@ -220,13 +285,21 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
           );
         let version: number | null = null;
         if (change.version) {
-          const { value, summary, at, events } = change.version;
+          const { summary, at, events } = change.version;
+          const last = await q(
+            'SELECT size, (SELECT count(*) FROM version WHERE version > (SELECT coalesce(max(version), 0) FROM version WHERE whole)) AS since FROM version ORDER BY version DESC LIMIT 1',
+          );
+          const kept = keptAs(change.version, last.rows[0] as { size: number; since: number });
           const added = await q(
-            'INSERT INTO version (at, size, summary, value, events) VALUES ($1, $2, $3, $4, $5) RETURNING version',
-            [at, Buffer.byteLength(value), summary, value, events],
+            'INSERT INTO version (at, size, summary, value, events, whole) VALUES ($1, $2, $3, $4, $5, $6) RETURNING version',
+            [at, kept.size, summary, kept.value, events, kept.whole],
           );
           version = (added.rows[0] as { version: number }).version;
-          await q('DELETE FROM version WHERE version <= $1', [version - KEPT_VERSIONS]);
+          // The oldest kept is a whole one, so every kept version can be rebuilt.
+          await q(
+            'DELETE FROM version WHERE version < (SELECT max(version) FROM version WHERE whole AND version <= $1)',
+            [version - KEPT_VERSIONS + 1],
+          );
         }
         const write = change.write ?? { kind: 'put', at: [], data: change.node };
         await q(
@@ -278,8 +351,13 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
       return (rows[0] as { n: number | null }).n ?? 0;
     },
     async versionValue(version) {
-      const { rows } = await query('SELECT value FROM version WHERE version = $1', [version]);
-      return rows[0] ? JSON.parse((rows[0] as { value: string }).value) : undefined;
+      const { rows } = await query(
+        'SELECT version, whole, value, size FROM version WHERE version <= $1 AND version >= (SELECT max(version) FROM version WHERE whole AND version <= $1) ORDER BY version',
+        [version],
+      );
+      const kept = rows as (StoredVersion & { version: number; size: number })[];
+      const last = kept[kept.length - 1];
+      return last?.version === version ? versionFromRows(kept, last.size) : undefined;
     },
     async latestVersion() {
       const { rows } = await query('SELECT max(version) AS n FROM version');
@@ -477,10 +555,8 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
     const version = initial.version?.(node);
     await transaction(async (q) => {
       // Another instance may be making it at the same moment; the first one stays.
-      const made = await q(
-        'INSERT INTO node (id, value, seq) VALUES (1, $1, 0) ON CONFLICT DO NOTHING',
-        [JSON.stringify(node)],
-      );
+      const made = await q('INSERT INTO node (id, seq) VALUES (1, 0) ON CONFLICT DO NOTHING');
+      if (made.rowCount === 1) await putParts(q, partsOf(node));
       if (made.rowCount === 1 && version)
         await q(
           'INSERT INTO version (at, size, summary, value, events) VALUES ($1, $2, $3, $4, $5)',

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { partsOf, placeOf } from '../server/nodeParts.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const ADMIN_TOKEN = 'test-organiser-token';
@@ -105,7 +106,11 @@ export async function startBackend(
     async seed(node) {
       await stop();
       const db = new Database(join(dataDir, 'kuvo.sqlite'));
-      db.prepare('UPDATE node SET value = ? WHERE id = 1').run(JSON.stringify(node));
+      const put = db.prepare('INSERT INTO node_part (p1, p2, p3, value) VALUES (?, ?, ?, ?)');
+      db.transaction(() => {
+        db.exec('DELETE FROM node_part');
+        for (const [path, json] of partsOf(node)) put.run(...placeOf(path), json);
+      })();
       db.close();
       await start();
     },
