@@ -5,7 +5,7 @@ import { isObject } from '../itinerary/tree.ts';
 import { applyPatch, BAD_KEY, prune, setAt, valueAt } from '../platform/nodeValue.ts';
 import { type AlertQueue, createAlertQueue, type PreviewAlert } from './alertQueue.ts';
 import { countChanges, diffProgrammes, type EventChange, summaryLine } from './diff.ts';
-import { changesWithin, type PartChange, partChanges } from './nodeParts.ts';
+import { changesWithin, narrowedWrite, type PartChange, partChanges } from './nodeParts.ts';
 import {
   eventCountOf,
   inScope,
@@ -277,16 +277,17 @@ export async function createLiveNode(options: LiveNodeOptions) {
       : null;
     const pending =
       changed && queue && settings.alerts !== false ? await queue.changedBy(before, after) : [];
-    // What readers get and the writer is answered is the stored value.
+    // What readers get and the writer is answered is the stored value; readers (and the other
+    // instances) are told a put that changed a little of a large value as that little.
     const stored = storedOf(kind, data);
-    const write = { kind, at, data: stored };
+    const write = (kind === 'put' && narrowedWrite(at, parts, next)) || { kind, at, data: stored };
     const done = await storage.commit({ node: next, parts, ...(kept ?? {}), pending, write }, seq);
     if (!done) return null;
     root = next;
     seq = done.seq;
     programmeSize = size;
     if (changed) programmeValid = true;
-    tell({ kind, at, data: stored, version: done.version });
+    tell({ ...write, version: done.version });
     queue?.added(pending);
     return { ok: true, value: stored, version: done.version };
   }

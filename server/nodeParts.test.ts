@@ -2,12 +2,13 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { generate } from '../bench/programmes.ts';
 import { walkEvents } from '../itinerary/tree.ts';
-import { setAt } from '../platform/nodeValue.ts';
+import { applyPatch, setAt } from '../platform/nodeValue.ts';
 import { diffProgrammes } from './diff.ts';
 import {
   applyParts,
   changesWithin,
   keptAs,
+  narrowedWrite,
   nodeOfParts,
   type PartChange,
   partChanges,
@@ -194,4 +195,49 @@ describe('the programme looked at where a write touched it', () => {
       );
     },
   );
+});
+
+describe('a put told as what it changed', () => {
+  const node = { fuckkuvo: generate(300), otro: 1 };
+  const there = walkEvents(node.fuckkuvo)[0] as { dia: string; inicio: string; id: number };
+  const later = walkEvents(node.fuckkuvo).at(-1) as { dia: string; inicio: string; id: number };
+  const retitled = (programme: unknown, e: typeof there, title: string) =>
+    setAt(programme, [e.dia, e.inicio, String(e.id), 'titulo'], title);
+  it.each([
+    [
+      'one event of the whole programme',
+      retitled(node.fuckkuvo, there, 'Otra'),
+      'put',
+      [there.dia, there.inicio],
+    ],
+    [
+      'events of two days',
+      retitled(retitled(node.fuckkuvo, there, 'Una'), later, 'Otra'),
+      'patch',
+      [],
+    ],
+    [
+      'a slot emptied',
+      setAt(node.fuckkuvo, [there.dia, there.inicio], null),
+      'put',
+      [there.dia, there.inicio],
+    ],
+  ])('%s: readers that apply it come to the same value', (_name, programme, kind, below) => {
+    const next = setAt(node, ['fuckkuvo'], JSON.parse(JSON.stringify(programme)));
+    const told = narrowedWrite(['fuckkuvo'], partChanges(node, next), next);
+    expect(told?.kind).toBe(kind);
+    expect(told?.at).toEqual(['fuckkuvo', ...below]);
+    const applied =
+      told?.kind === 'put'
+        ? setAt(node, told.at, told.data)
+        : applyPatch(node, told?.at ?? [], told?.data as Record<string, unknown>);
+    expect(applied).toEqual(next);
+    expect(JSON.stringify(told?.data).length).toBeLessThan(JSON.stringify(programme).length / 2);
+  });
+
+  it('is the put itself when it changed nothing or all of its place', () => {
+    expect(narrowedWrite(['fuckkuvo'], partChanges(node, node), node)).toBeNull();
+    const next = setAt(node, ['otro'], 2);
+    expect(narrowedWrite(['otro'], partChanges(node, next), next)).toBeNull();
+  });
 });

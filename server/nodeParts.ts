@@ -4,7 +4,7 @@
 // before and after it, past every subtree the write left as it was. Versions of the programme
 // keep their changes the same way, with a whole one now and then to start from.
 import { isObject } from '../itinerary/tree.ts';
-import { setKey } from '../platform/nodeValue.ts';
+import { setKey, valueAt } from '../platform/nodeValue.ts';
 
 /** How deep a part is: the programme's day and time, below its node. */
 export const PART_DEPTH = 3;
@@ -157,4 +157,33 @@ export function keptAs(
   return version.changes !== undefined && follows && version.changes.length * 2 < size
     ? { whole: false, value: version.changes, size }
     : { whole: true, value: whole(), size };
+}
+
+/**
+ * The smallest write readers can be told for a put below `at` that changed `change`: a put at
+ * the one place it changed, or a patch of the changed children of the places' common parent.
+ * Null when that is the put itself, or it changed nothing.
+ */
+export function narrowedWrite(
+  at: string[],
+  change: PartChange,
+  next: unknown,
+): { kind: 'put' | 'patch'; at: string[]; data: unknown } | null {
+  const places = [...change.drop, ...change.put.map(([path]) => path)];
+  if (places.length === 0) return null;
+  let common = places[0] as PartPath;
+  for (const place of places) {
+    let same = 0;
+    while (same < common.length && same < place.length && common[same] === place[same]) same += 1;
+    common = common.slice(0, same);
+  }
+  if (common.length < at.length) return null;
+  const children = new Set<string | undefined>(places.map((place) => place[common.length]));
+  if (children.has(undefined))
+    return common.length > at.length
+      ? { kind: 'put', at: common, data: valueAt(next, common) }
+      : null;
+  const data: Record<string, unknown> = {};
+  for (const key of children as Set<string>) setKey(data, key, valueAt(next, [...common, key]));
+  return { kind: 'patch', at: common, data };
 }
