@@ -6,56 +6,103 @@ export type Readers = {
   count(): number;
   /** Resolves with each reader's arrival time (ms, epoch-based) of the first chunk holding `marker`. */
   waitFor(marker: string, timeoutMs?: number): Promise<number[]>;
+  /** Streams that ended or failed after they had answered, and how many were opened again. */
+  stats(): { drops: number; reconnects: number };
   close(): void;
 };
 
 export const now = () => performance.timeOrigin + performance.now();
 
-export async function openReaders(url: string, n: number): Promise<Readers> {
+/**
+ * `n` readers of `url`. With `reconnect`, a stream that ends or fails is opened again after a
+ * moment (as the app's client does), at `url` or the next of `urls`; a reader that reconnects
+ * gets the whole value first, so a marker still current is seen again.
+ */
+export async function openReaders(
+  url: string,
+  n: number,
+  options: { reconnect?: boolean; urls?: string[] } = {},
+): Promise<Readers> {
   const agent = new Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
   const tails: string[] = new Array(n).fill('');
-  const sockets: { destroy(): void }[] = [];
+  const sockets: { destroy(): void }[] = new Array(n);
+  const dropped: boolean[] = new Array(n).fill(false);
+  const urls = options.urls ?? [url];
+  let closed = false;
+  let drops = 0;
+  let reconnects = 0;
   let watch: { marker: string; arrived: number[]; left: number; done(): void } | null = null;
 
-  const opened = Array.from(
-    { length: n },
-    (_, i) =>
-      new Promise<void>((resolve, reject) => {
-        const req = request(url, { agent, headers: { accept: 'text/event-stream' } }, (res) => {
-          res.setEncoding('utf8');
-          let first = true;
-          res.on('data', (chunk: string) => {
-            if (first) {
-              first = false;
-              resolve();
-            }
-            // Keep a short tail so that a marker split over two chunks is still seen.
-            const text = (tails[i] as string) + chunk;
-            tails[i] = text.slice(-64);
-            if (watch && watch.arrived[i] === 0 && text.includes(watch.marker)) {
-              watch.arrived[i] = now();
-              watch.left -= 1;
-              if (watch.left === 0) watch.done();
-            }
-          });
+  const open = (i: number, attempt: number) =>
+    new Promise<void>((resolve, reject) => {
+      const target = urls[(i + attempt) % urls.length] as string;
+      let answered = false;
+      const lost = () => {
+        if (closed || !answered) return;
+        answered = false;
+        drops += 1;
+        dropped[i] = true;
+        if (options.reconnect)
+          setTimeout(
+            () => {
+              if (!closed)
+                open(i, attempt + 1).then(
+                  () => (reconnects += 1),
+                  () => lost(),
+                );
+            },
+            200 + Math.random() * 300,
+          );
+      };
+      const req = request(target, { agent, headers: { accept: 'text/event-stream' } }, (res) => {
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          if (!answered) {
+            answered = true;
+            resolve();
+          }
+          // Keep a short tail so that a marker split over two chunks is still seen.
+          const text = (tails[i] as string) + chunk;
+          tails[i] = text.slice(-64);
+          if (watch && watch.arrived[i] === 0 && text.includes(watch.marker)) {
+            watch.arrived[i] = now();
+            watch.left -= 1;
+            if (watch.left === 0) watch.done();
+          }
         });
-        req.on('error', reject);
-        req.end();
-        sockets.push(req);
-      }),
-  );
+        res.on('end', lost);
+        res.on('error', lost);
+      });
+      req.on('error', (error) => {
+        if (answered) lost();
+        else if (options.reconnect && attempt > 0)
+          setTimeout(() => open(i, attempt + 1).then(resolve, reject), 500);
+        else reject(error);
+      });
+      req.end();
+      sockets[i] = req;
+    });
   // Open in batches, so the listen backlog is not flooded.
-  for (let i = 0; i < opened.length; i += 250) await Promise.all(opened.slice(i, i + 250));
+  for (let i = 0; i < n; i += 250)
+    await Promise.all(Array.from({ length: Math.min(250, n - i) }, (_, k) => open(i + k, 0)));
 
   return {
     count: () => n,
+    stats: () => ({ drops, reconnects }),
     waitFor(marker, timeoutMs = 20_000) {
+      dropped.fill(false);
       return new Promise((resolve, reject) => {
         const arrived = new Array(n).fill(0);
-        const timer = setTimeout(
-          () => reject(new Error(`only ${n - (watch?.left ?? 0)} of ${n} readers saw ${marker}`)),
-          timeoutMs,
-        );
+        const timer = setTimeout(() => {
+          const missed = arrived.flatMap((t, i) => (t === 0 ? [i] : []));
+          const afterDrop = missed.filter((i) => dropped[i]).length;
+          watch = null;
+          reject(
+            new Error(
+              `${missed.length} of ${n} readers did not see ${marker} (${afterDrop} of them had lost their stream meanwhile)`,
+            ),
+          );
+        }, timeoutMs);
         watch = {
           marker,
           arrived,
@@ -70,7 +117,8 @@ export async function openReaders(url: string, n: number): Promise<Readers> {
       });
     },
     close() {
-      for (const socket of sockets) socket.destroy();
+      closed = true;
+      for (const socket of sockets) socket?.destroy();
       agent.destroy();
     },
   };

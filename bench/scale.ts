@@ -94,10 +94,16 @@ type Sink = { origin: string; host: string; ca: string; caFile: string };
 async function instances(cluster: Cluster, count: number, env: Record<string, string>) {
   const store = await cluster.database();
   const list: Backend[] = [];
-  for (let i = 0; i < count; i += 1)
-    list.push(
-      await startBackend({ KUVO_STORE: store, KUVO_MAX_STREAMS_PER_ADDRESS: '20000', ...env }),
-    );
+  try {
+    for (let i = 0; i < count; i += 1)
+      list.push(
+        await startBackend({ KUVO_STORE: store, KUVO_MAX_STREAMS_PER_ADDRESS: '20000', ...env }),
+      );
+  } catch (error) {
+    // One that did not start leaves none of the others behind.
+    await Promise.all(list.map((b) => b.dispose()));
+    throw error;
+  }
   return { store, list };
 }
 
@@ -145,26 +151,40 @@ async function sharedSend(cluster: Cluster, n: number, workers: number, sink: Si
 /** Write-to-arrival times over `count` instances with `each` readers on every one. */
 async function sharedFanout(cluster: Cluster, count: number, each: number, runs: number) {
   const { list } = await instances(cluster, count, {});
-  const pools = list.map((b) =>
-    child('bench/readerPool.ts', [`${b.url}db/bench/fan.json`, String(each)]),
-  );
+  const pools: ReturnType<typeof child>[] = [];
   try {
+    for (const b of list)
+      pools.push(child('bench/readerPool.ts', [`${b.url}db/bench/fan.json`, String(each)]));
     await Promise.all(pools.map((p) => p.next((line) => line === 'ready')));
     const all: number[] = [];
+    const seen = { drops: 0, reconnects: 0, missed: 0 };
     for (let run = 0; run < runs; run += 1) {
       const marker = `fan-${run}-${Date.now()}`;
       const watching = pools.map((p) => p.next((line) => line === `watching ${marker}`));
-      const arrived = pools.map((p) => p.next((line) => line.startsWith(`arrived ${marker} `)));
+      const ended = pools.map((p) =>
+        p.next(
+          (line) => line.startsWith(`arrived ${marker} `) || line.startsWith(`failed ${marker} `),
+        ),
+      );
       for (const p of pools) p.send(marker);
       await Promise.all(watching);
       const sent = now();
       await (list[0] as Backend).write('PUT', 'bench/fan', marker);
-      for (const line of await Promise.all(arrived))
-        all.push(...(JSON.parse(line.split(' ')[2] as string) as number[]).map((t) => t - sent));
+      for (const line of await Promise.all(ended)) {
+        const [kind, , first, second] = line.split(' ') as [string, string, string, string];
+        // A pool's counts are its own since it started: the last run's are the total.
+        const counts = JSON.parse(kind === 'arrived' ? second : first) as Partial<typeof seen>;
+        if (run === runs - 1) {
+          seen.drops += counts.drops ?? 0;
+          seen.reconnects += counts.reconnects ?? 0;
+        }
+        seen.missed += counts.missed ?? 0;
+        if (kind === 'arrived') all.push(...(JSON.parse(first) as number[]).map((t) => t - sent));
+      }
     }
-    return { p50: percentile(all, 50), p99: percentile(all, 99), readers: count * each };
+    return { p50: percentile(all, 50), p99: percentile(all, 99), readers: count * each, ...seen };
   } finally {
-    for (const p of pools) p.send('close');
+    for (const p of pools) p.stop();
     await Promise.all(list.map((b) => b.dispose()));
   }
 }
@@ -175,10 +195,12 @@ export async function benchScale(row: Row, runs: number, quick: boolean) {
     return null;
   }
   const results: Record<string, unknown> = {};
+  // Everything started is stopped in the block below, whatever fails.
   const sinkProcess = child('bench/pushSink.ts');
   const sinkDir = mkdtempSync(join(tmpdir(), 'kuvo-bench-sink-'));
-  const cluster = await startPostgres();
+  let cluster: Cluster | undefined;
   try {
+    cluster = await startPostgres();
     const sink = JSON.parse(await sinkProcess.next(() => true)) as Sink;
     sink.caFile = join(sinkDir, 'ca.pem');
     writeFileSync(sink.caFile, sink.ca);
@@ -217,12 +239,12 @@ export async function benchScale(row: Row, runs: number, quick: boolean) {
     row(
       `fan-out, ${three.readers.toLocaleString('en')} readers over 3 instances / ${one.readers.toLocaleString('en')} on one`,
       `p50 ${three.p50.toFixed(1)} / ${one.p50.toFixed(1)} ms, p99 ${three.p99.toFixed(1)} / ${one.p99.toFixed(1)} ms`,
-      `ratio p50 ${(three.p50 / one.p50).toFixed(2)}x, p99 ${(three.p99 / one.p99).toFixed(2)}x`,
+      `ratio p50 ${(three.p50 / one.p50).toFixed(2)}x, p99 ${(three.p99 / one.p99).toFixed(2)}x; streams dropped ${three.drops} / ${one.drops}, reopened ${three.reconnects} / ${one.reconnects}, writes missed by a reader ${three.missed} / ${one.missed}`,
     );
     results.fanout = { one, three };
   } finally {
     sinkProcess.stop();
-    await cluster.stop();
+    await cluster?.stop();
     rmSync(sinkDir, { recursive: true, force: true });
   }
   return results;
