@@ -27,6 +27,20 @@ describe('the backend under bad clients', () => {
     expect((await join(3, '203.0.113.2'))?.statusCode).toBe(other);
   });
 
+  it('counts a wrong organiser token against the address like no token, and the right one never', async () => {
+    server = await testServer({ requestsPerMinute: 3 });
+    const ask = (authorization?: string) =>
+      server?.app.inject({
+        url: '/admin/v1/versions',
+        headers: authorization ? { authorization } : {},
+      });
+    const codes = [];
+    for (const token of [undefined, 'Bearer guessed', undefined, 'Bearer guessed-again'])
+      codes.push((await ask(token))?.statusCode);
+    expect(codes).toEqual([401, 401, 401, 429]);
+    expect((await ask(`Bearer ${TOKEN}`))?.statusCode).toBe(200);
+  });
+
   it('sends a strict content security policy with the app', async () => {
     server = await testServer({ connectOrigins: ['https://db.example', 'https://db.example'] });
     const csp = String((await server.app.inject('/')).headers['content-security-policy']);

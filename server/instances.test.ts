@@ -106,6 +106,28 @@ describe.skipIf(!hasPostgres)('instances sharing one store', () => {
     for (const n of joined) expect(list).toContain(installation(n));
   });
 
+  it('lets exactly one of concurrent writes carrying one ETag through, whichever instance each reaches', async () => {
+    const [a, b] = (await instances(2)) as [Backend, Backend];
+    expect((await a.write('PUT', 'counter', 10)).status).toBe(200);
+    const etag = (await fetch(`${b.url}db/counter.json`)).headers.get('etag') as string;
+    const answers = await Promise.all(
+      [a, b, a, b, a, b].map((backend, i) =>
+        fetch(`${backend.url}db/counter.json`, {
+          method: 'PUT',
+          headers: { ...auth, 'if-match': etag },
+          body: String(11 + i),
+        }),
+      ),
+    );
+    const codes = answers.map((r) => r.status);
+    expect([...codes].sort()).toEqual([200, 412, 412, 412, 412, 412]);
+    const won = await (answers[codes.indexOf(200)] as Response).json();
+    for (const backend of [a, b])
+      await expect
+        .poll(async () => (await fetch(`${backend.url}db/counter.json`)).json())
+        .toBe(won);
+  });
+
   it('shares a send between the workers of two instances, one killed mid-way: its batches are taken over within seconds, every device gets it, and shows it once', async () => {
     const push = await startFakePushService();
     const caDir = mkdtempSync(join(tmpdir(), 'kuvo-ca-'));
@@ -242,7 +264,10 @@ describe.skipIf(!hasPostgres)('instances sharing one store', () => {
     });
     const { id } = (await sent.json()) as { id: number };
     const [busy, failing, refused] = channels.map((c) => c.endpoint) as [string, string, string];
-    await expect.poll(() => push.attempts(failing), { timeout: 10_000 }).toBe(2);
+    // Both tried twice (they are delivered side by side, one may come a moment after the other).
+    await expect
+      .poll(() => [push.attempts(busy), push.attempts(failing)], { timeout: 10_000 })
+      .toEqual([2, 2]);
     push.answer(busy, 201);
     push.answer(failing, 201);
     const job = async () =>

@@ -176,6 +176,49 @@ describe('the live node', () => {
 });
 
 describe('the live node stream', () => {
+  it('starts a reader who joins after a write, while another reader stays, from the new value', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const staying = stream(port, 'fuckkuvo');
+    await expect.poll(() => staying.events.length).toBe(1);
+    await write('PUT', 'fuckkuvo/2016-11-03/09:00:00/201/titulo', '"Nuevo"');
+    await expect.poll(() => staying.events.length).toBe(2);
+    const late = stream(port, 'fuckkuvo', 1);
+    const [first] = await late.done;
+    staying.close();
+    expect(first).toEqual({
+      event: 'put',
+      data: { path: '/', data: { '2016-11-03': { '09:00:00': { '201': ev('Nuevo') } } } },
+    });
+  });
+
+  it('counts open streams under the cap: a closed one frees its place', async () => {
+    await server.close();
+    server = await testServer({ maxStreams: 2, initialItinerary: () => ({}) });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const status = (path: string) =>
+      new Promise<number>((resolve) => {
+        const reader = stream(port, path);
+        const check = setInterval(() => {
+          if (reader.status()) {
+            clearInterval(check);
+            resolve(reader.status());
+          }
+        }, 10);
+        opened.push(reader);
+      });
+    const opened: ReturnType<typeof stream>[] = [];
+    expect([await status('a'), await status('b'), await status('c')]).toEqual([200, 200, 503]);
+    (opened[0] as ReturnType<typeof stream>).close();
+    // Five times over: each place freed is taken again, never lost.
+    for (let i = 0; i < 5; i += 1) {
+      await expect.poll(() => status(`again${i}`), { timeout: 5000 }).toBe(200);
+      (opened.at(-1) as ReturnType<typeof stream>).close();
+    }
+    for (const reader of opened) reader.close();
+  });
+
   it('starts with a put of the whole value, then streams each write that touches the path', async () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as AddressInfo;

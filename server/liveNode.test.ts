@@ -54,6 +54,27 @@ describe.each(STORES)('the live node on $name', (store) => {
     expect(reopened.node).toEqual({ fuckkuvo: node.read(['fuckkuvo']) });
   });
 
+  it('keeps a programme put back to an earlier value as a version of its own, with its alert', async () => {
+    const { storage, node, advance, sent } = await setup(store);
+    const room = ['fuckkuvo', '2016-11-03', '09:00:00', '201', 'sala'];
+    expect(await node.write('put', room, 'Sala B')).toMatchObject({ ok: true, version: 1 });
+    advance(60_000);
+    await expect.poll(() => sent.length).toBe(1);
+    expect(await node.write('put', ['fuckkuvo'], programme('Sala A'))).toMatchObject({
+      ok: true,
+      version: 2,
+    });
+    expect((await storage.versions(5)).map((v) => [v.version, v.summary])).toEqual([
+      [2, '1 changed room'],
+      [1, '1 changed room'],
+    ]);
+    expect(await storage.versionValue(2)).toEqual(programme('Sala A'));
+    advance(60_000);
+    await expect
+      .poll(() => sent.at(-1))
+      .toEqual({ topic: 'evento201', title: 'Cambio de sala', body: 'Uno: ahora en Sala A.' });
+  });
+
   it('stores a write before readers hear of it, and holds its alert for the grace period', async () => {
     const { storage, node, advance, sent } = await setup(store);
     const heard: unknown[] = [];

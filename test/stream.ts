@@ -5,6 +5,7 @@ import { type ClientRequest, request } from 'node:http';
 export function stream(port: number, path: string, count = Number.POSITIVE_INFINITY) {
   const events: { event: string; data: unknown }[] = [];
   let headers: Record<string, unknown> = {};
+  let status = 0;
   let retry: number | null = null;
   let req: ClientRequest | undefined;
   const done = new Promise<typeof events>((resolve, reject) => {
@@ -17,6 +18,7 @@ export function stream(port: number, path: string, count = Number.POSITIVE_INFIN
       },
       (res) => {
         headers = res.headers;
+        status = res.statusCode ?? 0;
         let buffer = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => {
@@ -49,5 +51,12 @@ export function stream(port: number, path: string, count = Number.POSITIVE_INFIN
     req.on('error', reject);
     req.end();
   });
-  return { done, events, headers: () => headers, retry: () => retry, close: () => req?.destroy() };
+  return {
+    done,
+    events,
+    headers: () => headers,
+    status: () => status,
+    retry: () => retry,
+    close: () => req?.destroy(),
+  };
 }
