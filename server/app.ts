@@ -6,6 +6,7 @@ import type { Agent } from 'node:https';
 import type { Socket } from 'node:net';
 import { join, sep } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import sjson from 'secure-json-parse';
@@ -388,16 +389,21 @@ async function serveFiles(app: FastifyInstance, options: ServerOptions) {
 type Compressed = { text: string; br?: Buffer; gzip?: Buffer };
 
 function sendCompressed(request: FastifyRequest, reply: FastifyReply, file: Compressed) {
-  const accepts = String(request.headers['accept-encoding'] ?? '');
+  // As the shipped files are negotiated: weights count, and `br;q=0` means no brotli.
+  const encoding = negotiate(String(request.headers['accept-encoding'] ?? ''), [
+    'br',
+    'gzip',
+    'identity',
+  ]);
   reply
     .header('Cache-Control', 'no-cache')
     .header('Vary', 'Accept-Encoding')
     .header('X-Content-Type-Options', 'nosniff');
-  if (/\bbr\b/.test(accepts)) {
+  if (encoding === 'br') {
     file.br ??= brotliCompressSync(file.text);
     return reply.header('Content-Encoding', 'br').send(file.br);
   }
-  if (/\bgzip\b/.test(accepts)) {
+  if (encoding === 'gzip') {
     file.gzip ??= gzipSync(file.text);
     return reply.header('Content-Encoding', 'gzip').send(file.gzip);
   }

@@ -27,6 +27,20 @@ describe('the app files', () => {
   });
 
   it.each([
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br', 'br'],
+    ['gzip, br;q=0', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    ['deflate', undefined],
+  ])('answers the page and the programme file to "%s" with %s', async (accepts, encoding) => {
+    for (const url of ['/', '/data/itinerario.json']) {
+      const response = await server.app.inject({ url, headers: { 'accept-encoding': accepts } });
+      expect([url, response.headers['content-encoding']]).toEqual([url, encoding]);
+    }
+  });
+
+  it.each([
     '/../secret.txt',
     '/%2e%2e/secret.txt',
     '/%2E%2E%2Fsecret.txt',
