@@ -6,8 +6,8 @@
 // crash between the two makes the same job again, never a second one, and loses none.
 import { eventTopic } from '../itinerary/topics.ts';
 import { type Alert, alertFor, alertWorthy, type Standing, standings } from './alerts.ts';
-import type { Clock } from './liveNode.ts';
 import type { PendingAlert, Storage } from './storage.ts';
+import type { Clock } from './types.ts';
 
 export type PreviewAlert = Alert & { due: number };
 

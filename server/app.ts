@@ -27,7 +27,8 @@ import { createPushThreads } from './pushThreads.ts';
 import { createReminders } from './reminders.ts';
 import { type InitialNode, openStorage, type Storage } from './storage.ts';
 import { topicRoutes } from './topicRoutes.ts';
-import { createSender, DEFAULT_PUSH_HOSTS, type VapidKeys } from './webpush.ts';
+import type { VapidKeys } from './vapidKeys.ts';
+import { createSender, DEFAULT_PUSH_HOSTS } from './webpush.ts';
 
 export type ServerOptions = {
   distDir: string;

@@ -8,7 +8,7 @@ import pg from 'pg';
 import * as webpush from 'web-push';
 import { openSqlite } from './storage.ts';
 import { APPLICATION_NAME } from './storagePg.ts';
-import { vapidFile, writeVapidKeys } from './webpush.ts';
+import { vapidFile, writeVapidKeys } from './vapidKeys.ts';
 
 export const defaultDataDir = (env: NodeJS.ProcessEnv) =>
   resolve(env.KUVO_DATA_DIR || fileURLToPath(new URL('../.kuvo', import.meta.url)));

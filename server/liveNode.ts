@@ -14,6 +14,7 @@ import {
   touchedScope,
 } from './programmeScope.ts';
 import type { Storage, VersionInfo, Write } from './storage.ts';
+import type { Clock } from './types.ts';
 import { type Problem, validateItinerary } from './validate.ts';
 
 /** Path segments, patch key segments and value levels together, as the hosted service limits. */
@@ -39,8 +40,6 @@ export type WriteSettings = {
   /** Checked against the node as committed, just before the write; false refuses it. */
   precondition?: () => boolean;
 };
-
-export type Clock = { now(): number; setTimer(run: () => void, ms: number): () => void };
 
 export const systemClock: Clock = {
   now: () => Date.now(),

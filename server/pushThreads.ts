@@ -1,7 +1,7 @@
 // The send pool: threads that encrypt and post push messages, started at the first send and
 // ended when idle, so a backend that sends nothing holds none.
 import { Worker } from 'node:worker_threads';
-import type { Subscription } from './webpush.ts';
+import type { Subscription } from './types.ts';
 
 export type PushRequest = {
   id: number;

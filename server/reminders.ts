@@ -8,7 +8,7 @@ import { eventTopic } from '../itinerary/topics.ts';
 import { TIME_KEY } from '../itinerary/tree.ts';
 import { oneLine, standings } from './alerts.ts';
 import { instantOf } from './formats/zone.ts';
-import type { Clock } from './liveNode.ts';
+import type { Clock } from './types.ts';
 import { realDay } from './validate.ts';
 
 export type ReminderOptions = {

@@ -15,7 +15,7 @@ import {
   versionFromRows,
 } from './nodeParts.ts';
 import { startError } from './startError.ts';
-import { loadVapidKeys, type VapidKeys } from './webpush.ts';
+import { loadVapidKeys, type VapidKeys } from './vapidKeys.ts';
 
 /** A kept version of the programme node: its value as committed and what it changed. */
 export type VersionInfo = {
