@@ -16,7 +16,6 @@ const SHARED = [
   'itinerary/screen.ts',
   'platform/nodeValue.ts',
 ];
-const APP = ['shell/', 'itinerary/', 'myevents/', 'platform/', 'sw/'];
 const ADAPTERS = [
   'platform/store.ts',
   'platform/toast.ts',
@@ -29,36 +28,87 @@ type Import = { from: string; to: string; typeOnly: boolean };
 
 function importsOf(file: string, text: string): Import[] {
   const found: Import[] = [];
-  const pattern = /^\s*(import|export)\s+(type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]/gm;
-  for (const match of text.matchAll(pattern)) {
-    const target = match[3] as string;
-    if (!target.startsWith('.')) continue;
+  // Static imports and re-exports, and import() of a fixed path.
+  const statics = /^\s*(import|export)\s+(type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]/gm;
+  const dynamics = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+  const add = (target: string, typeOnly: boolean) => {
+    if (!target.startsWith('.')) return;
     found.push({
       from: file,
       to: normalize(relative(ROOT, join(ROOT, dirname(file), target))),
-      typeOnly: Boolean(match[2]),
+      typeOnly,
     });
-  }
+  };
+  for (const match of text.matchAll(statics)) add(match[3] as string, Boolean(match[2]));
+  for (const match of text.matchAll(dynamics)) add(match[1] as string, false);
   return found;
+}
+
+const FOLDERS = ['shell/', 'itinerary/', 'myevents/', 'platform/', 'sw/', 'server/', 'data/'];
+const TOOLING = ['test/', 'bench/', 'tools/'];
+const folderOf = (file: string) =>
+  [...FOLDERS, ...TOOLING].find((f) => file.startsWith(f)) ?? 'the top';
+
+/**
+ * What each folder may import, as the README's table draws it: one row each, and anything not
+ * allowed is refused. Tests, benchmarks and tools may import anything; nothing imports them.
+ */
+const MAY_IMPORT: Record<string, (to: string, typeOnly: boolean, from: string) => boolean> = {
+  'shared pure modules': (to, typeOnly) => SHARED.includes(to) || typeOnly,
+  'itinerary/, myevents/, platform/': (to, typeOnly) =>
+    ['itinerary/', 'myevents/', 'platform/'].includes(folderOf(to)) &&
+    (!ADAPTERS.includes(to) || typeOnly),
+  'shell/': (to, typeOnly, from) =>
+    ['itinerary/', 'myevents/', 'platform/', 'shell/', 'data/'].includes(folderOf(to)) &&
+    (!ADAPTERS.includes(to) || typeOnly || from === ROOT_OF_COMPOSITION),
+  'sw/': (to, typeOnly) =>
+    folderOf(to) === 'sw/' || SHARED.includes(to) || (typeOnly && folderOf(to) !== 'server/'),
+  'server/': (to) => folderOf(to) === 'server/' || SHARED.includes(to),
+};
+
+function rowOf(file: string): string | null {
+  if (SHARED.includes(file)) return 'shared pure modules';
+  const folder = folderOf(file);
+  if (['itinerary/', 'myevents/', 'platform/'].includes(folder))
+    return 'itinerary/, myevents/, platform/';
+  return folder in MAY_IMPORT ? folder : null;
 }
 
 /** Every rule an import breaks, in words. */
 function broken({ from, to, typeOnly }: Import): string[] {
-  const within = (prefixes: string[], file: string) => prefixes.some((p) => file.startsWith(p));
-  const problems: string[] = [];
-  if (
-    within(APP, from) &&
-    (to.startsWith('server/') || to.startsWith('test/') || to.startsWith('bench/'))
-  )
-    problems.push('the app never imports the backend, tests or benchmarks');
-  if (from.startsWith('server/') && within(APP, to) && !SHARED.includes(to))
-    problems.push('the backend imports only the shared pure modules of the app');
-  if (SHARED.includes(from) && !SHARED.includes(to) && !typeOnly)
-    problems.push('a shared pure module imports only the other shared ones');
-  if (ADAPTERS.includes(to) && !typeOnly && within(APP, from) && from !== ROOT_OF_COMPOSITION)
-    problems.push('adapters are wired by the composition root alone; others import their types');
-  return problems.map((p) => `${from} → ${to}: ${p}`);
+  const row = rowOf(from);
+  if (!row) return [];
+  const allowed = MAY_IMPORT[row] as (to: string, typeOnly: boolean, from: string) => boolean;
+  if (allowed(to, typeOnly, from)) return [];
+  return [`${from} → ${to}: ${row} may not import ${folderOf(to)}${typeOnly ? ' (a type)' : ''}`];
 }
+
+/** The loops among imports, types included, each as the files around it. */
+function loops(graph: Map<string, string[]>): string[][] {
+  const found: string[][] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const visit = (file: string) => {
+    state.set(file, 'open');
+    stack.push(file);
+    for (const next of graph.get(file) ?? []) {
+      if (state.get(next) === 'open') found.push([...stack.slice(stack.indexOf(next)), next]);
+      else if (!state.has(next) && graph.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(file, 'done');
+  };
+  for (const file of graph.keys()) if (!state.has(file)) visit(file);
+  return found;
+}
+
+const everyFile = execFileSync(
+  'git',
+  ['ls-files', '--cached', '--others', '--exclude-standard', '*.ts'],
+  { cwd: ROOT, encoding: 'utf8' },
+)
+  .split('\n')
+  .filter((f) => f && !f.endsWith('.d.ts'));
 
 const sources = execFileSync(
   'git',
@@ -72,21 +122,94 @@ const sources = execFileSync(
   .filter((f) => f && !f.endsWith('.test.ts') && !f.endsWith('.e2e.ts') && !f.startsWith('test/'));
 
 describe('the layers', () => {
+  const imports = sources.flatMap((file) =>
+    importsOf(file, readFileSync(join(ROOT, file), 'utf8')),
+  );
+
   it('hold for every import of the source', () => {
-    const problems = sources.flatMap((file) =>
-      importsOf(file, readFileSync(join(ROOT, file), 'utf8')).flatMap(broken),
+    expect(imports.flatMap(broken)).toEqual([]);
+  });
+
+  it('import only packages the project declares, tests and tools too', () => {
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as Record<
+      string,
+      Record<string, string>
+    >;
+    const declared = new Set([
+      ...Object.keys(manifest.dependencies ?? {}),
+      ...Object.keys(manifest.devDependencies ?? {}),
+    ]);
+    const pattern =
+      /(?:^\s*(?:import|export)\s[^'";]*?from\s+|\bimport\(\s*)['"]([^'".][^'"]*)['"]/gm;
+    const undeclared = everyFile.flatMap((file) =>
+      [...readFileSync(join(ROOT, file), 'utf8').matchAll(pattern)]
+        .map((m) => /^(@[^/]+\/[^/]+|[^/]+)/.exec(m[1] as string)?.[1] as string)
+        .filter((name) => !name.startsWith('node:') && !declared.has(name))
+        .map((name) => `${file}: ${name}`),
     );
-    expect(problems).toEqual([]);
+    expect(undeclared).toEqual([]);
+  });
+
+  it('have no loop of imports', () => {
+    const graph = new Map<string, string[]>(sources.map((file) => [file, []]));
+    for (const i of imports) graph.get(i.from)?.push(i.to);
+    expect(loops(graph)).toEqual([]);
+    expect(
+      loops(
+        new Map([
+          ['a.ts', ['b.ts']],
+          ['b.ts', ['c.ts']],
+          ['c.ts', ['a.ts']],
+        ]),
+      ),
+    ).toEqual([['a.ts', 'b.ts', 'c.ts', 'a.ts']]);
+  });
+
+  // One deliberate import per row of the table, each refused; and what each row allows.
+  it.each([
+    ['itinerary/tree.ts', "import { abrirFeed } from './feed.ts';", 'shared pure modules'],
+    [
+      'myevents/toggle.ts',
+      "import { localStore } from '../platform/store.ts';",
+      'itinerary/, myevents/, platform/',
+    ],
+    [
+      'myevents/toggle.ts',
+      "import { bindMenu } from '../shell/kuvo.ts';",
+      'itinerary/, myevents/, platform/',
+    ],
+    [
+      'platform/store.ts',
+      "const m = await import('../shell/main.ts');",
+      'itinerary/, myevents/, platform/',
+    ],
+    [
+      'itinerary/feed.ts',
+      "import { x } from '../sw/notification.ts';",
+      'itinerary/, myevents/, platform/',
+    ],
+    ['shell/kuvo.ts', "import { x } from '../server/cli.ts';", 'shell/'],
+    ['shell/kuvo.ts', "import { webPushBridge } from '../platform/push.ts';", 'shell/'],
+    ['shell/kuvo.ts', "import { x } from '../test/backend.ts';", 'shell/'],
+    ['sw/sw.ts', "import { abrirFeed } from '../itinerary/feed.ts';", 'sw/'],
+    ['sw/sw.ts', "import { x } from '../bench/programmes.ts';", 'sw/'],
+    ['server/app.ts', "import { abrirFeed } from '../itinerary/feed.ts';", 'server/'],
+    ['server/app.ts', "const { generate } = await import('../bench/programmes.ts');", 'server/'],
+    ['server/app.ts', "export { x } from '../tools/make-font.ts';", 'server/'],
+    ['server/app.ts', "import type { Backend } from '../test/backend.ts';", 'server/'],
+  ])('refuse in %s: %s', (file, line, row) => {
+    expect(importsOf(file, line).flatMap(broken)).toEqual([
+      expect.stringContaining(`${row} may not import`),
+    ]);
   });
 
   it.each([
-    ['shell/kuvo.ts', "import { x } from '../server/cli.ts';", 1],
-    ['server/app.ts', "import { abrirFeed } from '../itinerary/feed.ts';", 1],
-    ['myevents/toggle.ts', "import { localStore } from '../platform/store.ts';", 1],
-    ['myevents/toggle.ts', "import type { Toasts } from '../platform/toast.ts';", 0],
-    ['itinerary/tree.ts', "import { abrirFeed } from './feed.ts';", 1],
-    ['server/app.ts', "import { walkEvents } from '../itinerary/tree.ts';", 0],
-  ])('catch a wrong import in %s: %s', (file, line, count) => {
-    expect(importsOf(file, line).flatMap(broken)).toHaveLength(count);
+    ['myevents/toggle.ts', "import type { Toasts } from '../platform/toast.ts';"],
+    ['shell/main.ts', "import { webPushBridge } from '../platform/push.ts';"],
+    ['server/app.ts', "import { walkEvents } from '../itinerary/tree.ts';"],
+    ['sw/sw.ts', "import { MAX_BODY } from '../itinerary/topics.ts';"],
+    ['bench/run.ts', "import { x } from '../server/app.ts';"],
+  ])('allow in %s: %s', (file, line) => {
+    expect(importsOf(file, line).flatMap(broken)).toEqual([]);
   });
 });
