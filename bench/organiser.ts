@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { main } from '../server/cli.ts';
+import { main } from '../server/organiser/cli.ts';
 import { ADMIN_TOKEN } from '../test/backend.ts';
 import { generate } from './programmes.ts';
 import { median, now } from './readers.ts';

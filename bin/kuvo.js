@@ -12,7 +12,7 @@ for (const stream of [process.stdout, process.stderr]) {
 }
 
 register();
-const { main } = await import('../server/cli.ts');
+const { main } = await import('../server/organiser/cli.ts');
 process.exitCode = await main(process.argv.slice(2), {
   out: console.log,
   err: console.error,

@@ -6,7 +6,7 @@ import { badgeId, type Evento, isObject, orderedKeys, rowId, slotEvents, text } 
 export { linea, parseFecha };
 
 export const PLACEHOLDER = 'img/kuvo_logo_placeholder.jpg';
-export const HEADER = 'img/kuvo-header.png';
+const HEADER = 'img/kuvo-header.png';
 const BANNER = 'pushPaAriba';
 
 export function speakers(lista: unknown): string {
@@ -72,7 +72,7 @@ function prototypeRow(doc: Document): HTMLElement {
 }
 
 /** One event row. `visibilidad` is '' (time drawn) or 'invisible' (space kept, nothing drawn). */
-export function eventos(
+function eventos(
   doc: Document,
   evento: Evento,
   tiempo: string,
@@ -110,19 +110,14 @@ export function eventos(
  * whose record is not an object, or whose ID already has a row are left out: rows and badges are
  * found by ID alone, so a second one would be unreachable.
  */
-export function horas(
-  doc: Document,
-  slot: unknown,
-  tiempo: string,
-  vistos: Set<number>,
-): HTMLElement[] {
+function horas(doc: Document, slot: unknown, tiempo: string, vistos: Set<number>): HTMLElement[] {
   return slotEvents(slot, vistos).map(({ key, record }, i) =>
     eventos(doc, record, tiempo, i === 0 ? '' : 'invisible', key),
   );
 }
 
 /** The collapsible section of one day, composed whole before it reaches the page. */
-export function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): HTMLElement {
+function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): HTMLElement {
   const section = doc.createElement('details');
   section.className = 'dia';
   const summary = section.appendChild(doc.createElement('summary'));

@@ -14,7 +14,7 @@ export type PushBridge = {
 };
 
 export const INSTALLATION_KEY = 'kuvoInstalacion';
-export const PUSH_TIMEOUT_MS = 10_000;
+const PUSH_TIMEOUT_MS = 10_000;
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -58,10 +58,7 @@ const defaultDeps = (): WebPushDeps => ({
 });
 
 /** The installation's own identifier, 128 random bits, made once and kept like a push token. */
-export function installationId(
-  store: KeyValueStore,
-  randomBytes: (n: number) => Uint8Array,
-): string {
+function installationId(store: KeyValueStore, randomBytes: (n: number) => Uint8Array): string {
   const kept = store.getItem(INSTALLATION_KEY);
   if (kept && INSTALLATION_ID.test(kept)) return kept;
   const made = Array.from(randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -121,7 +118,7 @@ export function webPushBridge(
   };
 }
 
-export const CHANNEL_KEY = 'kuvoCanal';
+const CHANNEL_KEY = 'kuvoCanal';
 
 export type WebChannelDeps = Patience & {
   serviceWorker: ServiceWorkerContainer | undefined;

@@ -33,7 +33,7 @@ export type Timers = {
 
 const EASING = { swing: 'cubic-bezier(0.37, 0, 0.63, 1)', linear: 'linear' } as const;
 
-export const DEFAULT_SETTINGS: ToastSettings = {
+const DEFAULT_SETTINGS: ToastSettings = {
   closeButton: false,
   progressBar: false,
   position: 'top-right',

@@ -12,23 +12,23 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import sjson from 'secure-json-parse';
 import { BUILT_IN_FILE, ITINERARY_NODE, walkEvents } from '../itinerary/tree.ts';
 import { valueAt } from '../platform/nodeValue.ts';
-import { addressLimit } from './addressLimit.ts';
-import { hasOrganiserToken, loggablePath } from './auth.ts';
-import { calendarRoutes } from './calendar.ts';
-import { countChanges, diffProgrammes, eventCount, summaryLine } from './diff.ts';
-import { firstScreenPage } from './firstScreen.ts';
 import { DEFAULT_ZONE } from './formats/zone.ts';
-import { createJobs } from './jobs.ts';
-import type { SendQueueOptions } from './jobsPg.ts';
-import { etagCache, liveRoutes } from './live.ts';
-import { createLiveNode, type LiveNode, systemClock } from './liveNode.ts';
-import { organiserRoutes } from './organiser.ts';
-import { createPushThreads } from './pushThreads.ts';
-import { createReminders } from './reminders.ts';
-import { type InitialNode, openStorage, type Storage } from './storage.ts';
-import { topicRoutes } from './topicRoutes.ts';
-import type { VapidKeys } from './vapidKeys.ts';
-import { createSender, DEFAULT_PUSH_HOSTS } from './webpush.ts';
+import { addressLimit } from './http/addressLimit.ts';
+import { hasOrganiserToken, loggablePath } from './http/auth.ts';
+import { firstScreenPage } from './http/firstScreen.ts';
+import { calendarRoutes } from './live/calendar.ts';
+import { etagCache, liveRoutes } from './live/live.ts';
+import { createLiveNode, type LiveNode, systemClock } from './live/liveNode.ts';
+import { organiserRoutes } from './organiser/organiser.ts';
+import { countChanges, diffProgrammes, eventCount, summaryLine } from './programme/diff.ts';
+import { createJobs } from './push/jobs.ts';
+import type { SendQueueOptions } from './push/jobsPg.ts';
+import { createPushThreads } from './push/pushThreads.ts';
+import { createReminders } from './push/reminders.ts';
+import { topicRoutes } from './push/topicRoutes.ts';
+import { createSender, DEFAULT_PUSH_HOSTS } from './push/webpush.ts';
+import { type InitialNode, openStorage, type Storage } from './store/storage.ts';
+import type { VapidKeys } from './store/vapidKeys.ts';
 
 export type ServerOptions = {
   distDir: string;
@@ -192,7 +192,7 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
   };
   // The shared store's modules load only when it is used: the embedded backend never holds them.
   const pg = options.store
-    ? { ...(await import('./storagePg.ts')), ...(await import('./jobsPg.ts')) }
+    ? { ...(await import('./store/storagePg.ts')), ...(await import('./push/jobsPg.ts')) }
     : null;
   const shared = pg && options.store ? await pg.openPgStorage(options.store, initial) : null;
   const storage: Storage = shared ?? openStorage(options.dataDir, initial);
@@ -544,7 +544,7 @@ function answerErrorsAsJson(app: FastifyInstance) {
  * The app runs no inline or foreign script; it connects only to its own origin and the configured
  * backends; event pictures may come from any https host, everything else from the app itself.
  */
-export function contentSecurityPolicy(connectOrigins: string[]): string {
+function contentSecurityPolicy(connectOrigins: string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -9,7 +9,7 @@ import { ADMIN_TOKEN, type Backend, startBackend } from '../test/backend.ts';
 import { startFakePushService } from '../test/fakePushService.ts';
 import { type Cluster, hasPostgres, startPostgres } from '../test/postgres.ts';
 import { stream } from '../test/stream.ts';
-import { main } from './cli.ts';
+import { main } from './organiser/cli.ts';
 
 const auth = { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' };
 const portOf = (backend: Backend) => Number(new URL(backend.url).port);

@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { readConfig } from '../itinerary/config.ts';
 import { buildServer, readItinerary } from './app.ts';
 import { DEFAULT_ZONE, isZone } from './formats/zone.ts';
-import { REMOVAL_WINDOW_HOURS } from './programmeRules.ts';
-import { isStartError, startError } from './startError.ts';
-import { DEFAULT_PUSH_HOSTS } from './webpush.ts';
+import { REMOVAL_WINDOW_HOURS } from './programme/programmeRules.ts';
+import { DEFAULT_PUSH_HOSTS } from './push/webpush.ts';
+import { isStartError, startError } from './shared/startError.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 

@@ -61,4 +61,10 @@ describe('the frame', () => {
     $('misEventosOpcion').click();
     expect([filtered, open(), $('comoLlegar').hidden]).toEqual([1, true, false]);
   });
+
+  it('leaves the screen shown for a name that is no screen of the frame', () => {
+    kuvo.mostrarContenedor('comoLlegar');
+    for (const name of ['nada', 'sidebar', '']) kuvo.mostrarContenedor(name);
+    expect([$('comoLlegar').hidden, $('landingContenedor').hidden]).toEqual([false, true]);
+  });
 });

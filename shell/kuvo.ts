@@ -1,11 +1,6 @@
 // The frame: four screens of which the visitor sees one, and the side menu over its shade.
 
-export const PANTALLAS = [
-  'landingContenedor',
-  'misEventosContenedor',
-  'acercaDeContenedor',
-  'comoLlegar',
-];
+const PANTALLAS = ['landingContenedor', 'misEventosContenedor', 'acercaDeContenedor', 'comoLlegar'];
 
 export type Kuvo = {
   mostrarContenedor(id: string): void;
@@ -44,6 +39,8 @@ export function createKuvo(doc: Document): Kuvo {
   }
 
   function mostrarContenedor(id: string) {
+    // Only a screen of the frame: any other name would hide them all and show nothing.
+    if (!PANTALLAS.includes(id)) return;
     for (const screen of doc.querySelectorAll<HTMLElement>('.contenedor')) screen.hidden = true;
     ocultarSidebar();
     const screen = doc.getElementById(id);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { partsOf, placeOf } from '../server/nodeParts.ts';
+import { partsOf, placeOf } from '../server/store/nodeParts.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const ADMIN_TOKEN = 'test-organiser-token';

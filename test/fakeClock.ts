@@ -1,6 +1,6 @@
 // A clock whose timers run only when a test moves time on: each due timer at its own moment, in
 // order, timers set meanwhile included.
-import type { Clock } from '../server/types.ts';
+import type { Clock } from '../server/shared/types.ts';
 
 export function fakeClock(start = 1_000_000) {
   let now = start;

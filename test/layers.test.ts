@@ -44,7 +44,47 @@ function importsOf(file: string, text: string): Import[] {
   return found;
 }
 
-const FOLDERS = ['shell/', 'itinerary/', 'myevents/', 'platform/', 'sw/', 'server/', 'data/'];
+/** The backend's folders, each above the ones it may import; the composition sits on top. */
+const BACKEND: Record<string, string[]> = {
+  'server/shared/': [],
+  'server/programme/': ['server/shared/'],
+  'server/formats/': ['server/programme/', 'server/shared/'],
+  'server/store/': ['server/shared/'],
+  'server/http/': ['server/shared/'],
+  'server/live/': [
+    'server/store/',
+    'server/programme/',
+    'server/formats/',
+    'server/http/',
+    'server/shared/',
+  ],
+  'server/push/': [
+    'server/store/',
+    'server/programme/',
+    'server/formats/',
+    'server/http/',
+    'server/shared/',
+  ],
+  'server/organiser/': [
+    'server/live/',
+    'server/push/',
+    'server/store/',
+    'server/programme/',
+    'server/formats/',
+    'server/http/',
+    'server/shared/',
+  ],
+};
+const FOLDERS = [
+  'shell/',
+  'itinerary/',
+  'myevents/',
+  'platform/',
+  'sw/',
+  ...Object.keys(BACKEND),
+  'server/',
+  'data/',
+];
 const TOOLING = ['test/', 'bench/', 'tools/'];
 const folderOf = (file: string) =>
   [...FOLDERS, ...TOOLING].find((f) => file.startsWith(f)) ?? 'the top';
@@ -63,7 +103,15 @@ const MAY_IMPORT: Record<string, (to: string, typeOnly: boolean, from: string) =
     (!ADAPTERS.includes(to) || typeOnly || from === ROOT_OF_COMPOSITION),
   'sw/': (to, typeOnly) =>
     folderOf(to) === 'sw/' || SHARED.includes(to) || (typeOnly && folderOf(to) !== 'server/'),
-  'server/': (to) => folderOf(to) === 'server/' || SHARED.includes(to),
+  // The composition (building the server, serving, starting) wires every backend folder.
+  'server/': (to) => to.startsWith('server/') || SHARED.includes(to),
+  ...Object.fromEntries(
+    Object.entries(BACKEND).map(([folder, below]) => [
+      folder,
+      (to: string) =>
+        SHARED.includes(to) || folderOf(to) === folder || below.includes(folderOf(to)),
+    ]),
+  ),
 };
 
 function rowOf(file: string): string | null {
@@ -196,7 +244,35 @@ describe('the layers', () => {
     ['server/app.ts', "import { abrirFeed } from '../itinerary/feed.ts';", 'server/'],
     ['server/app.ts', "const { generate } = await import('../bench/programmes.ts');", 'server/'],
     ['server/app.ts', "export { x } from '../tools/make-font.ts';", 'server/'],
-    ['server/app.ts', "import type { Backend } from '../test/backend.ts';", 'server/'],
+    [
+      'server/live/live.ts',
+      "import type { Backend } from '../../test/backend.ts';",
+      'server/live/',
+    ],
+    [
+      'server/shared/types.ts',
+      "import type { Storage } from '../store/storage.ts';",
+      'server/shared/',
+    ],
+    [
+      'server/programme/diff.ts',
+      "import { createLiveNode } from '../live/liveNode.ts';",
+      'server/programme/',
+    ],
+    [
+      'server/formats/csv.ts',
+      "import { openStorage } from '../store/storage.ts';",
+      'server/formats/',
+    ],
+    [
+      'server/store/storage.ts',
+      "import { folded } from '../programme/alerts.ts';",
+      'server/store/',
+    ],
+    ['server/http/auth.ts', "import { liveRoutes } from '../live/live.ts';", 'server/http/'],
+    ['server/live/liveNode.ts', "import { createJobs } from '../push/jobs.ts';", 'server/live/'],
+    ['server/push/jobs.ts', "import type { LiveNode } from '../live/liveNode.ts';", 'server/push/'],
+    ['server/organiser/cli.ts', "import { serve } from '../serve.ts';", 'server/organiser/'],
   ])('refuse in %s: %s', (file, line, row) => {
     expect(importsOf(file, line).flatMap(broken)).toEqual([
       expect.stringContaining(`${row} may not import`),
@@ -207,6 +283,8 @@ describe('the layers', () => {
     ['myevents/toggle.ts', "import type { Toasts } from '../platform/toast.ts';"],
     ['shell/main.ts', "import { webPushBridge } from '../platform/push.ts';"],
     ['server/app.ts', "import { walkEvents } from '../itinerary/tree.ts';"],
+    ['server/organiser/organiser.ts', "import type { LiveNode } from '../live/liveNode.ts';"],
+    ['server/live/liveNode.ts', "import { diffProgrammes } from '../programme/diff.ts';"],
     ['sw/sw.ts', "import { MAX_BODY } from '../itinerary/topics.ts';"],
     ['bench/run.ts', "import { x } from '../server/app.ts';"],
   ])('allow in %s: %s', (file, line) => {

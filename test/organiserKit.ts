@@ -1,6 +1,6 @@
 // What the organiser-side tests do again and again against a running backend: a device that
 // follows a topic through the fake push service, and the kuvo command run against the backend.
-import { main } from '../server/cli.ts';
+import { main } from '../server/organiser/cli.ts';
 import { ADMIN_TOKEN } from './backend.ts';
 
 type PushService = { channel(status?: number, delayMs?: number): { endpoint: string } };

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
-import { type InitialNode, openStorage, type Storage } from '../server/storage.ts';
-import { openPgStorage } from '../server/storagePg.ts';
+import { type InitialNode, openStorage, type Storage } from '../server/store/storage.ts';
+import { openPgStorage } from '../server/store/storagePg.ts';
 import { type Cluster, hasPostgres, startPostgres } from './postgres.ts';
 
 export type StoreCase = { name: string; open(initial: InitialNode): Promise<Storage> };

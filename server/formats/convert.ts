@@ -1,7 +1,7 @@
 // Schedule files in and out: the format found from the name and the content, the conversion to
 // a programme with every problem listed, and the programme written in each format.
 import { readFileSync } from 'node:fs';
-import { validateItinerary } from '../validate.ts';
+import { validateItinerary } from '../programme/validate.ts';
 import { readCsv, writeCsv } from './csv.ts';
 import { readFrabJson, readFrabXml, writeFrabJson } from './frab.ts';
 import {
@@ -14,10 +14,10 @@ import {
 import { decodeSchedule } from './text.ts';
 import { DEFAULT_ZONE, isZone } from './zone.ts';
 
-export const IMPORT_FORMATS = ['frab-xml', 'frab-json', 'csv'] as const;
+const IMPORT_FORMATS = ['frab-xml', 'frab-json', 'csv'] as const;
 export type ImportFormat = (typeof IMPORT_FORMATS)[number];
 
-export function detectFormat(file: string, text: string): ImportFormat {
+function detectFormat(file: string, text: string): ImportFormat {
   const lower = file.toLowerCase();
   if (lower.endsWith('.xml')) return 'frab-xml';
   if (lower.endsWith('.csv') || lower.endsWith('.tsv')) return 'csv';

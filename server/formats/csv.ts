@@ -3,7 +3,7 @@
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { TIME_KEY } from '../../itinerary/tree.ts';
-import { realDay } from '../validate.ts';
+import { realDay } from '../programme/validate.ts';
 import { duration, httpsOnly, type Problem, type ScheduleEvent } from './schedule.ts';
 import { DEFAULT_ZONE, instantOf } from './zone.ts';
 

@@ -8,7 +8,7 @@ import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { walkEvents } from '../../itinerary/tree.ts';
 import { auth, testServer } from '../../test/testServer.ts';
-import { moveEvent } from '../edits.ts';
+import { moveEvent } from '../organiser/edits.ts';
 import { exportProgramme, importSchedule } from './convert.ts';
 import { escapeText, fold, writeIcs } from './ical.ts';
 import { fromProgramme } from './schedule.ts';

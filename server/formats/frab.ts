@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { isObject, type Objeto } from '../../itinerary/tree.ts';
-import { realDay } from '../validate.ts';
+import { realDay } from '../programme/validate.ts';
 import { duration, httpsOnly, type Problem, type ScheduleEvent } from './schedule.ts';
 import {
   DEFAULT_ZONE,

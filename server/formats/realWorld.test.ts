@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { walkEvents } from '../../itinerary/tree.ts';
-import { main } from '../cli.ts';
-import { validateItinerary } from '../validate.ts';
+import { main } from '../organiser/cli.ts';
+import { validateItinerary } from '../programme/validate.ts';
 import { importSchedule } from './convert.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kuvo-real-'));

@@ -2,7 +2,7 @@
 // programme tree; and back, for the exports. Problems are collected with where they stand, so an
 // organiser fixes a file in one go.
 import { DATE_KEY, eventId, TIME_KEY, text, walkEvents } from '../../itinerary/tree.ts';
-import { isHttps, realDay } from '../validate.ts';
+import { isHttps, realDay } from '../programme/validate.ts';
 
 export type ScheduleEvent = {
   /** Where it stands in the source, for messages: "line 4", "day 2 / Sala Norte / event 3". */

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import itinerario from '../../data/itinerario.json' with { type: 'json' };
-import { openSqlite } from '../../server/storage.ts';
+import { openSqlite } from '../../server/store/storage.ts';
 import { expect, openApp, test } from './fixtures.ts';
 
 const days = (page: Page) => page.locator('#landingContenedor > details.dia');

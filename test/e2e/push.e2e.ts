@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { main } from '../../server/cli.ts';
+import { main } from '../../server/organiser/cli.ts';
 import { ADMIN_TOKEN, startBackend } from '../backend.ts';
 import { startFakePushService } from '../fakePushService.ts';
 import { expect, fakePushSubscription, openApp, test } from './fixtures.ts';

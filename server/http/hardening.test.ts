@@ -1,0 +1,128 @@
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TOKEN, testServer } from '../../test/testServer.ts';
+
+let server: Awaited<ReturnType<typeof testServer>> | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('the backend under bad clients', () => {
+  it.each([
+    ['behind a trusted proxy, counts each visitor by the address it forwards', '127.0.0.1', 204],
+    ['reached directly, ignores a forwarded address a client makes up', undefined, 429],
+  ])('%s', async (_name, trustProxy, other) => {
+    server = await testServer({ signupsPerMinute: 2, ...(trustProxy ? { trustProxy } : {}) });
+    const join = (n: number, from: string) =>
+      server?.app.inject({
+        method: 'PUT',
+        url: `/push/v1/installations/${String(n).padStart(32, '0')}/topics/todo`,
+        headers: { 'x-forwarded-for': from },
+      });
+    const codes = [];
+    for (let n = 0; n < 3; n += 1) codes.push((await join(n, '203.0.113.1'))?.statusCode);
+    expect(codes).toEqual([204, 204, 429]);
+    expect((await join(3, '203.0.113.2'))?.statusCode).toBe(other);
+  });
+
+  it('counts a wrong organiser token against the address like no token, and the right one never', async () => {
+    server = await testServer({ requestsPerMinute: 3 });
+    const ask = (authorization?: string) =>
+      server?.app.inject({
+        url: '/admin/v1/versions',
+        headers: authorization ? { authorization } : {},
+      });
+    const codes = [];
+    for (const token of [undefined, 'Bearer guessed', undefined, 'Bearer guessed-again'])
+      codes.push((await ask(token))?.statusCode);
+    expect(codes).toEqual([401, 401, 401, 429]);
+    expect((await ask(`Bearer ${TOKEN}`))?.statusCode).toBe(200);
+  });
+
+  it('sends a strict content security policy with the app', async () => {
+    server = await testServer({ connectOrigins: ['https://db.example', 'https://db.example'] });
+    const csp = String((await server.app.inject('/')).headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("connect-src 'self' https://db.example;");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toContain('unsafe');
+  });
+
+  it('logs requests without the organiser token, whether in the header or the address, nor installation ids', async () => {
+    const lines: string[] = [];
+    server = await testServer({ logger: true, logStream: { write: (line) => lines.push(line) } });
+    await server.app.inject({
+      method: 'PUT',
+      url: `/db/x.json?auth=${TOKEN}`,
+      headers: { 'content-type': 'application/json' },
+      payload: '1',
+    });
+    await server.app.inject({
+      method: 'PUT',
+      url: '/db/x.json',
+      headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+      payload: '{',
+    });
+    await server.app.inject({
+      url: '/push/v1/topics/todo/installations',
+      headers: { authorization: `Bearer ${TOKEN}x` },
+    });
+    // An installation's id lets anyone change its topics: a secret of its own.
+    const installation = 'c0ffee'.padEnd(32, '7');
+    for (const url of [
+      `/push/v1/installations/${installation}/topics/todo`,
+      `/push/v1/installations/${installation.toUpperCase()}`,
+    ])
+      await server.app.inject({ method: 'PUT', url, payload: '{}' });
+    expect(lines.length).toBeGreaterThan(5);
+    expect(lines.join('\n')).not.toContain(TOKEN);
+    expect(lines.join('\n').toLowerCase()).not.toContain(installation);
+    expect(lines.join('\n')).toContain('/push/v1/installations/[id]/topics/todo');
+  });
+
+  it('answers an address holding a raw non-ASCII byte in the one error shape', async () => {
+    server = await testServer();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    for (const bytes of [[0xff], [0xc3, 0xa9]]) {
+      const request = Buffer.concat([
+        Buffer.from('GET /db/a'),
+        Buffer.from(bytes),
+        Buffer.from('.json HTTP/1.1\r\nHost: x\r\n\r\n'),
+      ]);
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        const socket = connect(port, '127.0.0.1', () => socket.write(request));
+        socket.on('data', (chunk) => {
+          text += chunk;
+        });
+        socket.on('close', () => resolve(text));
+      });
+      const [head, body] = answer.split('\r\n\r\n') as [string, string];
+      expect(head).toMatch(/^HTTP\/1\.1 400 /);
+      expect(JSON.parse(body)).toEqual({ error: 'The request is malformed' });
+    }
+  });
+
+  it('drops a client that stalls in the middle of its request', async () => {
+    server = await testServer({ requestTimeoutMs: 300, connectionTimeoutMs: 300 });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const closed = await new Promise<number>((resolve) => {
+      const started = Date.now();
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.write('PUT /db/x.json HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"a":'),
+      );
+      socket.on('data', () => {});
+      socket.on('close', () => resolve(Date.now() - started));
+      socket.on('error', () => {});
+    });
+    expect(closed).toBeLessThan(5000);
+    expect((await server.app.inject('/db/x.json')).json()).toBeNull();
+    // The timeouts it sets are the ones the server keeps.
+    expect(server.app.server.timeout).toBe(300);
+    expect(server.app.server.keepAliveTimeout).toBe(72_000);
+  });
+});

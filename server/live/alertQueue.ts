@@ -1,0 +1,206 @@
+// Change alerts wait a grace period before they go out. The first write that changes an event
+// starts its wait, remembering where the event stood; each further change puts the end of the
+// wait later (up to a bound, so a busy event is still announced); when the wait ends the alert
+// compares where the event stood with where it stands then. The queue lives in the store, and a
+// wait's send job is made under a key naming the wait before the wait is taken off the queue: a
+// crash between the two makes the same job again, never a second one, and loses none.
+import { eventTopic } from '../../itinerary/topics.ts';
+import {
+  type Alert,
+  alertFor,
+  alertWorthy,
+  type Standing,
+  standings,
+} from '../programme/alerts.ts';
+import type { Clock } from '../shared/types.ts';
+import type { PendingAlert, Storage } from '../store/storage.ts';
+
+export type PreviewAlert = Alert & { due: number };
+
+/** How soon a wait whose job could not be made (the store did not answer) is tried again. */
+const RETRY_MS = 5000;
+
+export type AlertQueueOptions = {
+  storage: Storage;
+  delayMs: number;
+  /** The longest a wait may grow to by changes coming one after another (default 5 delays). */
+  maxWaitMs?: number;
+  /** Makes the alert's send job; the same key gives back the job made first. */
+  send: (topic: string, message: { title: string; body: string }, key: string) => Promise<unknown>;
+  /** The programme as it stands now. */
+  current: () => unknown;
+  clock: Clock;
+  log: (line: string) => void;
+  /** The waits stored when the queue starts. */
+  waiting: PendingAlert[];
+};
+
+const baselineOf = (alert: PendingAlert) => JSON.parse(alert.baseline) as Standing;
+
+/** The key of a wait's send job: the event and when its wait started. */
+const alertKey = (pending: Pick<PendingAlert, 'id' | 'since'>) =>
+  `alerta ${pending.id} ${pending.since}`;
+
+type Timing = { now: number; delayMs: number; maxWaitMs: number };
+
+/** When a wait ends after a change at `now`: a delay later, but no later than its bound. */
+const dueAfter = (since: number, t: Timing) =>
+  Math.min(t.now + t.delayMs, Math.max(since + t.maxWaitMs, t.now));
+
+/**
+ * The waits a change starts or extends: each event whose standing it changed. An event already
+ * waiting keeps where it stood before its first change, and waits longer.
+ */
+async function waitsChanged(
+  waiting: Map<number, PendingAlert>,
+  storage: Storage,
+  before: unknown,
+  after: unknown,
+  t: Timing,
+): Promise<PendingAlert[]> {
+  const was = standings(before);
+  const now = standings(after);
+  const changed: PendingAlert[] = [];
+  for (const id of new Set([...was.keys(), ...now.keys()])) {
+    const old = was.get(id) ?? null;
+    if (!alertWorthy(old, now.get(id) ?? null)) continue;
+    const pending = waiting.get(id);
+    if (pending) {
+      changed.push({ ...pending, due: Math.max(pending.due, dueAfter(pending.since, t)) });
+      continue;
+    }
+    // A new event is news only when its cancellation went out earlier.
+    if (!old && !(await storage.wasCancelled(id))) continue;
+    changed.push({ id, baseline: JSON.stringify(old), since: t.now, due: t.now + t.delayMs });
+  }
+  return changed;
+}
+
+/** The alerts replacing a programme would send: from the waiting ones' baselines, or now. */
+async function previewAlerts(
+  waiting: Map<number, PendingAlert>,
+  storage: Storage,
+  current: unknown,
+  proposed: unknown,
+  t: Timing,
+): Promise<PreviewAlert[]> {
+  const was = standings(current);
+  const next = standings(proposed);
+  const alerts: PreviewAlert[] = [];
+  for (const id of new Set([...was.keys(), ...next.keys()])) {
+    const now = next.get(id) ?? null;
+    if (!alertWorthy(was.get(id) ?? null, now)) continue;
+    const pending = waiting.get(id);
+    const from = pending ? baselineOf(pending) : (was.get(id) ?? null);
+    const alert = alertFor(id, from, now, await storage.wasCancelled(id));
+    const due = pending ? Math.max(pending.due, dueAfter(pending.since, t)) : t.now + t.delayMs;
+    if (alert) alerts.push({ ...alert, due });
+  }
+  return alerts;
+}
+
+/** Ends one wait: makes the job for what the net change says, if anything, then takes the wait. */
+async function sendEnded(options: AlertQueueOptions, pending: PendingAlert, now: Standing) {
+  const { storage } = options;
+  const cancelled = await storage.wasCancelled(pending.id);
+  const alert = alertFor(pending.id, baselineOf(pending), now, cancelled);
+  const mark =
+    alert?.title === 'Evento cancelado'
+      ? 'mark'
+      : alert?.title === 'Evento restablecido'
+        ? 'clear'
+        : 'keep';
+  // Made first and keyed by the wait: another instance ending the same wait, or this one again
+  // after a crash, finds the same job.
+  if (alert)
+    await options.send(
+      eventTopic(alert.id),
+      { title: alert.title, body: alert.body },
+      alertKey(pending),
+    );
+  await storage.takePending(pending.id, mark);
+}
+
+export function createAlertQueue(options: AlertQueueOptions) {
+  const { storage, clock } = options;
+  const timing = (): Timing => ({
+    now: clock.now(),
+    delayMs: options.delayMs,
+    maxWaitMs: options.maxWaitMs ?? options.delayMs * 5,
+  });
+  const waiting = new Map<number, PendingAlert>();
+  for (const alert of options.waiting) waiting.set(alert.id, alert);
+  let cancelTimer: (() => void) | null = null;
+  let armedFor = Number.POSITIVE_INFINITY;
+
+  function nextDue(): number | null {
+    let first = Number.POSITIVE_INFINITY;
+    for (const alert of waiting.values()) first = Math.min(first, alert.due);
+    return Number.isFinite(first) ? first : null;
+  }
+
+  function arm() {
+    const due = nextDue();
+    if (due === null || due >= armedFor) return;
+    cancelTimer?.();
+    armedFor = due;
+    cancelTimer = clock.setTimer(flush, Math.max(0, due - clock.now()));
+  }
+
+  function flush() {
+    cancelTimer = null;
+    armedFor = Number.POSITIVE_INFINITY;
+    const now = clock.now();
+    const due = [...waiting.values()].filter((a) => a.due <= now);
+    if (due.length) {
+      const stands = standings(options.current());
+      for (const pending of due) {
+        waiting.delete(pending.id);
+        sendEnded(options, pending, stands.get(pending.id) ?? null).catch((error: Error) => {
+          // The wait is still stored: it is tried again shortly, and its key keeps it one job.
+          options.log(`change alert failed, trying again: ${error.message}`);
+          if (waiting.has(pending.id)) return;
+          waiting.set(pending.id, { ...pending, due: clock.now() + RETRY_MS });
+          arm();
+        });
+      }
+    }
+    arm();
+  }
+
+  // Waits that ended while the process was down go out now.
+  arm();
+
+  return {
+    /** The waits a change from `before` to `after` starts or extends. */
+    changedBy: (before: unknown, after: unknown) =>
+      waitsChanged(waiting, storage, before, after, timing()),
+    /** Called once the waits are stored: as the store holds them, a wait's `since` names it. */
+    added(changed: PendingAlert[]) {
+      for (const alert of changed) {
+        const held = waiting.get(alert.id);
+        if (!held) waiting.set(alert.id, alert);
+        else if (held.since === alert.since) held.due = Math.max(held.due, alert.due);
+      }
+      // Without a grace period an alert says exactly what this write changed.
+      if (options.delayMs === 0 && changed.length) flush();
+      else arm();
+    },
+    /** The alerts that replacing `current` with `proposed` would send, when their waits end. */
+    preview: (current: unknown, proposed: unknown) =>
+      previewAlerts(waiting, storage, current, proposed, timing()),
+    pending: () => [...waiting.values()],
+    waiting: (id: number) => waiting.has(id),
+    /** Ends a wait without its alert: something else has told its followers. */
+    async drop(id: number) {
+      waiting.delete(id);
+      await storage.takePending(id, 'keep');
+    },
+    close() {
+      cancelTimer?.();
+      cancelTimer = null;
+    },
+  };
+}
+
+export type AlertQueue = ReturnType<typeof createAlertQueue>;

@@ -1,0 +1,345 @@
+// The live node's rules, free of HTTP: what a write may hold, and the order every accepted write
+// follows: stored (with its programme version and the alerts it starts, in one transaction), then
+// streamed to readers, then its alerts queued for their grace period.
+import { isObject } from '../../itinerary/tree.ts';
+import { applyPatch, BAD_KEY, prune, setAt, valueAt } from '../../platform/nodeValue.ts';
+import { countChanges, diffProgrammes, type EventChange, summaryLine } from '../programme/diff.ts';
+import { type Problem, validateItinerary } from '../programme/validate.ts';
+import type { Clock } from '../shared/types.ts';
+import { changesWithin, narrowedWrite, type PartChange, partChanges } from '../store/nodeParts.ts';
+import type { Storage, VersionInfo, Write } from '../store/storage.ts';
+import { type AlertQueue, createAlertQueue, type PreviewAlert } from './alertQueue.ts';
+import {
+  eventCountOf,
+  inScope,
+  problemsAfter,
+  programmeBytes,
+  touchedScope,
+} from './programmeScope.ts';
+
+/** Path segments, patch key segments and value levels together, as the hosted service limits. */
+const MAX_DEPTH = 32;
+
+/** The longest a key may be, in UTF-8 bytes, as the hosted service limits. */
+export const MAX_KEY_BYTES = 768;
+
+const badKey = (key: string) =>
+  key === '' || BAD_KEY.test(key) || Buffer.byteLength(key) > MAX_KEY_BYTES;
+
+/** One accepted write as readers are told of it; `data` is what was stored at `at`. */
+export type Commit = Write & { version: number | null };
+
+export type WriteResult =
+  | { ok: true; value: unknown; version: number | null }
+  | { ok: false; error: string }
+  | { ok: false; error: string; problems: Problem[] }
+  | { ok: false; error: string; unmet: true };
+
+export type WriteSettings = {
+  alerts?: boolean;
+  /** Checked against the node as committed, just before the write; false refuses it. */
+  precondition?: () => boolean;
+};
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimer(run, ms) {
+    const timer = setTimeout(run, ms);
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+};
+
+export type LiveNodeOptions = {
+  storage: Storage;
+  /** The child of the root that holds the programme: versioned, alerted, kept an object of days. */
+  programmeNode: string;
+  alertDelayMs: number;
+  /** Makes a change alert's send job under `key`; without it, writes alert nobody. */
+  sendAlert?: (
+    topic: string,
+    message: { title: string; body: string },
+    key: string,
+  ) => Promise<unknown>;
+  clock?: Clock;
+  log?: (line: string) => void;
+};
+
+/** A problem with a value to be written at a depth of `depth` levels, or null. */
+function valueProblem(value: unknown, depth = 0): string | null {
+  if (depth > MAX_DEPTH) return `nesting deeper than ${MAX_DEPTH} levels`;
+  if (typeof value === 'number' && !Number.isFinite(value)) return 'numbers must be finite';
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const problem = valueProblem(item, depth + 1);
+      if (problem) return problem;
+    }
+    return null;
+  }
+  if (!isObject(value)) return null;
+  for (const [key, child] of Object.entries(value)) {
+    if (badKey(key)) return `invalid key ${JSON.stringify(key.slice(0, 40))}`;
+    const problem = valueProblem(child, depth + 1);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+/** A patch's children as paths below the node; null when a key is not a valid path. */
+function patchPaths(body: Record<string, unknown>): [string[], unknown][] | string {
+  const out: [string[], unknown][] = [];
+  for (const [key, value] of Object.entries(body)) {
+    const segments = key.split('/');
+    if (segments.some(badKey)) return `invalid key ${JSON.stringify(key.slice(0, 40))}`;
+    out.push([segments, value]);
+  }
+  return out;
+}
+
+const startsWith = (long: readonly string[], short: readonly string[]) =>
+  short.length <= long.length && short.every((s, i) => long[i] === s);
+
+/** The root after a write, or the reason it is refused. */
+function apply(
+  root: unknown,
+  kind: 'put' | 'patch',
+  at: string[],
+  data: unknown,
+): { next: unknown } | { error: string } {
+  if (kind === 'put') {
+    const problem = valueProblem(data, at.length);
+    return problem ? { error: problem } : { next: setAt(root, at, data) };
+  }
+  if (!isObject(data)) return { error: 'a patch must be a JSON object of children' };
+  const paths = patchPaths(data);
+  if (typeof paths === 'string') return { error: paths };
+  for (const [segments, value] of paths) {
+    const problem = valueProblem(value, at.length + segments.length);
+    if (problem) return { error: problem };
+  }
+  return { next: applyPatch(root, at, data) };
+}
+
+/** What a change of the programme keeps: its version, and the events a calendar must revise. */
+function versionOf(
+  before: unknown,
+  after: unknown,
+  kept: { value: () => string; size: number; base: number; changes: PartChange; events: number },
+  at: number,
+) {
+  const changes = diffProgrammes(before, after);
+  return {
+    version: {
+      value: kept.value,
+      size: kept.size,
+      at,
+      summary: summaryLine(countChanges(changes)),
+      events: kept.events,
+      changes: JSON.stringify(kept.changes),
+      base: kept.base,
+    },
+    revised: changes
+      .filter((c) => c.what.some((w) => w === 'moved' || w === 'room' || w === 'renamed'))
+      .map((c) => c.id),
+  };
+}
+
+/** The value a write stores and is answered with: nulls pruned, a patch's deletions kept. */
+const storedOf = (kind: 'put' | 'patch', data: unknown) =>
+  kind === 'put'
+    ? prune(data)
+    : Object.fromEntries(Object.entries(data as object).map(([k, v]) => [k, prune(v)]));
+
+/** The live node over its store; with a shared store it follows the other instances' writes. */
+export async function createLiveNode(options: LiveNodeOptions) {
+  const { storage, programmeNode } = options;
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? (() => {});
+  const programmePath = [programmeNode];
+  let { node: root, seq } = await storage.readNode();
+  let programmeSize = programmeBytes(valueAt(root, programmePath));
+  // Checks after a write look at the days it touched only while the rest is known to be sound.
+  let programmeValid = validateItinerary(valueAt(root, programmePath) ?? {}).length === 0;
+  const listeners = new Set<(commit: Commit) => void>();
+  const queue: AlertQueue | null = options.sendAlert
+    ? createAlertQueue({
+        storage,
+        delayMs: options.alertDelayMs,
+        send: options.sendAlert,
+        current: () => valueAt(root, programmePath),
+        clock,
+        log,
+        waiting: await storage.pendingAlerts(),
+      })
+    : null;
+
+  // Writes and catching up run one at a time, so readers hear of writes in commit order.
+  let turn: Promise<unknown> = Promise.resolve();
+  function serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = turn.then(step);
+    turn = next.catch(() => {});
+    return next;
+  }
+
+  function tell(commit: Commit) {
+    for (const listener of listeners) listener(commit);
+  }
+
+  /** Takes in what other instances committed since this one last looked. */
+  async function catchUp() {
+    const writes = await storage.writesSince(seq);
+    if (writes === null) {
+      // Too far behind for the kept log: readers get the whole value, as after a reconnect.
+      ({ node: root, seq } = await storage.readNode());
+      programmeSize = programmeBytes(valueAt(root, programmePath));
+      tell({ kind: 'put', at: [], data: root, version: null });
+      return;
+    }
+    for (const write of writes) {
+      if (write.seq <= seq) continue;
+      root =
+        write.kind === 'put'
+          ? setAt(root, write.at, write.data)
+          : applyPatch(root, write.at, write.data as Record<string, unknown>);
+      seq = write.seq;
+      if (startsWith(write.at, programmePath) || startsWith(programmePath, write.at))
+        programmeSize = programmeBytes(valueAt(root, programmePath));
+      tell({ kind: write.kind, at: write.at, data: write.data, version: write.version });
+      queue?.added(write.pending);
+    }
+  }
+
+  let behind = false;
+  const unwatch = storage.watch(() => {
+    if (behind) return;
+    behind = true;
+    serial(() => {
+      behind = false;
+      return catchUp();
+    }).catch((error: Error) => log(`catching up with the store failed: ${error.message}`));
+  });
+
+  async function attempt(
+    kind: 'put' | 'patch',
+    at: string[],
+    data: unknown,
+    settings: WriteSettings,
+  ): Promise<WriteResult | null> {
+    if (settings.precondition && !settings.precondition())
+      return { ok: false, error: 'the node changed', unmet: true };
+    const applied = apply(root, kind, at, data);
+    if ('error' in applied) return { ok: false, error: applied.error };
+    const { next } = applied;
+    const programme = valueAt(next, programmePath);
+    if (programme !== null && !isObject(programme))
+      return { ok: false, error: `${programmeNode} holds an object of days, or nothing` };
+    const touches = startsWith(at, programmePath) || startsWith(programmePath, at);
+    // What the write changed, part by part: the node's store it, and the programme's its version;
+    // the days and slots it touched are all that checks and comparisons need to look at.
+    const parts = partChanges(root, next);
+    const inProgramme = changesWithin(parts, programmeNode);
+    const changed = touches && inProgramme.drop.length + inProgramme.put.length > 0;
+    const scope = touchedScope(inProgramme);
+    // Whatever the route, the live programme stays one the app and the tools read as it is.
+    const problems = !changed
+      ? []
+      : programmeValid
+        ? problemsAfter(programme, scope)
+        : validateItinerary(programme ?? {});
+    if (problems.length)
+      return {
+        ok: false,
+        error: `the programme would not be valid: ${problems
+          .slice(0, 3)
+          .map((p) => `${p.path}: ${p.message}`)
+          .join('; ')}${problems.length > 3 ? ` (and ${problems.length - 3} more)` : ''}`,
+        problems,
+      };
+    const [before, after] = [
+      inScope(valueAt(root, programmePath), scope),
+      inScope(programme, scope),
+    ];
+    const size = changed ? programmeBytes(programme) : programmeSize;
+    const kept = changed
+      ? versionOf(
+          before,
+          after,
+          {
+            value: () => JSON.stringify(programme),
+            size,
+            base: programmeSize,
+            changes: inProgramme,
+            events: eventCountOf(programme),
+          },
+          clock.now(),
+        )
+      : null;
+    const pending =
+      changed && queue && settings.alerts !== false ? await queue.changedBy(before, after) : [];
+    // What readers get and the writer is answered is the stored value; readers (and the other
+    // instances) are told a put that changed a little of a large value as that little.
+    const stored = storedOf(kind, data);
+    const write = (kind === 'put' && narrowedWrite(at, parts, next)) || { kind, at, data: stored };
+    const done = await storage.commit({ node: next, parts, ...(kept ?? {}), pending, write }, seq);
+    if (!done) return null;
+    root = next;
+    seq = done.seq;
+    programmeSize = size;
+    if (changed) programmeValid = true;
+    tell({ ...write, version: done.version });
+    queue?.added(pending);
+    return { ok: true, value: stored, version: done.version };
+  }
+
+  /** Applies a write to the node as committed; another instance's write first means trying again. */
+  function write(
+    kind: 'put' | 'patch',
+    at: string[],
+    data: unknown,
+    settings: WriteSettings = {},
+  ): Promise<WriteResult> {
+    return serial(async () => {
+      for (;;) {
+        const result = await attempt(kind, at, data, settings);
+        if (result) return result;
+        await catchUp();
+      }
+    });
+  }
+
+  return {
+    read: (path: readonly string[]) => valueAt(root, path),
+    write,
+    subscribe(listener: (commit: Commit) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    versions: (limit = 50): Promise<VersionInfo[]> => storage.versions(limit),
+    versionValue: (version: number) => storage.versionValue(version),
+    /** What replacing the programme with `proposed` changes, and the alerts it leads to. */
+    async preview(proposed: unknown): Promise<{
+      changes: EventChange[];
+      alerts: PreviewAlert[];
+      delayMs: number;
+    }> {
+      const current = valueAt(root, programmePath);
+      return {
+        changes: diffProgrammes(current, proposed),
+        alerts: queue ? await queue.preview(current, proposed) : [],
+        delayMs: options.alertDelayMs,
+      };
+    },
+    pendingAlerts: () => queue?.pending() ?? [],
+    /** The change alerts' waits, for a reminder to take an alert's place. */
+    alerts: {
+      waiting: (id: number) => queue?.waiting(id) ?? false,
+      drop: async (id: number) => queue?.drop(id),
+    },
+    close() {
+      unwatch();
+      queue?.close();
+    },
+  };
+}
+
+export type LiveNode = Awaited<ReturnType<typeof createLiveNode>>;

@@ -1,0 +1,192 @@
+// The organiser's endpoints over the live node: versions kept of the programme, the preview of a
+// publish (its diff, the alerts it leads to with how many devices each reaches, and what the
+// rules say of it), the publish and the rollback, which meet the same rules, and how many devices
+// follow each topic. Counts only: installation ids never leave through here.
+import type { FastifyInstance } from 'fastify';
+import { eventTopic } from '../../itinerary/topics.ts';
+import type { AddressLimit } from '../http/addressLimit.ts';
+import { requireOrganiser } from '../http/auth.ts';
+import type { LiveNode } from '../live/liveNode.ts';
+import { diffProgrammes, type EventChange, eventCount } from '../programme/diff.ts';
+import { judge, REMOVAL_WINDOW_HOURS } from '../programme/programmeRules.ts';
+import type { Storage } from '../store/storage.ts';
+
+export type OrganiserOptions = {
+  node: LiveNode;
+  storage: Storage;
+  adminToken: string | undefined;
+  programmeNode: string;
+  bodyLimit: number;
+  /** The ETag of the value at a path, worked out once per write. */
+  etagAt(path: string[]): string;
+  /** Requests per address without the organiser's token. */
+  limit?: AddressLimit;
+  /** How far back the largest version is looked for by the removal guard (hours). */
+  removalWindowHours?: number;
+  now?: () => number;
+};
+
+/** How a publish is asked for: on the value read (`etag`), removals allowed, alerts or none. */
+export type PublishRequest = { etag?: string; allowRemovals?: boolean; alerts?: boolean };
+
+/** A publish's answer: its status and body. */
+type Published = { status: number; body: Record<string, unknown> };
+
+/** The request's own settings, or why they are not what a publish takes. */
+function publishRequest(body: Record<string, unknown>): PublishRequest | string {
+  const { etag, allowRemovals, alerts } = body;
+  if (etag !== undefined && (typeof etag !== 'string' || etag === ''))
+    return 'etag must be the ETag of the programme the change was made on';
+  if (allowRemovals !== undefined && typeof allowRemovals !== 'boolean')
+    return 'allowRemovals must be true or false';
+  if (alerts !== undefined && typeof alerts !== 'boolean') return 'alerts must be true or false';
+  return {
+    ...(etag === undefined ? {} : { etag }),
+    ...(allowRemovals === undefined ? {} : { allowRemovals }),
+    ...(alerts === undefined ? {} : { alerts }),
+  };
+}
+
+/** A version number as an address names it: digits only, so "1e0" and "0x10" name none. */
+const versionNumber = (named: string) => (/^[1-9]\d{0,9}$/.test(named) ? Number(named) : null);
+
+export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions) {
+  const { node, storage } = options;
+  const path = [options.programmeNode];
+  const hours = options.removalWindowHours ?? REMOVAL_WINDOW_HOURS;
+  const now = options.now ?? Date.now;
+  const onRequest = requireOrganiser(options.adminToken, options.limit);
+  /** A version named in an address, with its value, when it is still kept. */
+  const keptVersion = async (named: string) => {
+    const version = versionNumber(named);
+    const value = version === null ? undefined : await node.versionValue(version);
+    return value === undefined || version === null ? null : { version, value };
+  };
+
+  /** What the rules say of replacing the live programme with `value`. */
+  async function verdictOn(value: unknown, known?: EventChange[]) {
+    const live = node.read(path);
+    const changes = known ?? diffProgrammes(live, value);
+    const peak = { events: await storage.peakEvents(now() - hours * 3_600_000), hours };
+    const counts = { live: eventCount(live), proposed: eventCount(value), peak };
+    return { changes, etag: options.etagAt(path), verdict: judge(value, changes, counts) };
+  }
+
+  /**
+   * Writes `value` as the live programme if the rules allow it, on the programme it was made on:
+   * with an ETag that no longer holds, it is refused with what stands now; without one, it is
+   * judged against the programme as committed.
+   */
+  async function publish(value: unknown, request: PublishRequest): Promise<Published> {
+    for (;;) {
+      const { etag, verdict } = await verdictOn(value);
+      if (request.etag !== undefined && request.etag !== etag) return stale();
+      if (verdict.problems.length)
+        return { status: 400, body: { error: 'This is not a valid programme', ...verdict } };
+      if (verdict.removal && !request.allowRemovals)
+        return {
+          status: 409,
+          body: {
+            error: `${verdict.removal} Refused: allow removals if that is what you mean.`,
+            ...verdict,
+          },
+        };
+      const written = await node.write('put', path, value, {
+        alerts: request.alerts !== false,
+        // Judged on this programme; another write first means judging again.
+        precondition: () => options.etagAt(path) === etag,
+      });
+      if (written.ok)
+        return { status: 200, body: { version: written.version, etag: options.etagAt(path) } };
+      if (!('unmet' in written)) return { status: 400, body: { error: written.error } };
+      if (request.etag !== undefined) return stale();
+    }
+  }
+
+  /** Refused: the change was made on another programme than the live one, shown as it stands. */
+  function stale(): Published {
+    const value = node.read(path);
+    const error = 'The live programme changed after this change was made on it: nothing written';
+    return { status: 412, body: { error, etag: options.etagAt(path), value } };
+  }
+
+  app.get<{ Querystring: { limit?: string } }>(
+    '/admin/v1/versions',
+    { onRequest },
+    async (request) => {
+      const limit = Math.min(Math.max(Number(request.query.limit) || 50, 1), 1000);
+      return { versions: await node.versions(limit), kept: await storage.versionCount() };
+    },
+  );
+
+  app.get<{ Params: { version: string } }>(
+    '/admin/v1/versions/:version',
+    { onRequest },
+    async (request, reply) => {
+      const kept = await keptVersion(request.params.version);
+      if (!kept)
+        return reply.code(404).send({ error: `No version ${request.params.version} is kept` });
+      return kept;
+    },
+  );
+
+  app.post(
+    '/admin/v1/preview',
+    { onRequest, bodyLimit: options.bodyLimit },
+    async (request, reply) => {
+      const body = request.body as { value?: unknown; etag?: unknown } | undefined;
+      if (!body || typeof body !== 'object' || !('value' in body))
+        return reply.code(400).send({ error: 'Send {"value": programme} to preview' });
+      const preview = await node.preview(body.value);
+      const followers = await storage.followers();
+      const { etag, verdict } = await verdictOn(body.value, preview.changes);
+      return {
+        ...preview,
+        ...verdict,
+        live: { events: eventCount(node.read(path)) },
+        etag,
+        // Made on a programme that is no longer the live one.
+        stale: typeof body.etag === 'string' && body.etag !== etag,
+        proposed: { events: eventCount(body.value) },
+        alerts: preview.alerts.map((alert) => ({
+          ...alert,
+          devices: followers[eventTopic(alert.id)] ?? 0,
+        })),
+      };
+    },
+  );
+
+  app.post(
+    '/admin/v1/publish',
+    { onRequest, bodyLimit: options.bodyLimit },
+    async (request, reply) => {
+      const body = request.body as Record<string, unknown> | undefined;
+      if (!body || typeof body !== 'object' || !('value' in body))
+        return reply.code(400).send({ error: 'Send {"value": programme, "etag": …} to publish' });
+      const settings = publishRequest(body);
+      if (typeof settings === 'string') return reply.code(400).send({ error: settings });
+      const { status, body: answer } = await publish(body.value, settings);
+      return reply.code(status).send(answer);
+    },
+  );
+
+  app.get('/admin/v1/followers', { onRequest }, async () => ({
+    topics: await storage.followers(),
+  }));
+
+  // Puts a kept version back as a new one, with its alerts, as a publish of it would: under the
+  // same rules, so a version that is no programme, or one that empties it, is not put back unseen.
+  app.post<{ Params: { version: string } }>(
+    '/admin/v1/versions/:version/rollback',
+    { onRequest },
+    async (request, reply) => {
+      const kept = await keptVersion(request.params.version);
+      if (!kept)
+        return reply.code(404).send({ error: `No version ${request.params.version} is kept` });
+      const settings = publishRequest((request.body ?? {}) as Record<string, unknown>);
+      if (typeof settings === 'string') return reply.code(400).send({ error: settings });
+      const { status, body } = await publish(kept.value, settings);
+      return reply.code(status).send(status === 200 ? { ...body, from: kept.version } : body);
+    },
+  );
+}

@@ -1,0 +1,180 @@
+// The push topic service: which installation has joined which topic.
+import type { FastifyInstance } from 'fastify';
+import {
+  eventOfTopic,
+  INSTALLATION_ID,
+  isTopic,
+  MAX_BODY,
+  MAX_TITLE,
+} from '../../itinerary/topics.ts';
+import { type AddressLimit, addressLimit } from '../http/addressLimit.ts';
+import { requireOrganiser } from '../http/auth.ts';
+import type { Storage } from '../store/storage.ts';
+import type { Jobs } from './jobs.ts';
+import { parseSubscription } from './webpush.ts';
+
+export type PushOptions = {
+  adminToken: string | undefined;
+  publicKey: string;
+  pushHosts: string[];
+  /** The event IDs of the live programme: only their topics (and "todo") can be joined. */
+  liveEvents(): Set<number>;
+  /** Joins and channel registrations per client address and minute. */
+  signupsPerMinute: number;
+  jobs: Jobs;
+  /** Requests per address without the organiser's token, on the organiser's routes. */
+  limit?: AddressLimit;
+};
+
+type MembershipParams = { id: string; topic: string };
+
+/** Joining and leaving topics, for the app on each phone. */
+function membershipRoutes(
+  app: FastifyInstance,
+  storage: Storage,
+  options: PushOptions,
+  signups: AddressLimit,
+) {
+  const membership = {
+    bodyLimit: 1024,
+    onRequest: signups,
+    preValidation: async (
+      request: { params: unknown },
+      reply: { code(n: number): { send(b: unknown): unknown } },
+    ) => {
+      const { id, topic } = request.params as MembershipParams;
+      if (!INSTALLATION_ID.test(id)) return reply.code(400).send({ error: 'Bad installation id' });
+      if (!isTopic(topic))
+        return reply.code(400).send({ error: 'Bad topic: use "todo" or "evento" + an event ID' });
+    },
+  };
+
+  app.put<{ Params: MembershipParams }>(
+    '/push/v1/installations/:id/topics/:topic',
+    membership,
+    async (request, reply) => {
+      const { id, topic } = request.params;
+      const events = options.liveEvents();
+      const evento = eventOfTopic(topic);
+      if (evento !== null && !events.has(evento))
+        return reply.code(404).send({ error: `No event ${evento} in the programme` });
+      // Every topic that exists, and no more: the live events and "todo".
+      if ((await storage.topicsOf(id)) >= events.size + 1 && !(await storage.isMember(id, topic)))
+        return reply.code(409).send({ error: 'This installation follows every topic it can' });
+      await storage.join(id, topic);
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete<{ Params: MembershipParams }>(
+    '/push/v1/installations/:id/topics/:topic',
+    membership,
+    async (request, reply) => {
+      await storage.leave(request.params.id, request.params.topic);
+      return reply.code(204).send();
+    },
+  );
+}
+
+/** The phone's delivery channel and the key it is made for. */
+function channelRoutes(
+  app: FastifyInstance,
+  storage: Storage,
+  options: PushOptions,
+  signups: AddressLimit,
+) {
+  app.get('/push/v1/vapid-public-key', async (_request, reply) => {
+    return reply.header('Cache-Control', 'no-cache').send({ publicKey: options.publicKey });
+  });
+
+  // The installation's delivery channel: the browser's push subscription.
+  app.put<{ Params: { id: string } }>(
+    '/push/v1/installations/:id',
+    { bodyLimit: 4096, onRequest: signups },
+    async (request, reply) => {
+      if (!INSTALLATION_ID.test(request.params.id))
+        return reply.code(400).send({ error: 'Bad installation id' });
+      const subscription = parseSubscription(request.body, options.pushHosts);
+      if (typeof subscription === 'string')
+        return reply.code(400).send({ error: `Bad subscription: ${subscription}` });
+      await storage.setChannel(request.params.id, JSON.stringify(subscription));
+      return reply.code(204).send();
+    },
+  );
+}
+
+/** The organiser's side: sending to a topic, and who follows it. */
+function organiserTopicRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
+  const { adminToken } = options;
+  app.post<{ Params: { topic: string } }>(
+    '/push/v1/topics/:topic/messages',
+    { onRequest: requireOrganiser(adminToken, options.limit), bodyLimit: 8192 },
+    async (request, reply) => {
+      const { topic } = request.params;
+      if (!isTopic(topic)) return reply.code(400).send({ error: 'Bad topic' });
+      const body = request.body as { title?: unknown; body?: unknown; key?: unknown } | undefined;
+      const title = body?.title;
+      const text = body?.body ?? '';
+      if (typeof title !== 'string' || title.trim() === '' || title.length > MAX_TITLE) {
+        return reply
+          .code(400)
+          .send({ error: `title must be text of 1 to ${MAX_TITLE} characters` });
+      }
+      if (typeof text !== 'string' || text.length > MAX_BODY)
+        return reply
+          .code(400)
+          .send({ error: `body must be text of at most ${MAX_BODY} characters` });
+      const key = body?.key;
+      if (key !== undefined && (typeof key !== 'string' || key === '' || key.length > 200))
+        return reply.code(400).send({ error: 'key must be text of 1 to 200 characters' });
+      // Answered at once: the job goes on after the answer, and a retry finds it again.
+      const job = await options.jobs.submit(topic, { title, body: text }, key);
+      // A key names one request: reused for another message, it is a mistake, not a retry.
+      if (key !== undefined && (job.topic !== topic || job.title !== title || job.body !== text))
+        return reply.code(409).send({
+          error: `The key "${key}" was used for job ${job.id} (${job.topic}: ${job.title}); use a new key for another message`,
+          job,
+        });
+      return reply.code(202).send(job);
+    },
+  );
+
+  app.get(
+    '/push/v1/jobs',
+    { onRequest: requireOrganiser(adminToken, options.limit) },
+    async () => ({
+      jobs: await options.jobs.list(20),
+    }),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/push/v1/jobs/:id',
+    { onRequest: requireOrganiser(adminToken, options.limit) },
+    async (request, reply) => {
+      const job = /^\d{1,15}$/.test(request.params.id)
+        ? await options.jobs.get(Number(request.params.id))
+        : undefined;
+      return job ?? reply.code(404).send({ error: `No job ${request.params.id}` });
+    },
+  );
+
+  app.get<{ Params: { topic: string } }>(
+    '/push/v1/topics/:topic/installations',
+    { onRequest: requireOrganiser(adminToken, options.limit) },
+    async (request, reply) => {
+      const { topic } = request.params;
+      if (!isTopic(topic)) return reply.code(400).send({ error: 'Bad topic' });
+      return { topic, installations: await storage.members(topic) };
+    },
+  );
+}
+
+export function topicRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
+  // Joins, leaves and registrations from one address share one allowance, counted across all of
+  // them: a venue's Wi-Fi puts thousands of phones behind one address, so it is generous, but a
+  // flood still meets it.
+  const signups = addressLimit(options.signupsPerMinute, 60_000);
+  membershipRoutes(app, storage, options, signups);
+  channelRoutes(app, storage, options, signups);
+  organiserTopicRoutes(app, storage, options);
+}
