@@ -1,4 +1,4 @@
-// The my-events filter: acts once, at the moment of switching, on the rows only.
+// The my-events filter: acts at the moment of switching, and again on rows built anew while on.
 import { rowId } from '../itinerary/tree.ts';
 import type { Subs } from './subs.ts';
 
@@ -54,5 +54,10 @@ export function createFilter(doc: Document, subs: Subs) {
     }
   }
 
-  return { soloMisEventos, mostrarMisEventos, mostrarTodosLosEventos };
+  /** After the rows are built again (a live value), a switch that is on still filters. */
+  function mantenerFiltro() {
+    if (toggle()?.dataset.posicion === '1') mostrarMisEventos();
+  }
+
+  return { soloMisEventos, mostrarMisEventos, mostrarTodosLosEventos, mantenerFiltro };
 }

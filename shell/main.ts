@@ -54,7 +54,11 @@ const itinerario = await programaIncluido(fetch);
 // The start sequence: the built-in itinerary first, then the live one. A rebuild keeps the
 // keyboard's place; an address naming an event opens it once the screen is built, and again
 // after the first live value, which may be the first to hold it.
-const show = (tree: unknown) => keepingFocus(doc, () => mostrarItinerario(landing, tree));
+const show = (tree: unknown) =>
+  keepingFocus(doc, () => {
+    mostrarItinerario(landing, tree);
+    filter.mantenerFiltro();
+  });
 let firstLive = true;
 let known = JSON.stringify(itinerario);
 const showLive = (tree: unknown) => {

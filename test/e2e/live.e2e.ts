@@ -46,7 +46,7 @@ test('a change deep in the node reaches the screen as a patch of the whole value
   await expect(days(page)).toHaveCount(8);
 });
 
-test('with the switch at 1 a value shows every row and the switch stays at 1', async ({
+test('with the switch on, a live value shows the marked rows only, and the switch stays on', async ({
   page,
   backend,
 }) => {
@@ -57,8 +57,16 @@ test('with the switch at 1 a value shows every row and the switch stays at 1', a
   await expect(page.locator('.contenedorEvento:not([hidden])')).toHaveCount(1);
   await backend.write('PUT', 'fuckkuvo/2016-11-03/09:00:00/201/sala', 'Sala B');
   await expect(page.locator('#contenedorEvento201 .tipoSala')).toHaveText('registro, Sala B');
-  await expect(page.locator('.contenedorEvento[hidden]')).toHaveCount(0);
+  await expect(page.locator('.contenedorEvento:not([hidden])')).toHaveCount(1);
+  await expect(page.locator('#contenedorEvento201')).not.toHaveAttribute('hidden');
+  await expect(page.locator('#contenedorEvento201 .hora')).not.toHaveClass(/invisible/);
   await expect(page.locator('#eventosSwitch')).toHaveAttribute('data-posicion', '1');
+  // A whole new value too, and switching off brings every row back.
+  await backend.write('PUT', 'fuckkuvo', itinerario);
+  await expect(page.locator('#contenedorEvento201 .tipoSala')).toHaveText('registro, Vestíbulo');
+  await expect(page.locator('.contenedorEvento:not([hidden])')).toHaveCount(1);
+  await page.getByRole('switch', { name: 'Mis eventos' }).click();
+  await expect(page.locator('.contenedorEvento[hidden]')).toHaveCount(0);
   await expect(page.locator('#sidebar')).not.toHaveClass(/bye/);
 });
 
