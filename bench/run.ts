@@ -614,36 +614,54 @@ async function fanoutTo(
   };
 }
 
-/** The resident size of the serving process as `npm start` leaves it, against a direct start. */
+/**
+ * The serving process as `npm start` leaves it (the built JavaScript), against the same backend
+ * run from its TypeScript sources through tsx: time from spawn to listening, and resident size
+ * with 0 and 1,000 readers. Interleaved, RUNS times each, medians.
+ */
 async function memoryBench(_run: Run): Promise<void> {
-  const figures: Record<string, { idle: number; readers: number }> = {};
-  for (const [name, entry] of [
-    ['direct start', 'server/serve.ts'],
-    ['npm start', 'server/start.ts'],
-  ] as const) {
-    const started = await startBackend({}, entry);
-    try {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const idle = rss(started.pid());
-      const readers = await openReaders(`${started.url}db/fuckkuvo.json`, 1000);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const busy = rss(started.pid());
-      readers.close();
-      figures[name] = { idle, readers: busy };
-    } finally {
-      await started.dispose();
+  const kinds = [
+    ['sources (tsx)', 'server/serve.ts'],
+    ['npm start (built)', 'bin/start.js'],
+  ] as const;
+  const samples: Record<string, { start: number[]; idle: number[]; readers: number[] }> = {};
+  for (let i = 0; i < (QUICK ? 1 : 3); i += 1)
+    for (const [name, entry] of kinds) {
+      const at = now();
+      const started = await startBackend({}, entry);
+      const took = now() - at;
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const idle = rss(started.pid());
+        const readers = await openReaders(`${started.url}db/fuckkuvo.json`, 1000);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const busy = rss(started.pid());
+        readers.close();
+        samples[name] ??= { start: [], idle: [], readers: [] };
+        samples[name].start.push(took);
+        samples[name].idle.push(idle);
+        samples[name].readers.push(busy);
+      } finally {
+        await started.dispose();
+      }
     }
-  }
+  const figures = Object.fromEntries(
+    Object.entries(samples).map(([name, s]) => [
+      name,
+      { start: median(s.start), idle: median(s.idle), readers: median(s.readers) },
+    ]),
+  );
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
-  const [direct, npm] = [figures['direct start'], figures['npm start']] as {
+  const [source, built] = kinds.map(([name]) => figures[name]) as {
+    start: number;
     idle: number;
     readers: number;
   }[];
-  if (direct && npm)
+  if (source && built)
     row(
-      'serving process memory, 0 / 1,000 readers',
-      `npm start ${mb(npm.idle)} / ${mb(npm.readers)}`,
-      `direct ${mb(direct.idle)} / ${mb(direct.readers)}, ratio ${(npm.idle / direct.idle).toFixed(2)} / ${(npm.readers / direct.readers).toFixed(2)}`,
+      'serving process: start, memory with 0 / 1,000 readers',
+      `built ${ms(built.start)}, ${mb(built.idle)} / ${mb(built.readers)}`,
+      `from the sources ${ms(source.start)}, ${mb(source.idle)} / ${mb(source.readers)}; ratio ${(built.start / source.start).toFixed(2)}, ${(built.idle / source.idle).toFixed(2)} / ${(built.readers / source.readers).toFixed(2)}`,
     );
   results.memory = figures;
 }
@@ -727,7 +745,7 @@ const BENCHMARKS: [string, (run: Run) => Promise<void>][] = [
   ["The visitor's wait at scale", visitorFrameBench],
   ['Live latency', liveLatencyBench],
   ['Backend fan-out', fanoutBench],
-  ['Memory of the serving process', memoryBench],
+  ['Start and memory of the serving process', memoryBench],
   ["The organiser's side at scale", organiserBench],
   ['REST queries at scale', queriesBench],
   ['Schedule formats at scale', formatsBench],

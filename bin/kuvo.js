@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The organiser's command line, runnable as `kuvo` once the package is installed.
 import { createInterface } from 'node:readline/promises';
-import { register } from 'tsx/esm/api';
+import { builtBackend } from './backend.js';
 
 // `kuvo show | head` closes the pipe early: that is the reader's choice, not a failure.
 for (const stream of [process.stdout, process.stderr]) {
@@ -11,8 +11,7 @@ for (const stream of [process.stdout, process.stderr]) {
   });
 }
 
-register();
-const { main } = await import('../server/organiser/cli.ts');
+const { main } = await import(await builtBackend('cli'));
 process.exitCode = await main(process.argv.slice(2), {
   out: console.log,
   err: console.error,

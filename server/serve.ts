@@ -9,9 +9,10 @@ import { buildServer, readItinerary } from './app.ts';
 import { DEFAULT_ZONE, isZone } from './formats/zone.ts';
 import { REMOVAL_WINDOW_HOURS } from './programme/programmeRules.ts';
 import { DEFAULT_PUSH_HOSTS } from './push/webpush.ts';
+import { ROOT } from './shared/root.ts';
 import { isStartError, startError } from './shared/startError.ts';
 
-export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export { ROOT };
 
 /** How long a stop may take before the process ends anyway. */
 const STOP_DEADLINE_MS = 6000;

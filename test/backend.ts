@@ -29,8 +29,9 @@ export type Backend = {
 };
 
 /**
- * Starts the backend as `entry` runs it: `server/serve.ts` serves a built app directly,
- * `server/start.ts` is what `npm start` runs (it builds first when the build is stale).
+ * Starts the backend as `entry` runs it: `server/serve.ts` serves a built app directly from the
+ * sources, `bin/start.js` is what `npm start` runs (the built backend, which builds the app first
+ * when the build is stale).
  */
 export async function startBackend(
   env: Record<string, string> = {},
@@ -42,7 +43,9 @@ export async function startBackend(
   let printed = '';
 
   async function start() {
-    const proc = spawn(process.execPath, ['--import', 'tsx', entry], {
+    // The built backend runs as JavaScript, with no TypeScript loader.
+    const args = entry.endsWith('.js') ? [entry] : ['--import', 'tsx', entry];
+    const proc = spawn(process.execPath, args, {
       cwd: ROOT,
       env: {
         ...process.env,

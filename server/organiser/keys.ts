@@ -3,15 +3,15 @@
 // anew the next time its visitor marks an event.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import * as webpush from 'web-push';
+import { ROOT } from '../shared/root.ts';
 import { openSqlite } from '../store/storage.ts';
 import { APPLICATION_NAME } from '../store/storagePg.ts';
 import { vapidFile, writeVapidKeys } from '../store/vapidKeys.ts';
 
 export const defaultDataDir = (env: NodeJS.ProcessEnv) =>
-  resolve(env.KUVO_DATA_DIR || fileURLToPath(new URL('../../.kuvo', import.meta.url)));
+  resolve(env.KUVO_DATA_DIR || join(ROOT, '.kuvo'));
 
 /** Counts the channels a rotation would drop; null when the folder holds no backend. */
 export function channelsIn(dataDir: string): number | null {
