@@ -13,7 +13,7 @@ import {
   standings,
 } from '../programme/alerts.ts';
 import type { Clock } from '../shared/types.ts';
-import type { PendingAlert, Storage } from '../store/storage.ts';
+import type { AlertStore, PendingAlert } from '../store/storage.ts';
 
 export type PreviewAlert = Alert & { due: number };
 
@@ -21,7 +21,7 @@ export type PreviewAlert = Alert & { due: number };
 const RETRY_MS = 5000;
 
 export type AlertQueueOptions = {
-  storage: Storage;
+  storage: AlertStore;
   delayMs: number;
   /** The longest a wait may grow to by changes coming one after another (default 5 delays). */
   maxWaitMs?: number;
@@ -53,7 +53,7 @@ const dueAfter = (since: number, t: Timing) =>
  */
 async function waitsChanged(
   waiting: Map<number, PendingAlert>,
-  storage: Storage,
+  storage: AlertStore,
   before: unknown,
   after: unknown,
   t: Timing,
@@ -79,7 +79,7 @@ async function waitsChanged(
 /** The alerts replacing a programme would send: from the waiting ones' baselines, or now. */
 async function previewAlerts(
   waiting: Map<number, PendingAlert>,
-  storage: Storage,
+  storage: AlertStore,
   current: unknown,
   proposed: unknown,
   t: Timing,

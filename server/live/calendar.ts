@@ -6,14 +6,14 @@ import { eventId } from '../../itinerary/tree.ts';
 import { writeIcs } from '../formats/ical.ts';
 import { fromProgramme } from '../formats/schedule.ts';
 import type { AddressLimit } from '../http/addressLimit.ts';
-import type { Storage } from '../store/storage.ts';
+import type { AlertStore } from '../store/storage.ts';
 import type { LiveNode } from './liveNode.ts';
 
 export type CalendarRouteOptions = {
   node: LiveNode;
   /** A whole calendar is worked out for each request: limited per address. */
   limit?: AddressLimit;
-  storage: Storage;
+  storage: AlertStore;
   programmeNode: string;
   zone: string;
   /** The host named in each event's UID; the request's host when not set. */

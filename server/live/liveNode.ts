@@ -7,7 +7,7 @@ import { countChanges, diffProgrammes, type EventChange, summaryLine } from '../
 import { type Problem, validateItinerary } from '../programme/validate.ts';
 import type { Clock } from '../shared/types.ts';
 import { changesWithin, narrowedWrite, type PartChange, partChanges } from '../store/nodeParts.ts';
-import type { Storage, VersionInfo, Write } from '../store/storage.ts';
+import type { AlertStore, NodeStore, VersionInfo, Write } from '../store/storage.ts';
 import { type AlertQueue, createAlertQueue, type PreviewAlert } from './alertQueue.ts';
 import {
   eventCountOf,
@@ -51,7 +51,7 @@ export const systemClock: Clock = {
 };
 
 export type LiveNodeOptions = {
-  storage: Storage;
+  storage: NodeStore & AlertStore;
   /** The child of the root that holds the programme: versioned, alerted, kept an object of days. */
   programmeNode: string;
   alertDelayMs: number;

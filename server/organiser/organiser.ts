@@ -9,11 +9,11 @@ import { requireOrganiser } from '../http/auth.ts';
 import type { LiveNode } from '../live/liveNode.ts';
 import { diffProgrammes, type EventChange, eventCount } from '../programme/diff.ts';
 import { judge, REMOVAL_WINDOW_HOURS } from '../programme/programmeRules.ts';
-import type { Storage } from '../store/storage.ts';
+import type { NodeStore, TopicStore } from '../store/storage.ts';
 
 export type OrganiserOptions = {
   node: LiveNode;
-  storage: Storage;
+  storage: Pick<NodeStore, 'peakEvents' | 'versionCount'> & Pick<TopicStore, 'followers'>;
   adminToken: string | undefined;
   programmeNode: string;
   bodyLimit: number;

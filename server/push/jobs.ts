@@ -4,7 +4,7 @@
 // they stopped; a target a stopped process had taken is not tried again, so none is sent twice.
 // A delivery the push service puts off (429, 5xx, no answer) is tried again later, as the
 // shared store's queue does: after the wait it asks for, or 5 s doubling, 4 times at most.
-import type { JobRow, Outcome, Storage } from '../store/storage.ts';
+import type { JobRow, JobStore, Outcome } from '../store/storage.ts';
 import { payloadFor } from './webpush.ts';
 
 export type Job = {
@@ -43,7 +43,7 @@ export const retryable = (o: Outcome) =>
   o.result === 'failed' && !/^HTTP (4(?!29)\d\d)$/.test(o.reason ?? '');
 
 export type JobOptions = {
-  storage: Storage;
+  storage: JobStore;
   /** Tries after the first for a delivery put off (default 4), and the first wait (default 5 s). */
   retryLimit?: number;
   retryDelayMs?: number;
@@ -69,7 +69,7 @@ export type Jobs = {
 
 /** What every runner answers from the store: a job made (then `started`), and jobs read. */
 export function storedJobs(
-  storage: Storage,
+  storage: JobStore,
   now: () => number,
   started: (row: JobRow) => void,
 ): Pick<Jobs, 'submit' | 'get' | 'list'> {

@@ -9,7 +9,7 @@ import {
 } from '../../itinerary/topics.ts';
 import { type AddressLimit, addressLimit } from '../http/addressLimit.ts';
 import { requireOrganiser } from '../http/auth.ts';
-import type { Storage } from '../store/storage.ts';
+import type { TopicStore } from '../store/storage.ts';
 import type { Jobs } from './jobs.ts';
 import { parseSubscription } from './webpush.ts';
 
@@ -31,7 +31,7 @@ type MembershipParams = { id: string; topic: string };
 /** Joining and leaving topics, for the app on each phone. */
 function membershipRoutes(
   app: FastifyInstance,
-  storage: Storage,
+  storage: TopicStore,
   options: PushOptions,
   signups: AddressLimit,
 ) {
@@ -79,7 +79,7 @@ function membershipRoutes(
 /** The phone's delivery channel and the key it is made for. */
 function channelRoutes(
   app: FastifyInstance,
-  storage: Storage,
+  storage: TopicStore,
   options: PushOptions,
   signups: AddressLimit,
 ) {
@@ -104,7 +104,7 @@ function channelRoutes(
 }
 
 /** The organiser's side: sending to a topic, and who follows it. */
-function organiserTopicRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
+function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options: PushOptions) {
   const { adminToken } = options;
   app.post<{ Params: { topic: string } }>(
     '/push/v1/topics/:topic/messages',
@@ -169,7 +169,7 @@ function organiserTopicRoutes(app: FastifyInstance, storage: Storage, options: P
   );
 }
 
-export function topicRoutes(app: FastifyInstance, storage: Storage, options: PushOptions) {
+export function topicRoutes(app: FastifyInstance, storage: TopicStore, options: PushOptions) {
   // Joins, leaves and registrations from one address share one allowance, counted across all of
   // them: a venue's Wi-Fi puts thousands of phones behind one address, so it is generous, but a
   // flood still meets it.

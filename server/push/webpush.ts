@@ -6,7 +6,7 @@ import * as webpush from 'web-push';
 import { eventOfTopic } from '../../itinerary/topics.ts';
 import { isObject } from '../../itinerary/tree.ts';
 import type { Message, Subscription } from '../shared/types.ts';
-import type { Outcome, Storage } from '../store/storage.ts';
+import type { Outcome, TopicStore } from '../store/storage.ts';
 import type { VapidKeys } from '../store/vapidKeys.ts';
 import type { PushThreads } from './pushThreads.ts';
 
@@ -64,7 +64,7 @@ export function parseSubscription(body: unknown, allowedHosts: string[]): Subscr
 }
 
 export type SenderOptions = {
-  storage: Storage;
+  storage: Pick<TopicStore, 'removeChannel'>;
   keys: VapidKeys;
   subject: string;
   agent?: Agent | undefined;

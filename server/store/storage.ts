@@ -87,13 +87,8 @@ export type Outcome = {
 /** One accepted write as the store logs it, for the other instances sharing the store. */
 export type LoggedWrite = Write & { seq: number; version: number | null; pending: PendingAlert[] };
 
-/**
- * Everything the backend keeps, behind one port with two adapters: a SQLite file held by one
- * process (`openStorage`), and PostgreSQL shared by any number of instances (`openPgStorage`).
- */
-export type Storage = {
-  /** Whether the store answers a query now. */
-  answers(): Promise<boolean>;
+/** The live node: reading it, committing a write, the log other instances follow, versions. */
+export type NodeStore = {
   /** The node and the number of writes committed to it. */
   readNode(): Promise<{ node: unknown; seq: number }>;
   /**
@@ -115,12 +110,20 @@ export type Storage = {
   latestVersion(): Promise<number>;
   /** The most events any version kept since `at` held (0 when none did). */
   peakEvents(at: number): Promise<number>;
+};
+
+/** Change alerts waiting for their grace period, and how often each event was revised. */
+export type AlertStore = {
   pendingAlerts(): Promise<PendingAlert[]>;
   /** Takes a due alert off the queue; false when it was already taken. */
   takePending(id: number, cancelled: 'mark' | 'clear' | 'keep'): Promise<boolean>;
   wasCancelled(id: number): Promise<boolean>;
   /** How often each event was revised (moved, or given another room or title). */
   sequences(): Promise<Map<number, number>>;
+};
+
+/** Push channels, topic memberships and the key pair the channels are made for. */
+export type TopicStore = {
   join(installation: string, topic: string): Promise<void>;
   leave(installation: string, topic: string): Promise<void>;
   members(topic: string): Promise<string[]>;
@@ -131,8 +134,14 @@ export type Storage = {
   setChannel(installation: string, subscription: string): Promise<void>;
   removeChannel(installation: string): Promise<void>;
   channelCount(): Promise<number>;
+  removeAllChannels(): Promise<number>;
+  channelsIn(topic: string): Promise<{ installation: string; subscription: string }[]>;
   /** The push key pair: made on first start, never again while channels exist. */
   vapidKeys(): Promise<VapidKeys>;
+};
+
+/** Send jobs and their targets. */
+export type JobStore = {
   /** The job for this message: the one with the same key, or the same message within `since`, or a new one. */
   submitJob(
     topic: string,
@@ -154,10 +163,21 @@ export type Storage = {
   forgetTargets(before: number): Promise<number>;
   /** How many per-device rows a job still has. */
   targetCount(job: number): Promise<number>;
-  removeAllChannels(): Promise<number>;
-  channelsIn(topic: string): Promise<{ installation: string; subscription: string }[]>;
-  close(): Promise<void>;
 };
+
+/**
+ * Everything the backend keeps, as four ports by concern with two adapters each, split the same
+ * way: a SQLite file held by one process (`openStorage`), and PostgreSQL shared by any number of
+ * instances (`openPgStorage`).
+ */
+export type Storage = NodeStore &
+  AlertStore &
+  TopicStore &
+  JobStore & {
+    /** Whether the store answers a query now. */
+    answers(): Promise<boolean>;
+    close(): Promise<void>;
+  };
 
 type Sync<T> = {
   [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : T[K];
@@ -356,7 +376,8 @@ function statements(db: Database.Database) {
 }
 
 /** The send jobs' part of the store: each step one transaction, so a crash leaves no half step. */
-function jobMethods(db: Database.Database, q: ReturnType<typeof statements>) {
+/** Send jobs and their targets in the file. */
+function sqliteJobStore(db: Database.Database, q: Statements) {
   const submitJob = db.transaction(
     (
       topic: string,
@@ -526,6 +547,33 @@ export function openSqlite(
     throw error;
   }
   const q = statements(db);
+  const node = sqliteNodeStore(db, q);
+  if (!q.made.get()) {
+    q.make.run();
+    const value = initialNode();
+    const version = initialVersion?.(value);
+    node.commit({ node: value, ...(version ? { version: { ...version, at: Date.now() } } : {}) });
+  }
+  return {
+    ...node,
+    ...sqliteAlertStore(db, q),
+    ...sqliteTopicStore(db, q),
+    ...sqliteJobStore(db, q),
+    answers: () => {
+      try {
+        return q.ping.get() !== undefined;
+      } catch {
+        return false;
+      }
+    },
+    close: () => db.close(),
+  };
+}
+
+type Statements = ReturnType<typeof statements>;
+
+/** The live node in the file: its parts and its versions. */
+function sqliteNodeStore(db: Database.Database, q: Statements) {
   const commit = db.transaction((change: NodeCommit): number | null => {
     const parts = change.parts ?? { drop: [[]], put: partsOf(change.node) };
     for (const path of parts.drop)
@@ -544,28 +592,11 @@ export function openSqlite(
     q.pruneVersions.run(version - KEPT_VERSIONS + 1);
     return version;
   });
-  const forget = db.transaction((installation: string) => {
-    q.removeChannel.run(installation);
-    q.forgetMemberships.run(installation);
-  });
-  const take = db.transaction((id: number, cancelled: 'mark' | 'clear' | 'keep') => {
-    if (q.deletePending.run(id).changes === 0) return false;
-    if (cancelled === 'mark') q.markCancelled.run(id);
-    if (cancelled === 'clear') q.clearCancelled.run(id);
-    return true;
-  });
-
-  if (!q.made.get()) {
-    q.make.run();
-    const node = initialNode();
-    const version = initialVersion?.(node);
-    commit({ node, ...(version ? { version: { ...version, at: Date.now() } } : {}) });
-  }
   return {
     readNode: () => nodeOfParts(q.parts.all().map(partOf)),
     commit,
-    versions: (limit) => q.listVersions.all(limit),
-    versionValue: (version) => {
+    versions: (limit: number) => q.listVersions.all(limit),
+    versionValue: (version: number) => {
       const rows = q.versionRows
         .all({ v: version })
         .map((r) => ({ ...r, whole: Boolean(r.whole) }));
@@ -574,11 +605,36 @@ export function openSqlite(
     },
     latestVersion: () => q.latest.get()?.n ?? 0,
     versionCount: () => (q.versionCount.get() as { n: number }).n,
-    peakEvents: (at) => q.peakEvents.get(at)?.n ?? 0,
+    peakEvents: (at: number) => q.peakEvents.get(at)?.n ?? 0,
+  };
+}
+
+/** Change alerts waiting in the file, and revisions. */
+function sqliteAlertStore(db: Database.Database, q: Statements): Sync<AlertStore> {
+  const take = db.transaction((id: number, cancelled: 'mark' | 'clear' | 'keep') => {
+    if (q.deletePending.run(id).changes === 0) return false;
+    if (cancelled === 'mark') q.markCancelled.run(id);
+    if (cancelled === 'clear') q.clearCancelled.run(id);
+    return true;
+  });
+  return {
     pendingAlerts: () => q.listPending.all(),
     takePending: (id, cancelled) => take(id, cancelled),
     wasCancelled: (id) => q.isCancelled.get(id) !== undefined,
     sequences: () => new Map(q.sequences.all().map((row) => [row.id, row.sequence])),
+  };
+}
+
+/** Push channels and topic memberships in the file (the key pair is a file of its own). */
+function sqliteTopicStore(
+  db: Database.Database,
+  q: Statements,
+): Sync<Omit<TopicStore, 'vapidKeys'>> {
+  const forget = db.transaction((installation: string) => {
+    q.removeChannel.run(installation);
+    q.forgetMemberships.run(installation);
+  });
+  return {
     join: (installation, topic) => void q.joinStmt.run(installation, topic),
     leave: (installation, topic) => void q.leaveStmt.run(installation, topic),
     members: (topic) => q.membersStmt.all(topic).map((row) => row.installation),
@@ -588,17 +644,8 @@ export function openSqlite(
     setChannel: (installation, subscription) => void q.setChannel.run(installation, subscription),
     // A channel gone for good takes its memberships along: nobody is counted who cannot hear.
     removeChannel: (installation) => forget(installation),
-    ...jobMethods(db, q),
     channelCount: () => (q.channelCount.get() as { n: number }).n,
     removeAllChannels: () => q.removeAllChannels.run().changes,
     channelsIn: (topic) => q.channelsIn.all(topic),
-    answers: () => {
-      try {
-        return q.ping.get() !== undefined;
-      } catch {
-        return false;
-      }
-    },
-    close: () => db.close(),
   };
 }

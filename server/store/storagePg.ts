@@ -17,13 +17,17 @@ import {
   versionFromRows,
 } from './nodeParts.ts';
 import {
+  type AlertStore,
   type InitialNode,
   type JobRow,
+  type JobStore,
   KEPT_VERSIONS,
   type LoggedWrite,
+  type NodeStore,
   type Outcome,
   type PendingAlert,
   type Storage,
+  type TopicStore,
   type VersionInfo,
 } from './storage.ts';
 
@@ -134,7 +138,7 @@ const types = {
 export type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
 /** The calls only the send queue needs: the batches a job is split into, and their targets. */
-export type PgStorage = Storage & {
+type PgJobCalls = {
   pool: pg.Pool;
   /** Runs `work` in one transaction on one connection. */
   transaction<T>(work: (query: Query) => Promise<T>): Promise<T>;
@@ -150,6 +154,8 @@ export type PgStorage = Storage & {
   /** Called inside the transaction that makes a job, so its batches are queued with it. */
   onSubmitted?: ((job: JobRow, query: Query) => Promise<void>) | undefined;
 };
+
+export type PgStorage = Storage & PgJobCalls;
 
 async function migrate(pool: pg.Pool) {
   const client = await pool.connect();
@@ -204,7 +210,62 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
   }
   const query: Query = (text, values) => pool.query(text, values);
 
-  async function transaction<T>(work: (q: Query) => Promise<T>): Promise<T> {
+  const transaction = transactionOn(pool);
+
+  const through: Pg = { pool, url, query, transaction };
+  const storage: PgStorage = {
+    pool,
+    transaction,
+    async answers() {
+      try {
+        await query('SELECT 1');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    ...nodeStore(through),
+    ...alertStore(through),
+    ...topicStore(through),
+    ...jobStore(through, () => storage.onSubmitted),
+    close: () => pool.end(),
+  };
+
+  const { rows } = await query('SELECT 1 FROM node WHERE id = 1');
+  if (rows.length === 0) {
+    const node = initial.node();
+    const version = initial.version?.(node);
+    await transaction(async (q) => {
+      // Another instance may be making it at the same moment; the first one stays.
+      const made = await q('INSERT INTO node (id, seq) VALUES (1, 0) ON CONFLICT DO NOTHING');
+      if (made.rowCount === 1) await putParts(q, partsOf(node));
+      if (made.rowCount === 1 && version)
+        await q(
+          'INSERT INTO version (at, size, summary, value, events) VALUES ($1, $2, $3, $4, $5)',
+          [
+            Date.now(),
+            Buffer.byteLength(version.value),
+            version.summary,
+            version.value,
+            version.events,
+          ],
+        );
+    });
+  }
+  return storage;
+}
+
+/** What each part of the adapter works through. */
+type Pg = {
+  pool: pg.Pool;
+  url: string;
+  query: Query;
+  transaction<T>(work: (q: Query) => Promise<T>): Promise<T>;
+};
+
+/** Runs `work` in one transaction on one connection of `pool`. */
+function transactionOn(pool: pg.Pool) {
+  return async function transaction<T>(work: (q: Query) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     let broken: Error | undefined;
     // A connection the server drops while it is checked out reports it here; unheard, the
@@ -229,30 +290,12 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
       if (!broken) client.off('error', lost);
       client.release(broken);
     }
-  }
+  };
+}
 
-  /** The targets `select` finds (job first among its values), marked as taken with it. */
-  const take = (select: string, values: [number, ...unknown[]]) =>
-    transaction(async (q) => {
-      const { rows } = await q(select, values);
-      await q(
-        "UPDATE job_target SET state = 'taken' WHERE job = $1 AND installation = ANY($2::text[])",
-        [values[0], rows.map((row) => row.installation)],
-      );
-      return rows as { installation: string; subscription: string }[];
-    });
-
-  const storage: PgStorage = {
-    pool,
-    transaction,
-    async answers() {
-      try {
-        await query('SELECT 1');
-        return true;
-      } catch {
-        return false;
-      }
-    },
+/** The live node: its parts, its writes for the other instances, its versions. */
+function nodeStore({ query, transaction, url }: Pg): NodeStore {
+  return {
     async readNode() {
       // The parts and the write they make up, read in one snapshot.
       return transaction(async (q) => {
@@ -363,6 +406,12 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
       const { rows } = await query('SELECT max(version) AS n FROM version');
       return (rows[0] as { n: number | null }).n ?? 0;
     },
+  };
+}
+
+/** Change alerts waiting for their grace period, and revisions calendars need. */
+function alertStore({ query, transaction }: Pg): AlertStore {
+  return {
     async pendingAlerts() {
       const { rows } = await query(
         'SELECT id, baseline, since, due FROM pending_alert ORDER BY due, id',
@@ -385,6 +434,12 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
       const { rows } = await query('SELECT id, sequence FROM event_sequence');
       return new Map(rows.map((row) => [row.id as number, row.sequence as number]));
     },
+  };
+}
+
+/** Push channels, topic memberships and the key pair. */
+function topicStore({ query, transaction }: Pg): TopicStore {
+  const storage: TopicStore = {
     async join(installation, topic) {
       await query(
         'INSERT INTO membership (installation, topic) VALUES ($1, $2) ON CONFLICT DO NOTHING',
@@ -471,6 +526,26 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
       const found = row as { public_key: string; private_key: string };
       return { publicKey: found.public_key, privateKey: found.private_key };
     },
+  };
+  return storage;
+}
+
+/** Send jobs and their targets, with the calls only the send queue needs. */
+function jobStore(
+  { query, transaction }: Pg,
+  submitted: () => PgJobCalls['onSubmitted'],
+): JobStore & Omit<PgJobCalls, 'pool' | 'transaction' | 'onSubmitted'> {
+  /** The targets `select` finds (job first among its values), marked as taken with it. */
+  const take = (select: string, values: [number, ...unknown[]]) =>
+    transaction(async (q) => {
+      const { rows } = await q(select, values);
+      await q(
+        "UPDATE job_target SET state = 'taken' WHERE job = $1 AND installation = ANY($2::text[])",
+        [values[0], rows.map((row) => row.installation)],
+      );
+      return rows as { installation: string; subscription: string }[];
+    });
+  return {
     submitJob: (topic, message, key, now, since) =>
       transaction(async (q) => {
         await q('SELECT pg_advisory_xact_lock($1)', [SUBMIT_LOCK]);
@@ -492,7 +567,7 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
         );
         await q('UPDATE job SET total = $1 WHERE id = $2', [targets.rowCount, id]);
         const job = (await q('SELECT * FROM job WHERE id = $1', [id])).rows[0] as JobRow;
-        await storage.onSubmitted?.(job, q);
+        await submitted()?.(job, q);
         return { job, created: true };
       }),
     async job(id) {
@@ -546,31 +621,7 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
       );
       return done.rowCount === 1;
     },
-    close: () => pool.end(),
   };
-
-  const { rows } = await query('SELECT 1 FROM node WHERE id = 1');
-  if (rows.length === 0) {
-    const node = initial.node();
-    const version = initial.version?.(node);
-    await transaction(async (q) => {
-      // Another instance may be making it at the same moment; the first one stays.
-      const made = await q('INSERT INTO node (id, seq) VALUES (1, 0) ON CONFLICT DO NOTHING');
-      if (made.rowCount === 1) await putParts(q, partsOf(node));
-      if (made.rowCount === 1 && version)
-        await q(
-          'INSERT INTO version (at, size, summary, value, events) VALUES ($1, $2, $3, $4, $5)',
-          [
-            Date.now(),
-            Buffer.byteLength(version.value),
-            version.summary,
-            version.value,
-            version.events,
-          ],
-        );
-    });
-  }
-  return storage;
 }
 
 /** A batch's outcomes and the job's counts; targets that failed for now stay to be retried. */
