@@ -150,28 +150,174 @@ const storedOf = (kind: 'put' | 'patch', data: unknown) =>
     ? prune(data)
     : Object.fromEntries(Object.entries(data as object).map(([k, v]) => [k, prune(v)]));
 
+/** The live node's state: the node as committed, and what its writes need at hand. */
+type Live = {
+  storage: NodeStore & AlertStore;
+  programmeNode: string;
+  programmePath: string[];
+  clock: Clock;
+  root: unknown;
+  seq: number;
+  /** The bytes of the programme's JSON text, as its last version was stored with. */
+  programmeSize: number;
+  /** Checks after a write look at what it touched only while the rest is known to be sound. */
+  programmeValid: boolean;
+  listeners: Set<(commit: Commit) => void>;
+  queue: AlertQueue | null;
+};
+
+const programmeOf = (live: Live, node: unknown = live.root) => valueAt(node, live.programmePath);
+
+function tell(live: Live, commit: Commit) {
+  for (const listener of live.listeners) listener(commit);
+}
+
+/** Takes in what other instances committed since this one last looked. */
+async function catchUp(live: Live) {
+  const writes = await live.storage.writesSince(live.seq);
+  if (writes === null) {
+    // Too far behind for the kept log: readers get the whole value, as after a reconnect.
+    ({ node: live.root, seq: live.seq } = await live.storage.readNode());
+    live.programmeSize = programmeBytes(programmeOf(live));
+    tell(live, { kind: 'put', at: [], data: live.root, version: null });
+    return;
+  }
+  for (const write of writes) {
+    if (write.seq <= live.seq) continue;
+    live.root =
+      write.kind === 'put'
+        ? setAt(live.root, write.at, write.data)
+        : applyPatch(live.root, write.at, write.data as Record<string, unknown>);
+    live.seq = write.seq;
+    if (startsWith(write.at, live.programmePath) || startsWith(live.programmePath, write.at))
+      live.programmeSize = programmeBytes(programmeOf(live));
+    tell(live, { kind: write.kind, at: write.at, data: write.data, version: write.version });
+    live.queue?.added(write.pending);
+  }
+}
+
+const refusalOf = (problems: Problem[]): WriteResult => ({
+  ok: false,
+  error: `the programme would not be valid: ${problems
+    .slice(0, 3)
+    .map((p) => `${p.path}: ${p.message}`)
+    .join('; ')}${problems.length > 3 ? ` (and ${problems.length - 3} more)` : ''}`,
+  problems,
+});
+
+/**
+ * A write applied to the node as this instance holds it, and checked: what it changed, part by
+ * part (the node's store the parts, the programme's make its version), and the days and slots it
+ * touched, which are all that checks and comparisons need to look at.
+ */
+function checked(live: Live, kind: 'put' | 'patch', at: string[], data: unknown) {
+  const applied = apply(live.root, kind, at, data);
+  if ('error' in applied) return { refused: { ok: false, error: applied.error } as WriteResult };
+  const { next } = applied;
+  const programme = programmeOf(live, next);
+  if (programme !== null && !isObject(programme))
+    return {
+      refused: {
+        ok: false,
+        error: `${live.programmeNode} holds an object of days, or nothing`,
+      } as WriteResult,
+    };
+  const touches = startsWith(at, live.programmePath) || startsWith(live.programmePath, at);
+  const parts = partChanges(live.root, next);
+  const inProgramme = changesWithin(parts, live.programmeNode);
+  const changed = touches && inProgramme.drop.length + inProgramme.put.length > 0;
+  const scope = touchedScope(inProgramme);
+  // Whatever the route, the live programme stays one the app and the tools read as it is.
+  const problems = !changed
+    ? []
+    : live.programmeValid
+      ? problemsAfter(programme, scope)
+      : validateItinerary(programme ?? {});
+  if (problems.length) return { refused: refusalOf(problems) };
+  return { next, programme, parts, inProgramme, changed, scope };
+}
+
+/** One try at a write on the node as this instance holds it; null when another wrote first. */
+async function attempt(
+  live: Live,
+  kind: 'put' | 'patch',
+  at: string[],
+  data: unknown,
+  settings: WriteSettings,
+): Promise<WriteResult | null> {
+  if (settings.precondition && !settings.precondition())
+    return { ok: false, error: 'the node changed', unmet: true };
+  const check = checked(live, kind, at, data);
+  if ('refused' in check) return check.refused;
+  const { next, programme, parts, inProgramme, changed, scope } = check;
+  const [before, after] = [inScope(programmeOf(live), scope), inScope(programme, scope)];
+  const size = changed ? programmeBytes(programme) : live.programmeSize;
+  const kept = changed
+    ? versionOf(
+        before,
+        after,
+        {
+          value: () => JSON.stringify(programme),
+          size,
+          base: live.programmeSize,
+          changes: inProgramme,
+          events: eventCountOf(programme),
+        },
+        live.clock.now(),
+      )
+    : null;
+  const pending =
+    changed && live.queue && settings.alerts !== false
+      ? await live.queue.changedBy(before, after)
+      : [];
+  // What readers get and the writer is answered is the stored value; readers (and the other
+  // instances) are told a put that changed a little of a large value as that little.
+  const stored = storedOf(kind, data);
+  const write = (kind === 'put' && narrowedWrite(at, parts, next)) || { kind, at, data: stored };
+  const done = await live.storage.commit(
+    { node: next, parts, ...(kept ?? {}), pending, write },
+    live.seq,
+  );
+  if (!done) return null;
+  live.root = next;
+  live.seq = done.seq;
+  live.programmeSize = size;
+  if (changed) live.programmeValid = true;
+  tell(live, { ...write, version: done.version });
+  live.queue?.added(pending);
+  return { ok: true, value: stored, version: done.version };
+}
+
 /** The live node over its store; with a shared store it follows the other instances' writes. */
 export async function createLiveNode(options: LiveNodeOptions) {
   const { storage, programmeNode } = options;
   const clock = options.clock ?? systemClock;
   const log = options.log ?? (() => {});
+  const { node: root, seq } = await storage.readNode();
   const programmePath = [programmeNode];
-  let { node: root, seq } = await storage.readNode();
-  let programmeSize = programmeBytes(valueAt(root, programmePath));
-  // Checks after a write look at the days it touched only while the rest is known to be sound.
-  let programmeValid = validateItinerary(valueAt(root, programmePath) ?? {}).length === 0;
-  const listeners = new Set<(commit: Commit) => void>();
-  const queue: AlertQueue | null = options.sendAlert
-    ? createAlertQueue({
-        storage,
-        delayMs: options.alertDelayMs,
-        send: options.sendAlert,
-        current: () => valueAt(root, programmePath),
-        clock,
-        log,
-        waiting: await storage.pendingAlerts(),
-      })
-    : null;
+  const programme = valueAt(root, programmePath);
+  const live: Live = {
+    storage,
+    programmeNode,
+    programmePath,
+    clock,
+    root,
+    seq,
+    programmeSize: programmeBytes(programme),
+    programmeValid: validateItinerary(programme ?? {}).length === 0,
+    listeners: new Set(),
+    queue: null,
+  };
+  if (options.sendAlert)
+    live.queue = createAlertQueue({
+      storage,
+      delayMs: options.alertDelayMs,
+      send: options.sendAlert,
+      current: () => programmeOf(live),
+      clock,
+      log,
+      waiting: await storage.pendingAlerts(),
+    });
 
   // Writes and catching up run one at a time, so readers hear of writes in commit order.
   let turn: Promise<unknown> = Promise.resolve();
@@ -180,164 +326,51 @@ export async function createLiveNode(options: LiveNodeOptions) {
     turn = next.catch(() => {});
     return next;
   }
-
-  function tell(commit: Commit) {
-    for (const listener of listeners) listener(commit);
-  }
-
-  /** Takes in what other instances committed since this one last looked. */
-  async function catchUp() {
-    const writes = await storage.writesSince(seq);
-    if (writes === null) {
-      // Too far behind for the kept log: readers get the whole value, as after a reconnect.
-      ({ node: root, seq } = await storage.readNode());
-      programmeSize = programmeBytes(valueAt(root, programmePath));
-      tell({ kind: 'put', at: [], data: root, version: null });
-      return;
-    }
-    for (const write of writes) {
-      if (write.seq <= seq) continue;
-      root =
-        write.kind === 'put'
-          ? setAt(root, write.at, write.data)
-          : applyPatch(root, write.at, write.data as Record<string, unknown>);
-      seq = write.seq;
-      if (startsWith(write.at, programmePath) || startsWith(programmePath, write.at))
-        programmeSize = programmeBytes(valueAt(root, programmePath));
-      tell({ kind: write.kind, at: write.at, data: write.data, version: write.version });
-      queue?.added(write.pending);
-    }
-  }
-
   let behind = false;
   const unwatch = storage.watch(() => {
     if (behind) return;
     behind = true;
     serial(() => {
       behind = false;
-      return catchUp();
+      return catchUp(live);
     }).catch((error: Error) => log(`catching up with the store failed: ${error.message}`));
   });
 
-  async function attempt(
-    kind: 'put' | 'patch',
-    at: string[],
-    data: unknown,
-    settings: WriteSettings,
-  ): Promise<WriteResult | null> {
-    if (settings.precondition && !settings.precondition())
-      return { ok: false, error: 'the node changed', unmet: true };
-    const applied = apply(root, kind, at, data);
-    if ('error' in applied) return { ok: false, error: applied.error };
-    const { next } = applied;
-    const programme = valueAt(next, programmePath);
-    if (programme !== null && !isObject(programme))
-      return { ok: false, error: `${programmeNode} holds an object of days, or nothing` };
-    const touches = startsWith(at, programmePath) || startsWith(programmePath, at);
-    // What the write changed, part by part: the node's store it, and the programme's its version;
-    // the days and slots it touched are all that checks and comparisons need to look at.
-    const parts = partChanges(root, next);
-    const inProgramme = changesWithin(parts, programmeNode);
-    const changed = touches && inProgramme.drop.length + inProgramme.put.length > 0;
-    const scope = touchedScope(inProgramme);
-    // Whatever the route, the live programme stays one the app and the tools read as it is.
-    const problems = !changed
-      ? []
-      : programmeValid
-        ? problemsAfter(programme, scope)
-        : validateItinerary(programme ?? {});
-    if (problems.length)
-      return {
-        ok: false,
-        error: `the programme would not be valid: ${problems
-          .slice(0, 3)
-          .map((p) => `${p.path}: ${p.message}`)
-          .join('; ')}${problems.length > 3 ? ` (and ${problems.length - 3} more)` : ''}`,
-        problems,
-      };
-    const [before, after] = [
-      inScope(valueAt(root, programmePath), scope),
-      inScope(programme, scope),
-    ];
-    const size = changed ? programmeBytes(programme) : programmeSize;
-    const kept = changed
-      ? versionOf(
-          before,
-          after,
-          {
-            value: () => JSON.stringify(programme),
-            size,
-            base: programmeSize,
-            changes: inProgramme,
-            events: eventCountOf(programme),
-          },
-          clock.now(),
-        )
-      : null;
-    const pending =
-      changed && queue && settings.alerts !== false ? await queue.changedBy(before, after) : [];
-    // What readers get and the writer is answered is the stored value; readers (and the other
-    // instances) are told a put that changed a little of a large value as that little.
-    const stored = storedOf(kind, data);
-    const write = (kind === 'put' && narrowedWrite(at, parts, next)) || { kind, at, data: stored };
-    const done = await storage.commit({ node: next, parts, ...(kept ?? {}), pending, write }, seq);
-    if (!done) return null;
-    root = next;
-    seq = done.seq;
-    programmeSize = size;
-    if (changed) programmeValid = true;
-    tell({ ...write, version: done.version });
-    queue?.added(pending);
-    return { ok: true, value: stored, version: done.version };
-  }
-
-  /** Applies a write to the node as committed; another instance's write first means trying again. */
-  function write(
-    kind: 'put' | 'patch',
-    at: string[],
-    data: unknown,
-    settings: WriteSettings = {},
-  ): Promise<WriteResult> {
-    return serial(async () => {
-      for (;;) {
-        const result = await attempt(kind, at, data, settings);
-        if (result) return result;
-        await catchUp();
-      }
-    });
-  }
-
   return {
-    read: (path: readonly string[]) => valueAt(root, path),
-    write,
+    read: (path: readonly string[]) => valueAt(live.root, path),
+    /** Applies a write to the node as committed; another instance's write first means trying again. */
+    write: (kind: 'put' | 'patch', at: string[], data: unknown, settings: WriteSettings = {}) =>
+      serial(async (): Promise<WriteResult> => {
+        for (;;) {
+          const result = await attempt(live, kind, at, data, settings);
+          if (result) return result;
+          await catchUp(live);
+        }
+      }),
     subscribe(listener: (commit: Commit) => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      live.listeners.add(listener);
+      return () => live.listeners.delete(listener);
     },
     versions: (limit = 50): Promise<VersionInfo[]> => storage.versions(limit),
     versionValue: (version: number) => storage.versionValue(version),
     /** What replacing the programme with `proposed` changes, and the alerts it leads to. */
-    async preview(proposed: unknown): Promise<{
-      changes: EventChange[];
-      alerts: PreviewAlert[];
-      delayMs: number;
-    }> {
-      const current = valueAt(root, programmePath);
+    preview: async (proposed: unknown) => {
+      const current = programmeOf(live);
       return {
-        changes: diffProgrammes(current, proposed),
-        alerts: queue ? await queue.preview(current, proposed) : [],
+        changes: diffProgrammes(current, proposed) as EventChange[],
+        alerts: (live.queue ? await live.queue.preview(current, proposed) : []) as PreviewAlert[],
         delayMs: options.alertDelayMs,
       };
     },
-    pendingAlerts: () => queue?.pending() ?? [],
+    pendingAlerts: () => live.queue?.pending() ?? [],
     /** The change alerts' waits, for a reminder to take an alert's place. */
     alerts: {
-      waiting: (id: number) => queue?.waiting(id) ?? false,
-      drop: async (id: number) => queue?.drop(id),
+      waiting: (id: number) => live.queue?.waiting(id) ?? false,
+      drop: async (id: number) => live.queue?.drop(id),
     },
     close() {
       unwatch();
-      queue?.close();
+      live.queue?.close();
     },
   };
 }
