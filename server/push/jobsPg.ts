@@ -51,19 +51,27 @@ function batchId(job: number, index: number): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
-export async function createPgJobs(
-  options: Omit<JobOptions, 'storage'> & SendQueueOptions & { storage: PgStorage; url: string },
-): Promise<Jobs> {
-  const { storage } = options;
-  const now = options.now ?? Date.now;
-  const size = options.batch ?? 200;
-  const concurrency = options.concurrency ?? 16;
-  const retry = {
-    retryLimit: options.retryLimit ?? 4,
-    retryDelay: options.retryDelaySeconds ?? 5,
-    retryBackoff: true,
-    expireInSeconds: options.expireSeconds ?? 300,
-  };
+type Options = Omit<JobOptions, 'storage'> & SendQueueOptions & { storage: PgStorage; url: string };
+
+/** The runner's state: the queue, the jobs being sent here, and the batches in this instance's hands. */
+type Runner = {
+  options: Options;
+  storage: PgStorage;
+  boss: PgBoss;
+  now: () => number;
+  retry: { retryLimit: number; retryDelay: number; retryBackoff: boolean; expireInSeconds: number };
+  rows: Map<number, JobRow>;
+  active: Set<Promise<void>>;
+  /** This instance's name in `send_worker`, and the batches it holds. */
+  self: string;
+  held: Set<string>;
+  workers: string[];
+  beating: Promise<void> | null;
+  beatsMade: number;
+};
+
+/** The queue, made by the first instance that finds none. */
+async function openQueue(options: Options, retry: Runner['retry']) {
   const boss = new PgBoss({
     connectionString: options.url,
     application_name: APPLICATION_NAME,
@@ -83,7 +91,12 @@ export async function createPgJobs(
       if (!(await boss.getQueue(QUEUE))) throw error;
     }
   }
+  return boss;
+}
 
+/** A new job's batches, queued in the transaction that makes it. */
+function queueBatches(runner: Runner, size: number) {
+  const { storage, boss, retry } = runner;
   storage.onSubmitted = async (job, query) => {
     const installations = await storage.targetsOf(job.id, query);
     const batches: PgBoss.JobInsert<Batch>[] = [];
@@ -97,94 +110,93 @@ export async function createPgJobs(
     if (batches.length)
       await boss.insert(batches, { db: { executeSql: (text, values) => query(text, values) } });
   };
+}
 
-  const rows = new Map<number, JobRow>();
-  const active = new Set<Promise<void>>();
-
-  // This instance's word that it lives, with the batches in its hands; and the look for batches
-  // whose instance has gone silent. An outage of the store fails both, and the queue says so.
-  const self = randomUUID();
-  const held = new Set<string>();
-  const deadSeconds = options.deadSeconds ?? 5;
-  let beating: Promise<void> | null = null;
-  let beatsMade = 0;
-  const beat = () =>
-    (beating ??= (async () => {
-      try {
-        await storage.pool.query(BEAT, [self, [...held]]);
-        // Instances long gone leave their line; it is cleared now and then.
-        if (beatsMade++ % 60 === 0)
-          await storage.pool.query(
-            "DELETE FROM send_worker WHERE beat < now() - interval '1 hour'",
-          );
-        const rescued = await storage.pool.query(RESCUE, [QUEUE, deadSeconds]);
-        if (rescued.rowCount) {
-          options.log?.(`send queue: ${rescued.rowCount} batches of a stopped worker taken over`);
-          for (const worker of workers) boss.notifyWorker(worker);
-        }
-      } catch {
-        // Tried again at the next beat.
-      } finally {
-        beating = null;
+/**
+ * This instance's word that it lives, with the batches in its hands; and the look for batches
+ * whose instance has gone silent. An outage of the store fails both, and the queue says so.
+ */
+function beat(runner: Runner) {
+  const { storage, options, boss } = runner;
+  runner.beating ??= (async () => {
+    try {
+      await storage.pool.query(BEAT, [runner.self, [...runner.held]]);
+      // Instances long gone leave their line; it is cleared now and then.
+      if (runner.beatsMade++ % 60 === 0)
+        await storage.pool.query("DELETE FROM send_worker WHERE beat < now() - interval '1 hour'");
+      const rescued = await storage.pool.query(RESCUE, [QUEUE, options.deadSeconds ?? 5]);
+      if (rescued.rowCount) {
+        options.log?.(`send queue: ${rescued.rowCount} batches of a stopped worker taken over`);
+        for (const worker of runner.workers) boss.notifyWorker(worker);
       }
-    })());
-  const beats = setInterval(beat, options.beatMs ?? 1000);
-  beats.unref();
+    } catch {
+      // Tried again at the next beat.
+    } finally {
+      runner.beating = null;
+    }
+  })();
+  return runner.beating;
+}
 
-  async function deliverBatch(batch: PgBoss.JobWithMetadata<Batch>) {
-    const row = rows.get(batch.data.job) ?? (await storage.job(batch.data.job));
-    if (!row) return;
-    rows.set(row.id, row);
-    const payload = payloadFor(row.topic, { title: row.title, body: row.body }, row.id);
-    const targets = await storage.takeBatch(row.id, batch.data.installations);
-    const last = batch.retryCount >= batch.retryLimit;
-    // Outcomes are recorded as they come, whatever has gathered while the last record ran, so
-    // a worker that stops leaves few deliveries unrecorded.
-    const unrecorded: Outcome[] = [];
-    let later = 0;
-    let recording: Promise<void> | null = null;
-    let failure: unknown = null;
-    const record = async () => {
-      while (unrecorded.length) {
-        const outcomes = unrecorded.splice(0);
-        await storage.transaction((q) => recordOutcomes(q, row.id, outcomes));
-      }
-    };
-    let next = 0;
-    const worker = async () => {
-      while (next < targets.length) {
-        const target = targets[next++] as { installation: string; subscription: string };
-        const outcome = await options.deliver(target, payload);
-        if (!last && retryable(outcome)) later += 1;
-        else unrecorded.push(outcome);
-        recording ??= record()
-          .catch((error: unknown) => {
-            failure ??= error;
-          })
-          .finally(() => {
-            recording = null;
-          });
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(concurrency, targets.length) }, worker));
-    await recording;
-    await record();
-    // The batch is tried again; what it had not recorded is sent again.
-    if (failure) throw failure;
-    if (await storage.finishIfSettled(row.id, now())) rows.delete(row.id);
-    if (later) throw new Error(`${later} deliveries failed for now; retrying`);
-  }
+/** One batch's deliveries, recorded as they come; what failed for now makes the batch retry. */
+async function deliverBatch(runner: Runner, batch: PgBoss.JobWithMetadata<Batch>) {
+  const { storage, options, rows } = runner;
+  const row = rows.get(batch.data.job) ?? (await storage.job(batch.data.job));
+  if (!row) return;
+  rows.set(row.id, row);
+  const payload = payloadFor(row.topic, { title: row.title, body: row.body }, row.id);
+  const targets = await storage.takeBatch(row.id, batch.data.installations);
+  const last = batch.retryCount >= batch.retryLimit;
+  // Outcomes are recorded as they come, whatever has gathered while the last record ran, so
+  // a worker that stops leaves few deliveries unrecorded.
+  const unrecorded: Outcome[] = [];
+  let later = 0;
+  let recording: Promise<void> | null = null;
+  let failure: unknown = null;
+  const record = async () => {
+    while (unrecorded.length) {
+      const outcomes = unrecorded.splice(0);
+      await storage.transaction((q) => recordOutcomes(q, row.id, outcomes));
+    }
+  };
+  let next = 0;
+  const worker = async () => {
+    while (next < targets.length) {
+      const target = targets[next++] as { installation: string; subscription: string };
+      const outcome = await options.deliver(target, payload);
+      if (!last && retryable(outcome)) later += 1;
+      else unrecorded.push(outcome);
+      recording ??= record()
+        .catch((error: unknown) => {
+          failure ??= error;
+        })
+        .finally(() => {
+          recording = null;
+        });
+    }
+  };
+  const concurrency = Math.min(options.concurrency ?? 16, targets.length);
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  await recording;
+  await record();
+  // The batch is tried again; what it had not recorded is sent again.
+  if (failure) throw failure;
+  if (await storage.finishIfSettled(row.id, runner.now())) rows.delete(row.id);
+  if (later) throw new Error(`${later} deliveries failed for now; retrying`);
+}
 
-  const workers: string[] = [];
-  for (let i = 0; i < (options.workers ?? 2); i += 1) {
+/** This instance's workers, each taking one batch at a time and asking for the next at once. */
+async function startWorkers(runner: Runner, count: number) {
+  const { boss, held, active } = runner;
+  for (let i = 0; i < count; i += 1) {
     const worker: string = await boss.work<Batch>(
       QUEUE,
       { batchSize: 1, pollingIntervalSeconds: 0.5, includeMetadata: true },
       async ([batch]) => {
         if (!batch) return;
         held.add(batch.id);
-        void beat();
-        const work = deliverBatch(batch);
+        void beat(runner);
+        const work = deliverBatch(runner, batch);
         const tracked = work
           .catch(() => {})
           .finally(() => {
@@ -193,35 +205,62 @@ export async function createPgJobs(
           });
         active.add(tracked);
         await work;
-        // A worker that had a batch asks for the next at once, not after the polling interval.
         boss.notifyWorker(worker);
       },
     );
-    workers.push(worker);
+    runner.workers.push(worker);
   }
+}
 
+/** Stops within the process's deadline, handing a batch still in hand back for another at once. */
+async function stopRunner(runner: Runner, beats: NodeJS.Timeout) {
+  const { storage, boss, held } = runner;
+  storage.onSubmitted = undefined;
+  clearInterval(beats);
+  await boss.stop({ graceful: true, timeout: 3000, wait: true, close: true });
+  await runner.beating;
+  await storage.pool
+    .query(
+      "UPDATE kuvo_queue.job SET state = 'retry', start_after = now() WHERE name = $1 AND id = ANY ($2::uuid[]) AND state IN ('active', 'retry')",
+      [QUEUE, [...held]],
+    )
+    .then(() => storage.pool.query('DELETE FROM send_worker WHERE id = $1', [runner.self]))
+    .catch(() => {});
+}
+
+export async function createPgJobs(options: Options): Promise<Jobs> {
+  const retry = {
+    retryLimit: options.retryLimit ?? 4,
+    retryDelay: options.retryDelaySeconds ?? 5,
+    retryBackoff: true,
+    expireInSeconds: options.expireSeconds ?? 300,
+  };
+  const runner: Runner = {
+    options,
+    storage: options.storage,
+    boss: await openQueue(options, retry),
+    now: options.now ?? Date.now,
+    retry,
+    rows: new Map(),
+    active: new Set(),
+    self: randomUUID(),
+    held: new Set(),
+    workers: [],
+    beating: null,
+    beatsMade: 0,
+  };
+  queueBatches(runner, options.batch ?? 200);
+  const beats = setInterval(() => beat(runner), options.beatMs ?? 1000);
+  beats.unref();
+  await startWorkers(runner, options.workers ?? 2);
   return {
     // The batches are queued with the job; this instance's workers look at once.
-    ...storedJobs(storage, now, () => {
-      for (const worker of workers) boss.notifyWorker(worker);
+    ...storedJobs(runner.storage, runner.now, () => {
+      for (const worker of runner.workers) runner.boss.notifyWorker(worker);
     }),
     idle: async () => {
-      await Promise.all(active);
+      await Promise.all(runner.active);
     },
-    async close() {
-      storage.onSubmitted = undefined;
-      clearInterval(beats);
-      // Within the process's stop deadline; a batch still in hand is then handed back, for
-      // another worker to take at once.
-      await boss.stop({ graceful: true, timeout: 3000, wait: true, close: true });
-      await beating;
-      await storage.pool
-        .query(
-          "UPDATE kuvo_queue.job SET state = 'retry', start_after = now() WHERE name = $1 AND id = ANY ($2::uuid[]) AND state IN ('active', 'retry')",
-          [QUEUE, [...held]],
-        )
-        .then(() => storage.pool.query('DELETE FROM send_worker WHERE id = $1', [self]))
-        .catch(() => {});
-    },
+    close: () => stopRunner(runner, beats),
   };
 }
