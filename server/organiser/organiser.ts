@@ -50,72 +50,83 @@ function publishRequest(body: Record<string, unknown>): PublishRequest | string 
 /** A version number as an address names it: digits only, so "1e0" and "0x10" name none. */
 const versionNumber = (named: string) => (/^[1-9]\d{0,9}$/.test(named) ? Number(named) : null);
 
-export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions) {
-  const { node, storage } = options;
-  const path = [options.programmeNode];
-  const hours = options.removalWindowHours ?? REMOVAL_WINDOW_HOURS;
-  const now = options.now ?? Date.now;
-  const onRequest = requireOrganiser(options.adminToken, options.limit);
-  /** A version named in an address, with its value, when it is still kept. */
-  const keptVersion = async (named: string) => {
-    const version = versionNumber(named);
-    const value = version === null ? undefined : await node.versionValue(version);
-    return value === undefined || version === null ? null : { version, value };
+/** What the organiser's routes work on: the live node, the store, and the rules' settings. */
+type Desk = {
+  node: OrganiserOptions['node'];
+  storage: OrganiserOptions['storage'];
+  etagAt: OrganiserOptions['etagAt'];
+  path: string[];
+  hours: number;
+  now: () => number;
+};
+
+/** A version named in an address, with its value, when it is still kept. */
+async function keptVersion(desk: Desk, named: string) {
+  const version = versionNumber(named);
+  const value = version === null ? undefined : await desk.node.versionValue(version);
+  return value === undefined || version === null ? null : { version, value };
+}
+
+/** What the rules say of replacing the live programme with `value`. */
+async function verdictOn(desk: Desk, value: unknown, known?: EventChange[]) {
+  const live = desk.node.read(desk.path);
+  const changes = known ?? diffProgrammes(live, value);
+  const peak = {
+    events: await desk.storage.peakEvents(desk.now() - desk.hours * 3_600_000),
+    hours: desk.hours,
   };
+  const counts = { live: eventCount(live), proposed: eventCount(value), peak };
+  return { changes, etag: desk.etagAt(desk.path), verdict: judge(value, changes, counts) };
+}
 
-  /** What the rules say of replacing the live programme with `value`. */
-  async function verdictOn(value: unknown, known?: EventChange[]) {
-    const live = node.read(path);
-    const changes = known ?? diffProgrammes(live, value);
-    const peak = { events: await storage.peakEvents(now() - hours * 3_600_000), hours };
-    const counts = { live: eventCount(live), proposed: eventCount(value), peak };
-    return { changes, etag: options.etagAt(path), verdict: judge(value, changes, counts) };
+/** Refused: the change was made on another programme than the live one, shown as it stands. */
+function stale(desk: Desk): Published {
+  const value = desk.node.read(desk.path);
+  const error = 'The live programme changed after this change was made on it: nothing written';
+  return { status: 412, body: { error, etag: desk.etagAt(desk.path), value } };
+}
+
+/**
+ * Writes `value` as the live programme if the rules allow it, on the programme it was made on:
+ * with an ETag that no longer holds, it is refused with what stands now; without one, it is
+ * judged against the programme as committed.
+ */
+async function publish(desk: Desk, value: unknown, request: PublishRequest): Promise<Published> {
+  for (;;) {
+    const { etag, verdict } = await verdictOn(desk, value);
+    if (request.etag !== undefined && request.etag !== etag) return stale(desk);
+    if (verdict.problems.length)
+      return { status: 400, body: { error: 'This is not a valid programme', ...verdict } };
+    if (verdict.removal && !request.allowRemovals)
+      return {
+        status: 409,
+        body: {
+          error: `${verdict.removal} Refused: allow removals if that is what you mean.`,
+          ...verdict,
+        },
+      };
+    const written = await desk.node.write('put', desk.path, value, {
+      alerts: request.alerts !== false,
+      // Judged on this programme; another write first means judging again.
+      precondition: () => desk.etagAt(desk.path) === etag,
+    });
+    if (written.ok)
+      return { status: 200, body: { version: written.version, etag: desk.etagAt(desk.path) } };
+    if (!('unmet' in written)) return { status: 400, body: { error: written.error } };
+    if (request.etag !== undefined) return stale(desk);
   }
+}
 
-  /**
-   * Writes `value` as the live programme if the rules allow it, on the programme it was made on:
-   * with an ETag that no longer holds, it is refused with what stands now; without one, it is
-   * judged against the programme as committed.
-   */
-  async function publish(value: unknown, request: PublishRequest): Promise<Published> {
-    for (;;) {
-      const { etag, verdict } = await verdictOn(value);
-      if (request.etag !== undefined && request.etag !== etag) return stale();
-      if (verdict.problems.length)
-        return { status: 400, body: { error: 'This is not a valid programme', ...verdict } };
-      if (verdict.removal && !request.allowRemovals)
-        return {
-          status: 409,
-          body: {
-            error: `${verdict.removal} Refused: allow removals if that is what you mean.`,
-            ...verdict,
-          },
-        };
-      const written = await node.write('put', path, value, {
-        alerts: request.alerts !== false,
-        // Judged on this programme; another write first means judging again.
-        precondition: () => options.etagAt(path) === etag,
-      });
-      if (written.ok)
-        return { status: 200, body: { version: written.version, etag: options.etagAt(path) } };
-      if (!('unmet' in written)) return { status: 400, body: { error: written.error } };
-      if (request.etag !== undefined) return stale();
-    }
-  }
+type OnRequest = ReturnType<typeof requireOrganiser>;
 
-  /** Refused: the change was made on another programme than the live one, shown as it stands. */
-  function stale(): Published {
-    const value = node.read(path);
-    const error = 'The live programme changed after this change was made on it: nothing written';
-    return { status: 412, body: { error, etag: options.etagAt(path), value } };
-  }
-
+/** The kept versions, one of them, and putting one back. */
+function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
   app.get<{ Querystring: { limit?: string } }>(
     '/admin/v1/versions',
     { onRequest },
     async (request) => {
       const limit = Math.min(Math.max(Number(request.query.limit) || 50, 1), 1000);
-      return { versions: await node.versions(limit), kept: await storage.versionCount() };
+      return { versions: await desk.node.versions(limit), kept: await desk.storage.versionCount() };
     },
   );
 
@@ -123,56 +134,12 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
     '/admin/v1/versions/:version',
     { onRequest },
     async (request, reply) => {
-      const kept = await keptVersion(request.params.version);
+      const kept = await keptVersion(desk, request.params.version);
       if (!kept)
         return reply.code(404).send({ error: `No version ${request.params.version} is kept` });
       return kept;
     },
   );
-
-  app.post(
-    '/admin/v1/preview',
-    { onRequest, bodyLimit: options.bodyLimit },
-    async (request, reply) => {
-      const body = request.body as { value?: unknown; etag?: unknown } | undefined;
-      if (!body || typeof body !== 'object' || !('value' in body))
-        return reply.code(400).send({ error: 'Send {"value": programme} to preview' });
-      const preview = await node.preview(body.value);
-      const followers = await storage.followers();
-      const { etag, verdict } = await verdictOn(body.value, preview.changes);
-      return {
-        ...preview,
-        ...verdict,
-        live: { events: eventCount(node.read(path)) },
-        etag,
-        // Made on a programme that is no longer the live one.
-        stale: typeof body.etag === 'string' && body.etag !== etag,
-        proposed: { events: eventCount(body.value) },
-        alerts: preview.alerts.map((alert) => ({
-          ...alert,
-          devices: followers[eventTopic(alert.id)] ?? 0,
-        })),
-      };
-    },
-  );
-
-  app.post(
-    '/admin/v1/publish',
-    { onRequest, bodyLimit: options.bodyLimit },
-    async (request, reply) => {
-      const body = request.body as Record<string, unknown> | undefined;
-      if (!body || typeof body !== 'object' || !('value' in body))
-        return reply.code(400).send({ error: 'Send {"value": programme, "etag": …} to publish' });
-      const settings = publishRequest(body);
-      if (typeof settings === 'string') return reply.code(400).send({ error: settings });
-      const { status, body: answer } = await publish(body.value, settings);
-      return reply.code(status).send(answer);
-    },
-  );
-
-  app.get('/admin/v1/followers', { onRequest }, async () => ({
-    topics: await storage.followers(),
-  }));
 
   // Puts a kept version back as a new one, with its alerts, as a publish of it would: under the
   // same rules, so a version that is no programme, or one that empties it, is not put back unseen.
@@ -180,13 +147,66 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
     '/admin/v1/versions/:version/rollback',
     { onRequest },
     async (request, reply) => {
-      const kept = await keptVersion(request.params.version);
+      const kept = await keptVersion(desk, request.params.version);
       if (!kept)
         return reply.code(404).send({ error: `No version ${request.params.version} is kept` });
       const settings = publishRequest((request.body ?? {}) as Record<string, unknown>);
       if (typeof settings === 'string') return reply.code(400).send({ error: settings });
-      const { status, body } = await publish(kept.value, settings);
+      const { status, body } = await publish(desk, kept.value, settings);
       return reply.code(status).send(status === 200 ? { ...body, from: kept.version } : body);
     },
   );
+}
+
+/** The preview of a change and its publish, and who follows what. */
+function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, bodyLimit: number) {
+  app.post('/admin/v1/preview', { onRequest, bodyLimit }, async (request, reply) => {
+    const body = request.body as { value?: unknown; etag?: unknown } | undefined;
+    if (!body || typeof body !== 'object' || !('value' in body))
+      return reply.code(400).send({ error: 'Send {"value": programme} to preview' });
+    const preview = await desk.node.preview(body.value);
+    const followers = await desk.storage.followers();
+    const { etag, verdict } = await verdictOn(desk, body.value, preview.changes);
+    return {
+      ...preview,
+      ...verdict,
+      live: { events: eventCount(desk.node.read(desk.path)) },
+      etag,
+      // Made on a programme that is no longer the live one.
+      stale: typeof body.etag === 'string' && body.etag !== etag,
+      proposed: { events: eventCount(body.value) },
+      alerts: preview.alerts.map((alert) => ({
+        ...alert,
+        devices: followers[eventTopic(alert.id)] ?? 0,
+      })),
+    };
+  });
+
+  app.post('/admin/v1/publish', { onRequest, bodyLimit }, async (request, reply) => {
+    const body = request.body as Record<string, unknown> | undefined;
+    if (!body || typeof body !== 'object' || !('value' in body))
+      return reply.code(400).send({ error: 'Send {"value": programme, "etag": …} to publish' });
+    const settings = publishRequest(body);
+    if (typeof settings === 'string') return reply.code(400).send({ error: settings });
+    const { status, body: answer } = await publish(desk, body.value, settings);
+    return reply.code(status).send(answer);
+  });
+
+  app.get('/admin/v1/followers', { onRequest }, async () => ({
+    topics: await desk.storage.followers(),
+  }));
+}
+
+export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions) {
+  const desk: Desk = {
+    node: options.node,
+    storage: options.storage,
+    etagAt: options.etagAt,
+    path: [options.programmeNode],
+    hours: options.removalWindowHours ?? REMOVAL_WINDOW_HOURS,
+    now: options.now ?? Date.now,
+  };
+  const onRequest = requireOrganiser(options.adminToken, options.limit);
+  versionRoutes(app, desk, onRequest);
+  publishRoutes(app, desk, onRequest, options.bodyLimit);
 }
