@@ -50,6 +50,31 @@ function shippedFile(file: string): Plugin {
   };
 }
 
+// The page's styles travel in the page, so that its first paint waits for no second request;
+// the backend names them by their hash in the content security policy, which stays strict.
+function inlineStyles(): Plugin {
+  return {
+    name: 'kuvo-inline-styles',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') return;
+      let html = String(page.source);
+      for (const [name, file] of Object.entries(bundle)) {
+        if (file.type !== 'asset' || !name.endsWith('.css')) continue;
+        const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${name}"[^>]*>`);
+        if (!link.test(html)) continue;
+        // The styles' addresses were relative to assets/; in the page they are relative to it.
+        const css = String(file.source).replace(/url\((["']?)(?:\.\/)?\.\.\//g, 'url($1');
+        html = html.replace(link, () => `<style>${css}</style>`);
+        delete bundle[name];
+      }
+      page.source = html;
+    },
+  };
+}
+
 // Text files get .br and .gz twins beside them, which the backend serves to browsers that ask.
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.txt']);
 
@@ -153,6 +178,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
       }),
+      inlineStyles(),
       precompress(),
     ],
   };

@@ -1,6 +1,7 @@
 // The embedded backend: the app's files, the live node and the push topic service, one process.
 
-import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Agent } from 'node:https';
 import type { Socket } from 'node:net';
@@ -366,7 +367,10 @@ function routes(
 
 /** The app's own files, each with its caching and content policy. */
 async function serveFiles(app: FastifyInstance, options: ServerOptions) {
-  const csp = contentSecurityPolicy(options.connectOrigins ?? []);
+  // A page among the files (one a benchmark writes) carries the app's styles, as the page does.
+  const shipped = join(options.distDir, 'index.html');
+  const styles = existsSync(shipped) ? styleHashes(readFileSync(shipped, 'utf8')) : [];
+  const csp = contentSecurityPolicy(options.connectOrigins ?? [], styles);
   // The service worker fetches event pictures for the page, which the page may show from any
   // https host; in a worker those fetches fall under connect-src.
   const workerCsp = contentSecurityPolicy([...(options.connectOrigins ?? []), 'https:']);
@@ -444,14 +448,23 @@ function programmeFile(app: FastifyInstance, node: LiveNode, options: ServerOpti
     }
     return page.get();
   };
-  const csp = contentSecurityPolicy(options.connectOrigins ?? []);
+  // Each page as served names its own inline styles.
+  const policies = new WeakMap<Compressed, string>();
+  const policyOf = (file: Compressed) => {
+    let policy = policies.get(file);
+    if (!policy) {
+      policy = contentSecurityPolicy(options.connectOrigins ?? [], styleHashes(file.text));
+      policies.set(file, policy);
+    }
+    return policy;
+  };
   for (const path of ['/', '/index.html'])
     app.get(path, async (request, reply) => {
       const file = current();
       if (!file) return reply.callNotFound();
       reply
         .type('text/html; charset=utf-8')
-        .header('Content-Security-Policy', csp)
+        .header('Content-Security-Policy', policyOf(file))
         .header('Referrer-Policy', 'no-referrer');
       return sendCompressed(request, reply, file);
     });
@@ -544,11 +557,21 @@ function answerErrorsAsJson(app: FastifyInstance) {
  * The app runs no inline or foreign script; it connects only to its own origin and the configured
  * backends; event pictures may come from any https host, everything else from the app itself.
  */
-function contentSecurityPolicy(connectOrigins: string[]): string {
+/** The hashes of a page's inline styles, which its content security policy names. */
+function styleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    (m) =>
+      `'sha256-${createHash('sha256')
+        .update(m[1] as string)
+        .digest('base64')}'`,
+  );
+}
+
+function contentSecurityPolicy(connectOrigins: string[], styles: string[] = []): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    `style-src ${["'self'", ...styles].join(' ')}`,
     "img-src 'self' https:",
     "font-src 'self'",
     `connect-src ${["'self'", ...new Set(connectOrigins)].join(' ')}`,

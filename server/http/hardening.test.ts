@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TOKEN, testServer } from '../../test/testServer.ts';
 
@@ -48,6 +51,23 @@ describe('the backend under bad clients', () => {
     expect(csp).toContain("connect-src 'self' https://db.example;");
     expect(csp).toContain("object-src 'none'");
     expect(csp).not.toContain('unsafe');
+  });
+
+  it("names the page's inline styles by their hash, and lets no other inline style in", async () => {
+    server = await testServer();
+    const css = 'body{color:#123}details>summary{margin:0}';
+    writeFileSync(
+      join(server.distDir, 'index.html'),
+      `<!doctype html><html lang="es"><head><title>KUVO2016</title><style>${css}</style></head><body><section id="landingContenedor" class="contenedor"></section></body></html>`,
+    );
+    const page = await server.app.inject('/');
+    const hash = createHash('sha256').update(css).digest('base64');
+    // The style as served is the style hashed: the first screen drawn into the page keeps it.
+    expect(page.body).toContain(`<style>${css}</style>`);
+    expect(String(page.headers['content-security-policy'])).toContain(
+      `style-src 'self' 'sha256-${hash}';`,
+    );
+    expect(String(page.headers['content-security-policy'])).not.toContain('unsafe');
   });
 
   it('logs requests without the organiser token, whether in the header or the address, nor installation ids', async () => {
