@@ -22,6 +22,8 @@ export const CANONICAL = /^(0|[1-9][0-9]*)$/;
 
 /** The built-in programme: a file of the app's own, beside the page. */
 export const BUILT_IN_FILE = 'data/itinerario.json';
+/** The service worker's cache of that file, which the page keeps current with each live value. */
+export const PROGRAMA_CACHE = 'kuvo-programa';
 
 /** The key forms of a day and a time slot. */
 export const DATE_KEY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;

@@ -14,7 +14,7 @@ import { contenido } from './content.ts';
 import { mostrarInformacion } from './info.ts';
 import { bindMenu, createKuvo } from './kuvo.ts';
 import { keepingFocus, openLinkedEvent } from './place.ts';
-import { programaIncluido, refrescarPrograma } from './programa.ts';
+import { guardarPrograma, programaIncluido } from './programa.ts';
 import { arrancar } from './start.ts';
 import { TOAST_SETTINGS } from './toastSettings.ts';
 
@@ -64,9 +64,9 @@ let known = JSON.stringify(itinerario);
 const showLive = (tree: unknown) => {
   show(tree);
   // The installed app's copy follows what the visitor has seen, for a start without network;
-  // a live value that only repeats the built-in one needs no second download.
+  // the page keeps it in the service worker's cache itself, with no second download.
   const now = JSON.stringify(tree);
-  if (now !== known) refrescarPrograma(fetch);
+  if (now !== known) guardarPrograma(globalThis.caches, now);
   known = now;
   if (firstLive) openLinkedEvent(doc, location.hash);
   firstLive = false;

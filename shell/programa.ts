@@ -1,8 +1,8 @@
 // The built-in programme is a file of the app's own, data/itinerario.json: read at every start,
-// and refreshed after each live value so that the installed app's copy is never older than what
-// the visitor last saw online.
+// and kept after each live value so that the installed app's copy is never older than what the
+// visitor last saw online.
 
-import { BUILT_IN_FILE as PROGRAMA } from '../itinerary/tree.ts';
+import { BUILT_IN_FILE as PROGRAMA, PROGRAMA_CACHE } from '../itinerary/tree.ts';
 
 /** The built-in programme, or null when it cannot be read; it is data, parsed, never run. */
 export async function programaIncluido(fetchFn: typeof fetch): Promise<unknown> {
@@ -14,9 +14,15 @@ export async function programaIncluido(fetchFn: typeof fetch): Promise<unknown> 
   }
 }
 
-/** Fetches the file again past every HTTP cache; the service worker keeps the answer. */
-export function refrescarPrograma(fetchFn: typeof fetch): void {
-  fetchFn(PROGRAMA, { cache: 'no-store', credentials: 'same-origin' })
-    .then((response) => response.text())
+/** Keeps a live value as the installed app's programme, in the service worker's cache: no second download. */
+export function guardarPrograma(cachesApi: CacheStorage | undefined, json: string): void {
+  cachesApi
+    ?.open(PROGRAMA_CACHE)
+    .then((cache) =>
+      cache.put(
+        PROGRAMA,
+        new Response(json, { headers: { 'content-type': 'application/json; charset=utf-8' } }),
+      ),
+    )
     .catch(() => {});
 }

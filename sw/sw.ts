@@ -10,10 +10,9 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
-import { BUILT_IN_FILE as PROGRAMA } from '../itinerary/tree.ts';
+import { BUILT_IN_FILE as PROGRAMA, PROGRAMA_CACHE } from '../itinerary/tree.ts';
 import { addressOf, firstShowing, notificationFrom } from './notification.ts';
 
-const PROGRAMA_CACHE = 'kuvo-programa';
 /** The sends this installation has shown, so that one delivered again is not shown again. */
 const SHOWN_CACHE = 'kuvo-envios';
 

@@ -105,9 +105,14 @@ test('after a room change seen online, a start without network shows the new roo
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const downloads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('data/itinerario.json')) downloads.push(request.url());
+  });
   await backend.write('PUT', 'fuckkuvo/2016-11-03/09:00:00/201/sala', 'Sótano 2');
   await expect(page.locator('#contenedorEvento201 .tipoSala')).toContainText('Sótano 2');
-  // The app keeps its copy of the programme in step with what it showed.
+  // The app keeps its copy of the programme in step with what it showed, from the live value
+  // itself: the file is not downloaded again.
   await expect
     .poll(() =>
       page.evaluate(async () => {
@@ -116,6 +121,7 @@ test('after a room change seen online, a start without network shows the new roo
       }),
     )
     .toBe(true);
+  expect(downloads).toEqual([]);
   await backend.stop();
   await context.setOffline(true);
   await page.reload();
