@@ -553,10 +553,6 @@ function answerErrorsAsJson(app: FastifyInstance) {
   );
 }
 
-/**
- * The app runs no inline or foreign script; it connects only to its own origin and the configured
- * backends; event pictures may come from any https host, everything else from the app itself.
- */
 /** The hashes of a page's inline styles, which its content security policy names. */
 function styleHashes(html: string): string[] {
   return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
@@ -567,6 +563,11 @@ function styleHashes(html: string): string[] {
   );
 }
 
+/**
+ * The app runs no inline or foreign script, and no inline style but the page's own, named by its
+ * hash; it connects only to its own origin and the configured backends; event pictures may come
+ * from any https host, everything else from the app itself.
+ */
 function contentSecurityPolicy(connectOrigins: string[], styles: string[] = []): string {
   return [
     "default-src 'self'",
