@@ -120,6 +120,8 @@ function createFastify(options: ServerOptions): FastifyInstance {
         }
       : false,
     bodyLimit: 64 * 1024,
+    // Route schemas check what a client sent as it is: a number is no text, nothing is dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Behind a load balancer every request comes from it; the visitor's address, which the limits
     // count by, is the one it forwards, believed only from the addresses listed.
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),

@@ -221,6 +221,20 @@ describe.each(cases)('organisers on $name', ({ name, shared }) => {
     await restore();
   }, 60_000);
 
+  it.each([
+    ['publish', {}],
+    ['publish', { value: {}, allowRemovals: 'yes' }],
+    ['publish', { value: {}, etag: '' }],
+    ['preview', [{ value: {} }]],
+    ['versions/1/rollback', { alerts: 0 }],
+  ])('refuses %s of %j in the one error shape, writing nothing', async (path, body) => {
+    const before = await live();
+    const answer = await organiser(path, body);
+    expect(answer.status).toBe(400);
+    expect(Object.keys(await answer.json())).toEqual(['error']);
+    expect(await live()).toEqual(before);
+  });
+
   it('says how many versions are kept, and shows them all when asked', async () => {
     const kept = (
       await (await fetch(`${backend.url}admin/v1/versions?limit=1`, { headers: auth })).json()

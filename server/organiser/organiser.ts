@@ -32,20 +32,24 @@ export type PublishRequest = { etag?: string; allowRemovals?: boolean; alerts?: 
 /** A publish's answer: its status and body. */
 type Published = { status: number; body: Record<string, unknown> };
 
-/** The request's own settings, or why they are not what a publish takes. */
-function publishRequest(body: Record<string, unknown>): PublishRequest | string {
-  const { etag, allowRemovals, alerts } = body;
-  if (etag !== undefined && (typeof etag !== 'string' || etag === ''))
-    return 'etag must be the ETag of the programme the change was made on';
-  if (allowRemovals !== undefined && typeof allowRemovals !== 'boolean')
-    return 'allowRemovals must be true or false';
-  if (alerts !== undefined && typeof alerts !== 'boolean') return 'alerts must be true or false';
-  return {
-    ...(etag === undefined ? {} : { etag }),
-    ...(allowRemovals === undefined ? {} : { allowRemovals }),
-    ...(alerts === undefined ? {} : { alerts }),
-  };
-}
+/** The settings a publish was asked with, as its schema let them through. */
+const settingsOf = ({ etag, allowRemovals, alerts }: PublishRequest): PublishRequest => ({
+  ...(etag === undefined ? {} : { etag }),
+  ...(allowRemovals === undefined ? {} : { allowRemovals }),
+  ...(alerts === undefined ? {} : { alerts }),
+});
+
+/** How a publish may be asked for: on which programme, whether removals are meant, with alerts. */
+const SETTINGS = {
+  etag: { type: 'string', minLength: 1 },
+  allowRemovals: { type: 'boolean' },
+  alerts: { type: 'boolean' },
+} as const;
+const publishSchema = {
+  body: { type: 'object', required: ['value'], properties: SETTINGS },
+} as const;
+const previewSchema = { body: { type: 'object', required: ['value'] } } as const;
+const rollbackSchema = { body: { type: 'object', properties: SETTINGS } } as const;
 
 /** A version number as an address names it: digits only, so "1e0" and "0x10" name none. */
 const versionNumber = (named: string) => (/^[1-9]\d{0,9}$/.test(named) ? Number(named) : null);
@@ -143,16 +147,21 @@ function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
 
   // Puts a kept version back as a new one, with its alerts, as a publish of it would: under the
   // same rules, so a version that is no programme, or one that empties it, is not put back unseen.
-  app.post<{ Params: { version: string } }>(
+  app.post<{ Params: { version: string }; Body: PublishRequest }>(
     '/admin/v1/versions/:version/rollback',
-    { onRequest },
+    {
+      onRequest,
+      // The settings are optional, and so is the body that carries them.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+      schema: rollbackSchema,
+    },
     async (request, reply) => {
       const kept = await keptVersion(desk, request.params.version);
       if (!kept)
         return reply.code(404).send({ error: `No version ${request.params.version} is kept` });
-      const settings = publishRequest((request.body ?? {}) as Record<string, unknown>);
-      if (typeof settings === 'string') return reply.code(400).send({ error: settings });
-      const { status, body } = await publish(desk, kept.value, settings);
+      const { status, body } = await publish(desk, kept.value, settingsOf(request.body));
       return reply.code(status).send(status === 200 ? { ...body, from: kept.version } : body);
     },
   );
@@ -160,37 +169,38 @@ function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
 
 /** The preview of a change and its publish, and who follows what. */
 function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, bodyLimit: number) {
-  app.post('/admin/v1/preview', { onRequest, bodyLimit }, async (request, reply) => {
-    const body = request.body as { value?: unknown; etag?: unknown } | undefined;
-    if (!body || typeof body !== 'object' || !('value' in body))
-      return reply.code(400).send({ error: 'Send {"value": programme} to preview' });
-    const preview = await desk.node.preview(body.value);
-    const followers = await desk.storage.followers();
-    const { etag, verdict } = await verdictOn(desk, body.value, preview.changes);
-    return {
-      ...preview,
-      ...verdict,
-      live: { events: eventCount(desk.node.read(desk.path)) },
-      etag,
-      // Made on a programme that is no longer the live one.
-      stale: typeof body.etag === 'string' && body.etag !== etag,
-      proposed: { events: eventCount(body.value) },
-      alerts: preview.alerts.map((alert) => ({
-        ...alert,
-        devices: followers[eventTopic(alert.id)] ?? 0,
-      })),
-    };
-  });
+  app.post<{ Body: { value: unknown; etag?: unknown } }>(
+    '/admin/v1/preview',
+    { onRequest, bodyLimit, schema: previewSchema },
+    async (request) => {
+      const body = request.body;
+      const preview = await desk.node.preview(body.value);
+      const followers = await desk.storage.followers();
+      const { etag, verdict } = await verdictOn(desk, body.value, preview.changes);
+      return {
+        ...preview,
+        ...verdict,
+        live: { events: eventCount(desk.node.read(desk.path)) },
+        etag,
+        // Made on a programme that is no longer the live one.
+        stale: typeof body.etag === 'string' && body.etag !== etag,
+        proposed: { events: eventCount(body.value) },
+        alerts: preview.alerts.map((alert) => ({
+          ...alert,
+          devices: followers[eventTopic(alert.id)] ?? 0,
+        })),
+      };
+    },
+  );
 
-  app.post('/admin/v1/publish', { onRequest, bodyLimit }, async (request, reply) => {
-    const body = request.body as Record<string, unknown> | undefined;
-    if (!body || typeof body !== 'object' || !('value' in body))
-      return reply.code(400).send({ error: 'Send {"value": programme, "etag": …} to publish' });
-    const settings = publishRequest(body);
-    if (typeof settings === 'string') return reply.code(400).send({ error: settings });
-    const { status, body: answer } = await publish(desk, body.value, settings);
-    return reply.code(status).send(answer);
-  });
+  app.post<{ Body: PublishRequest & { value: unknown } }>(
+    '/admin/v1/publish',
+    { onRequest, bodyLimit, schema: publishSchema },
+    async (request, reply) => {
+      const { status, body } = await publish(desk, request.body.value, settingsOf(request.body));
+      return reply.code(status).send(body);
+    },
+  );
 
   app.get('/admin/v1/followers', { onRequest }, async () => ({
     topics: await desk.storage.followers(),

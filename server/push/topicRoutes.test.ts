@@ -37,6 +37,30 @@ describe('the push topic service', () => {
     expect([await members('todo'), await members('evento248')]).toEqual(before);
   });
 
+  it.each([
+    ['no title', { body: 'x' }],
+    ['a title that is a number', { title: 5 }],
+    ['a title of spaces', { title: '   ' }],
+    ['a title too long', { title: 'x'.repeat(121) }],
+    ['a body that is no text', { title: 'Aviso', body: ['x'] }],
+    ['an empty key', { title: 'Aviso', key: '' }],
+    ['a list for a message', [{ title: 'Aviso' }]],
+  ])(
+    'refuses a message with %s, in the one error shape, sending nothing',
+    async (_name, message) => {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/push/v1/topics/todo/messages',
+        headers: { ...auth, 'content-type': 'application/json' },
+        payload: JSON.stringify(message),
+      });
+      expect(response.statusCode).toBe(400);
+      expect(Object.keys(response.json())).toEqual(['error']);
+      const jobs = await server.app.inject({ url: '/push/v1/jobs', headers: auth });
+      expect(jobs.json().jobs).toEqual([]);
+    },
+  );
+
   it('refuses an oversize body', async () => {
     const response = await server.app.inject({
       method: 'PUT',

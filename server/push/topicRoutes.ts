@@ -103,30 +103,41 @@ function channelRoutes(
   );
 }
 
+/** A topic in an address: "todo", or "evento" and an event ID. */
+const topicParams = {
+  type: 'object',
+  properties: { topic: { type: 'string', pattern: '^(todo|evento(0|[1-9][0-9]{0,15}))$' } },
+} as const;
+
+/** A message to a topic's followers, with the key that names its send. */
+const messageSchema = {
+  params: topicParams,
+  body: {
+    type: 'object',
+    required: ['title'],
+    properties: {
+      title: { type: 'string', minLength: 1, maxLength: MAX_TITLE, pattern: '\\S' },
+      body: { type: 'string', maxLength: MAX_BODY },
+      key: { type: 'string', minLength: 1, maxLength: 200 },
+    },
+  },
+} as const;
+
 /** The organiser's side: sending to a topic, and who follows it. */
 function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options: PushOptions) {
   const { adminToken } = options;
-  app.post<{ Params: { topic: string } }>(
+  app.post<{ Params: { topic: string }; Body: { title: string; body?: string; key?: string } }>(
     '/push/v1/topics/:topic/messages',
-    { onRequest: requireOrganiser(adminToken, options.limit), bodyLimit: 8192 },
+    {
+      onRequest: requireOrganiser(adminToken, options.limit),
+      bodyLimit: 8192,
+      schema: messageSchema,
+    },
     async (request, reply) => {
       const { topic } = request.params;
+      // The pattern holds the shape; an event ID must also be one the programme can hold.
       if (!isTopic(topic)) return reply.code(400).send({ error: 'Bad topic' });
-      const body = request.body as { title?: unknown; body?: unknown; key?: unknown } | undefined;
-      const title = body?.title;
-      const text = body?.body ?? '';
-      if (typeof title !== 'string' || title.trim() === '' || title.length > MAX_TITLE) {
-        return reply
-          .code(400)
-          .send({ error: `title must be text of 1 to ${MAX_TITLE} characters` });
-      }
-      if (typeof text !== 'string' || text.length > MAX_BODY)
-        return reply
-          .code(400)
-          .send({ error: `body must be text of at most ${MAX_BODY} characters` });
-      const key = body?.key;
-      if (key !== undefined && (typeof key !== 'string' || key === '' || key.length > 200))
-        return reply.code(400).send({ error: 'key must be text of 1 to 200 characters' });
+      const { title, body: text = '', key } = request.body;
       // Answered at once: the job goes on after the answer, and a retry finds it again.
       const job = await options.jobs.submit(topic, { title, body: text }, key);
       // A key names one request: reused for another message, it is a mistake, not a retry.
