@@ -15,14 +15,13 @@ import { etagCache, liveRoutes } from './live/live.ts';
 import { createLiveNode, type LiveNode, systemClock } from './live/liveNode.ts';
 import { organiserRoutes } from './organiser/organiser.ts';
 import { countChanges, diffProgrammes, eventCount, summaryLine } from './programme/diff.ts';
-import { createJobs } from './push/jobs.ts';
+import { createJobs, type Jobs } from './push/jobs.ts';
 import type { SendQueueOptions } from './push/jobsPg.ts';
 import { createPushThreads } from './push/pushThreads.ts';
 import { createReminders } from './push/reminders.ts';
 import { topicRoutes } from './push/topicRoutes.ts';
 import { createSender, DEFAULT_PUSH_HOSTS } from './push/webpush.ts';
 import { type InitialNode, openStorage, type Storage } from './store/storage.ts';
-import type { VapidKeys } from './store/vapidKeys.ts';
 
 export type ServerOptions = HttpOptions &
   FileOptions & {
@@ -76,9 +75,9 @@ export type ServerOptions = HttpOptions &
 
 const MiB = 1024 * 1024;
 
-/** The backend's state: the store, the push keys and sender, and the live node over them. */
-async function openState(app: FastifyInstance, options: ServerOptions) {
-  const initial: InitialNode = {
+/** The node a new store starts with: the built-in programme, as version 1. */
+function initialNode(options: ServerOptions): InitialNode {
+  return {
     node: () => ({ [ITINERARY_NODE]: options.initialItinerary() }),
     version: (node) => {
       const programme = valueAt(node, [ITINERARY_NODE]);
@@ -89,19 +88,31 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
       };
     },
   };
+}
+
+/** The store (PostgreSQL when one is named, else SQLite in the data folder) and its key pair. */
+async function openStore(options: ServerOptions) {
+  const initial = initialNode(options);
   // The shared store's modules load only when it is used: the embedded backend never holds them.
   const pg = options.store
     ? { ...(await import('./store/storagePg.ts')), ...(await import('./push/jobsPg.ts')) }
     : null;
   const shared = pg && options.store ? await pg.openPgStorage(options.store, initial) : null;
   const storage: Storage = shared ?? openStorage(options.dataDir, initial);
-  let keys: VapidKeys;
   try {
-    keys = await storage.vapidKeys();
+    return { storage, keys: await storage.vapidKeys(), pg, shared };
   } catch (error) {
     await storage.close();
     throw error;
   }
+}
+
+/** How sends are made: send threads, the sender, and the jobs that run in this process or the store's queue. */
+async function openSends(
+  options: ServerOptions,
+  { storage, keys, pg, shared }: Awaited<ReturnType<typeof openStore>>,
+  log: (line: string) => void,
+) {
   const threads = options.sendThreads
     ? createPushThreads({ size: options.sendThreads, ca: options.pushCa })
     : undefined;
@@ -111,9 +122,8 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
     keys,
     subject: options.vapidSubject ?? 'mailto:organizacion@kuvo2016.example',
     agent: options.pushAgent,
-    log: (line) => app.log.warn(line),
+    log,
   });
-  const log = (line: string) => app.log.warn(line);
   const jobs =
     pg && shared && options.store
       ? await pg.createPgJobs({
@@ -131,33 +141,35 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
             ? {}
             : { retryDelayMs: options.sendQueue.retryDelaySeconds * 1000 }),
         });
-  const node = await createLiveNode({
-    storage,
-    programmeNode: ITINERARY_NODE,
-    alertDelayMs: options.alertDelayMs ?? 60_000,
-    // Each wait's alert is a job of its own, keyed by the wait: two alerts alike in words are
-    // still two alerts, and one made again after a crash is still one.
-    ...(options.changeAlerts === false
-      ? {}
-      : { sendAlert: async (topic, message, key) => jobs.submit(topic, message, key) }),
-    log: (line) => app.log.warn(line),
+  return { threads, jobs };
+}
+
+/** Reminders before followed events begin, unless they are off. */
+function openReminders(
+  options: ServerOptions,
+  node: LiveNode,
+  storage: Storage,
+  jobs: Jobs,
+  log: (line: string) => void,
+) {
+  const minutes = options.reminderMinutes ?? 10;
+  if (minutes <= 0) return null;
+  const reminders = createReminders({
+    minutes,
+    zone: options.timeZone ?? DEFAULT_ZONE,
+    send: (topic, message, key) => jobs.submit(topic, message, key),
+    current: () => node.read([ITINERARY_NODE]),
+    followers: () => storage.followers(),
+    alerts: node.alerts,
+    clock: systemClock,
+    log,
   });
-  const reminders =
-    (options.reminderMinutes ?? 10) > 0
-      ? createReminders({
-          minutes: options.reminderMinutes ?? 10,
-          zone: options.timeZone ?? DEFAULT_ZONE,
-          send: (topic, message, key) => jobs.submit(topic, message, key),
-          current: () => node.read([ITINERARY_NODE]),
-          followers: () => storage.followers(),
-          alerts: node.alerts,
-          clock: systemClock,
-          log,
-        })
-      : null;
-  if (reminders) node.subscribe(() => reminders.changed());
-  // Rows per device are for the send in progress; a done job keeps its counts and reasons.
-  const retention = options.jobRetentionMs ?? 24 * 3_600_000;
+  node.subscribe(() => reminders.changed());
+  return reminders;
+}
+
+/** Rows per device are for the send in progress; a done job keeps its counts and reasons. */
+function sweepDoneJobs(storage: Storage, retention: number, log: (line: string) => void) {
   const sweep = setInterval(
     () => {
       storage
@@ -167,6 +179,28 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
     Math.min(Math.max(retention, 1000), 600_000),
   );
   sweep.unref();
+  return sweep;
+}
+
+/** The backend's state: the store, the push keys and sender, and the live node over them. */
+async function openState(app: FastifyInstance, options: ServerOptions) {
+  const log = (line: string) => app.log.warn(line);
+  const store = await openStore(options);
+  const { storage, keys } = store;
+  const { threads, jobs } = await openSends(options, store, log);
+  const node = await createLiveNode({
+    storage,
+    programmeNode: ITINERARY_NODE,
+    alertDelayMs: options.alertDelayMs ?? 60_000,
+    // Each wait's alert is a job of its own, keyed by the wait: two alerts alike in words are
+    // still two alerts, and one made again after a crash is still one.
+    ...(options.changeAlerts === false
+      ? {}
+      : { sendAlert: async (topic, message, key) => jobs.submit(topic, message, key) }),
+    log,
+  });
+  const reminders = openReminders(options, node, storage, jobs, log);
+  const sweep = sweepDoneJobs(storage, options.jobRetentionMs ?? 24 * 3_600_000, log);
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     reminders?.close();
