@@ -89,7 +89,7 @@ export async function benchWrites(row: Row, runs: number, quick: boolean) {
           (['beside', 'edit', 'whole'] as Kind[])
             .map((k) => `${k} ${big[k].toFixed(1)} ms (${(big[k] / small[k]).toFixed(1)}×)`)
             .join(', '),
-          '× the same write at 93 events, same run; "whole": the programme put again, one event changed',
+          '× the same write at 93 events, same run; "whole": the programme put again, one event changed, already parsed (no HTTP, no JSON parse)',
         );
       }
     }

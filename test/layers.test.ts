@@ -1,11 +1,8 @@
 // The layering the README draws, held over the import lines of every source file.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+import { projectFiles, ROOT } from './projectFiles.ts';
 
 /** Pure modules that the app and the backend both run; they import only each other. */
 const SHARED = [
@@ -150,24 +147,11 @@ function loops(graph: Map<string, string[]>): string[][] {
   return found;
 }
 
-const everyFile = execFileSync(
-  'git',
-  ['ls-files', '--cached', '--others', '--exclude-standard', '*.ts'],
-  { cwd: ROOT, encoding: 'utf8' },
-)
-  .split('\n')
-  .filter((f) => f && !f.endsWith('.d.ts'));
-
-const sources = execFileSync(
-  'git',
-  ['ls-files', '--cached', '--others', '--exclude-standard', '*.ts'],
-  {
-    cwd: ROOT,
-    encoding: 'utf8',
-  },
-)
-  .split('\n')
-  .filter((f) => f && !f.endsWith('.test.ts') && !f.endsWith('.e2e.ts') && !f.startsWith('test/'));
+const typescript = projectFiles('*.ts');
+const everyFile = typescript.filter((f) => !f.endsWith('.d.ts'));
+const sources = typescript.filter(
+  (f) => !f.endsWith('.test.ts') && !f.endsWith('.e2e.ts') && !f.startsWith('test/'),
+);
 
 describe('the layers', () => {
   const imports = sources.flatMap((file) =>

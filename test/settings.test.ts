@@ -1,11 +1,9 @@
 // Every setting the product reads is in the README's tables, and every one there is read.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
+import { projectFiles, ROOT } from './projectFiles.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PRODUCT = [
   'server',
   'itinerary',
@@ -18,13 +16,9 @@ const PRODUCT = [
 ];
 
 /** The product's source files, as git knows them (tests left out). */
-const sources = execFileSync(
-  'git',
-  ['ls-files', '--cached', '--others', '--exclude-standard', '--', ...PRODUCT],
-  { cwd: ROOT, encoding: 'utf8' },
-)
-  .split('\n')
-  .filter((file) => /\.(ts|js)$/.test(file) && !/\.test\.ts$/.test(file));
+const sources = projectFiles(...PRODUCT).filter(
+  (file) => /\.(ts|js)$/.test(file) && !/\.test\.ts$/.test(file),
+);
 
 it("names in the README's configuration every setting the product reads, and no other", () => {
   const read = new Set<string>();

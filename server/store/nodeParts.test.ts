@@ -44,10 +44,15 @@ function storeOf(parts: [string[], string][]) {
   return { apply, node: () => nodeOfParts(rows.values()), size: () => rows.size };
 }
 
-const key = fc.constantFrom('a', 'b', 'c', '2016-11-03', '08:00:00', '201', '__proto__');
+const key = fc.constantFrom('a', 'b', 'c', '0', '1', '2016-11-03', '08:00:00', '201', '__proto__');
 const leaf = fc.oneof(fc.integer(), fc.string({ maxLength: 4 }), fc.boolean());
 const tree = fc.letrec((tie) => ({
-  node: fc.oneof({ depthSize: 'small' }, leaf, fc.dictionary(key, tie('node'), { maxKeys: 3 })),
+  node: fc.oneof(
+    { depthSize: 'small' },
+    leaf,
+    fc.array(leaf, { maxLength: 3 }),
+    fc.dictionary(key, tie('node'), { maxKeys: 3 }),
+  ),
 })).node;
 const writes = fc.array(
   fc.record({ path: fc.array(key, { maxLength: 5 }), value: fc.oneof(tree, fc.constant(null)) }),
