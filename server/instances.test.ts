@@ -109,6 +109,8 @@ describe.skipIf(!hasPostgres)('instances sharing one store', () => {
   it('lets exactly one of concurrent writes carrying one ETag through, whichever instance each reaches', async () => {
     const [a, b] = (await instances(2)) as [Backend, Backend];
     expect((await a.write('PUT', 'counter', 10)).status).toBe(200);
+    // A read on the other instance shows the write once that instance has heard of it.
+    await expect.poll(async () => (await fetch(`${b.url}db/counter.json`)).json()).toBe(10);
     const etag = (await fetch(`${b.url}db/counter.json`)).headers.get('etag') as string;
     const answers = await Promise.all(
       [a, b, a, b, a, b].map((backend, i) =>
