@@ -375,8 +375,36 @@ function statements(db: Database.Database) {
   };
 }
 
-/** The send jobs' part of the store: each step one transaction, so a crash leaves no half step. */
-/** Send jobs and their targets in the file. */
+/** A batch's outcomes, each target settled and the job's counts and reasons added up. */
+function recordOutcomes(q: Statements, job: number, outcomes: Outcome[]) {
+  const row = q.job.get(job) as JobRow;
+  const reasons = JSON.parse(row.reasons) as Record<string, number>;
+  let [sent, failed, removed] = [0, 0, 0];
+  for (const o of outcomes) {
+    q.markTarget.run(o.result, job, o.installation);
+    if (o.result === 'sent') sent += 1;
+    else if (o.result === 'removed') removed += 1;
+    else {
+      failed += 1;
+      reasons[o.reason ?? 'failed'] = (reasons[o.reason ?? 'failed'] ?? 0) + 1;
+    }
+  }
+  q.countJob.run(sent, failed, removed, JSON.stringify(reasons), job);
+}
+
+/** The open jobs, after counting as failed what a stopped process may or may not have sent. */
+function resumeJobs(q: Statements) {
+  for (const job of q.unfinishedJobs.all()) {
+    const n = q.interrupted.run(job.id).changes;
+    if (n === 0) continue;
+    const reasons = JSON.parse(job.reasons) as Record<string, number>;
+    reasons.interrupted = (reasons.interrupted ?? 0) + n;
+    q.countJob.run(0, n, 0, JSON.stringify(reasons), job.id);
+  }
+  return q.unfinishedJobs.all();
+}
+
+/** Send jobs and their targets in the file: each step one transaction, so a crash leaves no half step. */
 function sqliteJobStore(db: Database.Database, q: Statements) {
   const submitJob = db.transaction(
     (
@@ -399,43 +427,17 @@ function sqliteJobStore(db: Database.Database, q: Statements) {
     for (const t of taken) q.markTarget.run('taken', job, t.installation);
     return taken;
   });
-  const recordOutcomes = db.transaction((job: number, outcomes: Outcome[]) => {
-    const row = q.job.get(job) as JobRow;
-    const reasons = JSON.parse(row.reasons) as Record<string, number>;
-    let [sent, failed, removed] = [0, 0, 0];
-    for (const o of outcomes) {
-      q.markTarget.run(o.result, job, o.installation);
-      if (o.result === 'sent') sent += 1;
-      else if (o.result === 'removed') removed += 1;
-      else {
-        failed += 1;
-        reasons[o.reason ?? 'failed'] = (reasons[o.reason ?? 'failed'] ?? 0) + 1;
-      }
-    }
-    q.countJob.run(sent, failed, removed, JSON.stringify(reasons), job);
-  });
-  const resumeJobs = db.transaction(() => {
-    const open = q.unfinishedJobs.all();
-    // A stopped process may have sent to these or not: they are not sent again.
-    for (const job of open) {
-      const interrupted = q.interrupted.run(job.id).changes;
-      if (interrupted) recordInterrupted(job.id, interrupted);
-    }
-    return q.unfinishedJobs.all();
-  });
-  function recordInterrupted(job: number, n: number) {
-    const row = q.job.get(job) as JobRow;
-    const reasons = JSON.parse(row.reasons) as Record<string, number>;
-    reasons.interrupted = (reasons.interrupted ?? 0) + n;
-    q.countJob.run(0, n, 0, JSON.stringify(reasons), job);
-  }
+  const record = db.transaction((job: number, outcomes: Outcome[]) =>
+    recordOutcomes(q, job, outcomes),
+  );
+  const resume = db.transaction(() => resumeJobs(q));
   return {
     submitJob: (...args: Parameters<typeof submitJob>) => submitJob(...args),
     job: (id: number) => q.job.get(id),
     jobs: (limit: number) => q.jobs.all(limit),
-    resumeJobs: () => resumeJobs(),
+    resumeJobs: () => resume(),
     takeTargets: (job: number, n: number) => takeTargets(job, n),
-    recordOutcomes: (job: number, outcomes: Outcome[]) => recordOutcomes(job, outcomes),
+    recordOutcomes: (job: number, outcomes: Outcome[]) => record(job, outcomes),
     finishJob: (job: number, now: number) => void q.finishJob.run(now, job),
     forgetTargets: (before: number) => q.forgetTargets.run(before).changes,
     targetCount: (job: number) => (q.targetCount.get(job) as { n: number }).n,

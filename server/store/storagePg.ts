@@ -23,6 +23,7 @@ import {
   type JobStore,
   KEPT_VERSIONS,
   type LoggedWrite,
+  type NodeCommit,
   type NodeStore,
   type Outcome,
   type PendingAlert,
@@ -231,28 +232,33 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
     close: () => pool.end(),
   };
 
-  const { rows } = await query('SELECT 1 FROM node WHERE id = 1');
-  if (rows.length === 0) {
-    const node = initial.node();
-    const version = initial.version?.(node);
-    await transaction(async (q) => {
-      // Another instance may be making it at the same moment; the first one stays.
-      const made = await q('INSERT INTO node (id, seq) VALUES (1, 0) ON CONFLICT DO NOTHING');
-      if (made.rowCount === 1) await putParts(q, partsOf(node));
-      if (made.rowCount === 1 && version)
-        await q(
-          'INSERT INTO version (at, size, summary, value, events) VALUES ($1, $2, $3, $4, $5)',
-          [
-            Date.now(),
-            Buffer.byteLength(version.value),
-            version.summary,
-            version.value,
-            version.events,
-          ],
-        );
-    });
-  }
+  await makeNode(through, initial);
   return storage;
+}
+
+/** Makes the node on a new store: the initial value, and its first version. */
+async function makeNode({ query, transaction }: Pg, initial: InitialNode) {
+  const { rows } = await query('SELECT 1 FROM node WHERE id = 1');
+  if (rows.length > 0) return;
+  const node = initial.node();
+  const version = initial.version?.(node);
+  await transaction(async (q) => {
+    // Another instance may be making it at the same moment; the first one stays.
+    const made = await q('INSERT INTO node (id, seq) VALUES (1, 0) ON CONFLICT DO NOTHING');
+    if (made.rowCount !== 1) return;
+    await putParts(q, partsOf(node));
+    if (version)
+      await q(
+        'INSERT INTO version (at, size, summary, value, events) VALUES ($1, $2, $3, $4, $5)',
+        [
+          Date.now(),
+          Buffer.byteLength(version.value),
+          version.summary,
+          version.value,
+          version.events,
+        ],
+      );
+  });
 }
 
 /** What each part of the adapter works through. */
@@ -293,91 +299,114 @@ function transactionOn(pool: pg.Pool) {
   };
 }
 
+/** Reads the node's parts and the write they make up, in one snapshot. */
+function readNode({ transaction }: Pg) {
+  return transaction(async (q) => {
+    await q('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+    const { rows } = await q('SELECT seq FROM node WHERE id = 1');
+    const parts = await q('SELECT p1, p2, p3, value FROM node_part');
+    return {
+      node: nodeOfParts((parts.rows as PartRow[]).map(partOf)),
+      seq: (rows[0] as { seq: number }).seq,
+    };
+  });
+}
+
+/** Keeps a version, as its changes or whole; the oldest kept is whole, so each can be rebuilt. */
+async function keepVersion(q: Query, version: NonNullable<NodeCommit['version']>) {
+  const { summary, at, events } = version;
+  const last = await q(
+    'SELECT size, (SELECT count(*) FROM version WHERE version > (SELECT coalesce(max(version), 0) FROM version WHERE whole)) AS since FROM version ORDER BY version DESC LIMIT 1',
+  );
+  const kept = keptAs(version, last.rows[0] as { size: number; since: number });
+  const added = await q(
+    'INSERT INTO version (at, size, summary, value, events, whole) VALUES ($1, $2, $3, $4, $5, $6) RETURNING version',
+    [at, kept.size, summary, kept.value, events, kept.whole],
+  );
+  const number = (added.rows[0] as { version: number }).version;
+  await q(
+    'DELETE FROM version WHERE version < (SELECT max(version) FROM version WHERE whole AND version <= $1)',
+    [number - KEPT_VERSIONS + 1],
+  );
+  return number;
+}
+
+/** Commits a change made on write `after`; null when another instance wrote first. */
+function commitNode({ transaction }: Pg, change: NodeCommit, after: number) {
+  return transaction(async (q) => {
+    const { rows } = await q('SELECT seq FROM node WHERE id = 1 FOR UPDATE');
+    if ((rows[0] as { seq: number }).seq !== after) return null;
+    const seq = after + 1;
+    await q('UPDATE node SET seq = $1 WHERE id = 1', [seq]);
+    await commitParts(q, change.parts ?? { drop: [[]], put: partsOf(change.node) });
+    // A change to an event already waiting puts its wait's end later.
+    for (const alert of change.pending ?? [])
+      await q(
+        'INSERT INTO pending_alert (id, baseline, due, since) VALUES ($1, $2, $3, $4) ON CONFLICT (id) DO UPDATE SET due = excluded.due WHERE pending_alert.since = excluded.since',
+        [alert.id, alert.baseline, alert.due, alert.since],
+      );
+    for (const id of change.revised ?? [])
+      await q(
+        'INSERT INTO event_sequence (id, sequence) VALUES ($1, 1) ON CONFLICT (id) DO UPDATE SET sequence = event_sequence.sequence + 1',
+        [id],
+      );
+    const version = change.version ? await keepVersion(q, change.version) : null;
+    const write = change.write ?? { kind: 'put', at: [], data: change.node };
+    await q(
+      'INSERT INTO node_write (seq, kind, at, data, version, pending) VALUES ($1, $2, $3, $4, $5, $6)',
+      [
+        seq,
+        write.kind,
+        JSON.stringify(write.at),
+        JSON.stringify(write.data),
+        version,
+        JSON.stringify(change.pending ?? []),
+      ],
+    );
+    await q('DELETE FROM node_write WHERE seq <= $1', [seq - KEPT_WRITES]);
+    // Delivered to every listener when, and only if, this transaction commits.
+    await q('SELECT pg_notify($1, $2)', [WRITES_CHANNEL, String(seq)]);
+    return { seq, version };
+  });
+}
+
+/** The writes after `seq`, or null when the kept log no longer reaches back to it. */
+async function writesSince({ query }: Pg, seq: number) {
+  const { rows } = await query(
+    'SELECT seq, kind, at, data, version, pending FROM node_write WHERE seq > $1 ORDER BY seq',
+    [seq],
+  );
+  if (rows.length > 0 && (rows[0] as { seq: number }).seq !== seq + 1) return null;
+  return rows.map(
+    (row): LoggedWrite => ({
+      seq: row.seq,
+      kind: row.kind,
+      at: JSON.parse(row.at),
+      data: JSON.parse(row.data),
+      version: row.version,
+      pending: JSON.parse(row.pending) as PendingAlert[],
+    }),
+  );
+}
+
+/** A kept version's value, rebuilt from the whole one before it and the changes since. */
+async function versionValue({ query }: Pg, version: number) {
+  const { rows } = await query(
+    'SELECT version, whole, value, size FROM version WHERE version <= $1 AND version >= (SELECT max(version) FROM version WHERE whole AND version <= $1) ORDER BY version',
+    [version],
+  );
+  const kept = rows as (StoredVersion & { version: number; size: number })[];
+  const last = kept[kept.length - 1];
+  return last?.version === version ? versionFromRows(kept, last.size) : undefined;
+}
+
 /** The live node: its parts, its writes for the other instances, its versions. */
-function nodeStore({ query, transaction, url }: Pg): NodeStore {
+function nodeStore(pg: Pg): NodeStore {
+  const { query, url } = pg;
   return {
-    async readNode() {
-      // The parts and the write they make up, read in one snapshot.
-      return transaction(async (q) => {
-        await q('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
-        const { rows } = await q('SELECT seq FROM node WHERE id = 1');
-        const parts = await q('SELECT p1, p2, p3, value FROM node_part');
-        return {
-          node: nodeOfParts((parts.rows as PartRow[]).map(partOf)),
-          seq: (rows[0] as { seq: number }).seq,
-        };
-      });
-    },
-    commit: (change, after) =>
-      transaction(async (q) => {
-        const { rows } = await q('SELECT seq FROM node WHERE id = 1 FOR UPDATE');
-        if ((rows[0] as { seq: number }).seq !== after) return null;
-        const seq = after + 1;
-        await q('UPDATE node SET seq = $1 WHERE id = 1', [seq]);
-        await commitParts(q, change.parts ?? { drop: [[]], put: partsOf(change.node) });
-        // A change to an event already waiting puts its wait's end later.
-        for (const alert of change.pending ?? [])
-          await q(
-            'INSERT INTO pending_alert (id, baseline, due, since) VALUES ($1, $2, $3, $4) ON CONFLICT (id) DO UPDATE SET due = excluded.due WHERE pending_alert.since = excluded.since',
-            [alert.id, alert.baseline, alert.due, alert.since],
-          );
-        for (const id of change.revised ?? [])
-          await q(
-            'INSERT INTO event_sequence (id, sequence) VALUES ($1, 1) ON CONFLICT (id) DO UPDATE SET sequence = event_sequence.sequence + 1',
-            [id],
-          );
-        let version: number | null = null;
-        if (change.version) {
-          const { summary, at, events } = change.version;
-          const last = await q(
-            'SELECT size, (SELECT count(*) FROM version WHERE version > (SELECT coalesce(max(version), 0) FROM version WHERE whole)) AS since FROM version ORDER BY version DESC LIMIT 1',
-          );
-          const kept = keptAs(change.version, last.rows[0] as { size: number; since: number });
-          const added = await q(
-            'INSERT INTO version (at, size, summary, value, events, whole) VALUES ($1, $2, $3, $4, $5, $6) RETURNING version',
-            [at, kept.size, summary, kept.value, events, kept.whole],
-          );
-          version = (added.rows[0] as { version: number }).version;
-          // The oldest kept is a whole one, so every kept version can be rebuilt.
-          await q(
-            'DELETE FROM version WHERE version < (SELECT max(version) FROM version WHERE whole AND version <= $1)',
-            [version - KEPT_VERSIONS + 1],
-          );
-        }
-        const write = change.write ?? { kind: 'put', at: [], data: change.node };
-        await q(
-          'INSERT INTO node_write (seq, kind, at, data, version, pending) VALUES ($1, $2, $3, $4, $5, $6)',
-          [
-            seq,
-            write.kind,
-            JSON.stringify(write.at),
-            JSON.stringify(write.data),
-            version,
-            JSON.stringify(change.pending ?? []),
-          ],
-        );
-        await q('DELETE FROM node_write WHERE seq <= $1', [seq - KEPT_WRITES]);
-        // Delivered to every listener when, and only if, this transaction commits.
-        await q('SELECT pg_notify($1, $2)', [WRITES_CHANNEL, String(seq)]);
-        return { seq, version };
-      }),
-    async writesSince(seq) {
-      const { rows } = await query(
-        'SELECT seq, kind, at, data, version, pending FROM node_write WHERE seq > $1 ORDER BY seq',
-        [seq],
-      );
-      if (rows.length > 0 && (rows[0] as { seq: number }).seq !== seq + 1) return null;
-      return rows.map(
-        (row): LoggedWrite => ({
-          seq: row.seq,
-          kind: row.kind,
-          at: JSON.parse(row.at),
-          data: JSON.parse(row.data),
-          version: row.version,
-          pending: JSON.parse(row.pending) as PendingAlert[],
-        }),
-      );
-    },
+    readNode: () => readNode(pg),
+    commit: (change, after) => commitNode(pg, change, after),
+    writesSince: (seq) => writesSince(pg, seq),
     watch: (changed) => listen(url, changed),
     async versions(limit) {
       const { rows } = await query(
@@ -393,15 +422,7 @@ function nodeStore({ query, transaction, url }: Pg): NodeStore {
       const { rows } = await query('SELECT max(events) AS n FROM version WHERE at >= $1', [at]);
       return (rows[0] as { n: number | null }).n ?? 0;
     },
-    async versionValue(version) {
-      const { rows } = await query(
-        'SELECT version, whole, value, size FROM version WHERE version <= $1 AND version >= (SELECT max(version) FROM version WHERE whole AND version <= $1) ORDER BY version',
-        [version],
-      );
-      const kept = rows as (StoredVersion & { version: number; size: number })[];
-      const last = kept[kept.length - 1];
-      return last?.version === version ? versionFromRows(kept, last.size) : undefined;
-    },
+    versionValue: (version) => versionValue(pg, version),
     async latestVersion() {
       const { rows } = await query('SELECT max(version) AS n FROM version');
       return (rows[0] as { n: number | null }).n ?? 0;
@@ -438,8 +459,23 @@ function alertStore({ query, transaction }: Pg): AlertStore {
 }
 
 /** Push channels, topic memberships and the key pair. */
-function topicStore({ query, transaction }: Pg): TopicStore {
-  const storage: TopicStore = {
+function topicStore(pg: Pg): TopicStore {
+  const channels = channelStore(pg);
+  return {
+    ...membershipStore(pg),
+    ...channels,
+    vapidKeys: () => vapidKeys(pg, channels.channelCount),
+  };
+}
+
+/** Which installations follow which topics. */
+function membershipStore({
+  query,
+}: Pg): Pick<
+  TopicStore,
+  'join' | 'leave' | 'members' | 'topicsOf' | 'isMember' | 'followers' | 'channelsIn'
+> {
+  return {
     async join(installation, topic) {
       await query(
         'INSERT INTO membership (installation, topic) VALUES ($1, $2) ON CONFLICT DO NOTHING',
@@ -478,6 +514,22 @@ function topicStore({ query, transaction }: Pg): TopicStore {
       );
       return Object.fromEntries(rows.map((row) => [row.topic as string, row.n as number]));
     },
+    async channelsIn(topic) {
+      const { rows } = await query(
+        'SELECT c.installation, c.subscription FROM membership m JOIN channel c ON c.installation = m.installation WHERE m.topic = $1',
+        [topic],
+      );
+      return rows as { installation: string; subscription: string }[];
+    },
+  };
+}
+
+/** The push channel each installation registered. */
+function channelStore({
+  query,
+  transaction,
+}: Pg): Pick<TopicStore, 'setChannel' | 'removeChannel' | 'channelCount' | 'removeAllChannels'> {
+  return {
     async setChannel(installation, subscription) {
       await query(
         'INSERT INTO channel (installation, subscription) VALUES ($1, $2) ON CONFLICT (installation) DO UPDATE SET subscription = excluded.subscription',
@@ -496,45 +548,103 @@ function topicStore({ query, transaction }: Pg): TopicStore {
     async removeAllChannels() {
       return (await query('DELETE FROM channel')).rowCount ?? 0;
     },
-    async channelsIn(topic) {
-      const { rows } = await query(
-        'SELECT c.installation, c.subscription FROM membership m JOIN channel c ON c.installation = m.installation WHERE m.topic = $1',
-        [topic],
-      );
-      return rows as { installation: string; subscription: string }[];
-    },
-    async vapidKeys() {
-      const read = async () =>
-        (await query('SELECT public_key, private_key FROM vapid WHERE id = 1')).rows[0] as
-          | { public_key: string; private_key: string }
-          | undefined;
-      let row = await read();
-      if (!row) {
-        const channels = await storage.channelCount();
-        if (channels > 0)
-          throw startError(
-            `The store holds ${channels} push channels but no key pair: restore the database from a backup.`,
-          );
-        // Instances starting together may each make a pair; the first stored is everyone's.
-        const made = webpush.generateVAPIDKeys();
-        await query(
-          'INSERT INTO vapid (id, public_key, private_key) VALUES (1, $1, $2) ON CONFLICT DO NOTHING',
-          [made.publicKey, made.privateKey],
-        );
-        row = await read();
-      }
-      const found = row as { public_key: string; private_key: string };
-      return { publicKey: found.public_key, privateKey: found.private_key };
-    },
   };
-  return storage;
+}
+
+/** The key pair every instance signs with, made by the first to start on an empty store. */
+async function vapidKeys({ query }: Pg, channelCount: () => Promise<number>) {
+  const read = async () =>
+    (await query('SELECT public_key, private_key FROM vapid WHERE id = 1')).rows[0] as
+      | { public_key: string; private_key: string }
+      | undefined;
+  let row = await read();
+  if (!row) {
+    const channels = await channelCount();
+    if (channels > 0)
+      throw startError(
+        `The store holds ${channels} push channels but no key pair: restore the database from a backup.`,
+      );
+    // Instances starting together may each make a pair; the first stored is everyone's.
+    const made = webpush.generateVAPIDKeys();
+    await query(
+      'INSERT INTO vapid (id, public_key, private_key) VALUES (1, $1, $2) ON CONFLICT DO NOTHING',
+      [made.publicKey, made.privateKey],
+    );
+    row = await read();
+  }
+  const found = row as { public_key: string; private_key: string };
+  return { publicKey: found.public_key, privateKey: found.private_key };
+}
+
+/** Makes a send job for a topic's members, or finds the same one made before. */
+function submitJob(
+  { transaction }: Pg,
+  submitted: PgJobCalls['onSubmitted'],
+  ...[topic, message, key, now, since]: Parameters<JobStore['submitJob']>
+) {
+  return transaction(async (q) => {
+    await q('SELECT pg_advisory_xact_lock($1)', [SUBMIT_LOCK]);
+    const same = key
+      ? await q('SELECT * FROM job WHERE key = $1', [key])
+      : await q(
+          'SELECT * FROM job WHERE topic = $1 AND title = $2 AND body = $3 AND created >= $4 ORDER BY id DESC LIMIT 1',
+          [topic, message.title, message.body, since],
+        );
+    if (same.rows[0]) return { job: same.rows[0] as JobRow, created: false };
+    const added = await q(
+      'INSERT INTO job (topic, title, body, key, created, total) VALUES ($1, $2, $3, $4, $5, 0) RETURNING id',
+      [topic, message.title, message.body, key, now],
+    );
+    const id = (added.rows[0] as { id: number }).id;
+    const targets = await q(
+      "INSERT INTO job_target (job, installation, state) SELECT $1, m.installation, 'pending' FROM membership m JOIN channel c ON c.installation = m.installation WHERE m.topic = $2",
+      [id, topic],
+    );
+    await q('UPDATE job SET total = $1 WHERE id = $2', [targets.rowCount, id]);
+    const job = (await q('SELECT * FROM job WHERE id = $1', [id])).rows[0] as JobRow;
+    await submitted?.(job, q);
+    return { job, created: true };
+  });
 }
 
 /** Send jobs and their targets, with the calls only the send queue needs. */
 function jobStore(
-  { query, transaction }: Pg,
+  pg: Pg,
   submitted: () => PgJobCalls['onSubmitted'],
 ): JobStore & Omit<PgJobCalls, 'pool' | 'transaction' | 'onSubmitted'> {
+  const { query } = pg;
+  return {
+    submitJob: (...args) => submitJob(pg, submitted(), ...args),
+    async job(id) {
+      return (await query('SELECT * FROM job WHERE id = $1', [id])).rows[0] as JobRow | undefined;
+    },
+    async jobs(limit) {
+      return (await query('SELECT * FROM job ORDER BY id DESC LIMIT $1', [limit])).rows as JobRow[];
+    },
+    // The send queue resumes work itself: a batch whose worker stopped is handed to another.
+    async resumeJobs() {
+      return (await query('SELECT * FROM job WHERE done IS NULL ORDER BY id')).rows as JobRow[];
+    },
+    async finishJob(job, now) {
+      await query('UPDATE job SET done = $1 WHERE id = $2', [now, job]);
+    },
+    async forgetTargets(before) {
+      const gone = await query(
+        'DELETE FROM job_target WHERE job IN (SELECT id FROM job WHERE done IS NOT NULL AND done < $1)',
+        [before],
+      );
+      return gone.rowCount ?? 0;
+    },
+    ...targetStore(pg),
+  };
+}
+
+/** A job's targets: taken in batches, settled with their outcomes. */
+function targetStore({
+  query,
+  transaction,
+}: Pg): Pick<JobStore, 'takeTargets' | 'recordOutcomes' | 'targetCount'> &
+  Pick<PgJobCalls, 'targetsOf' | 'takeBatch' | 'finishIfSettled'> {
   /** The targets `select` finds (job first among its values), marked as taken with it. */
   const take = (select: string, values: [number, ...unknown[]]) =>
     transaction(async (q) => {
@@ -546,56 +656,12 @@ function jobStore(
       return rows as { installation: string; subscription: string }[];
     });
   return {
-    submitJob: (topic, message, key, now, since) =>
-      transaction(async (q) => {
-        await q('SELECT pg_advisory_xact_lock($1)', [SUBMIT_LOCK]);
-        const same = key
-          ? await q('SELECT * FROM job WHERE key = $1', [key])
-          : await q(
-              'SELECT * FROM job WHERE topic = $1 AND title = $2 AND body = $3 AND created >= $4 ORDER BY id DESC LIMIT 1',
-              [topic, message.title, message.body, since],
-            );
-        if (same.rows[0]) return { job: same.rows[0] as JobRow, created: false };
-        const added = await q(
-          'INSERT INTO job (topic, title, body, key, created, total) VALUES ($1, $2, $3, $4, $5, 0) RETURNING id',
-          [topic, message.title, message.body, key, now],
-        );
-        const id = (added.rows[0] as { id: number }).id;
-        const targets = await q(
-          "INSERT INTO job_target (job, installation, state) SELECT $1, m.installation, 'pending' FROM membership m JOIN channel c ON c.installation = m.installation WHERE m.topic = $2",
-          [id, topic],
-        );
-        await q('UPDATE job SET total = $1 WHERE id = $2', [targets.rowCount, id]);
-        const job = (await q('SELECT * FROM job WHERE id = $1', [id])).rows[0] as JobRow;
-        await submitted()?.(job, q);
-        return { job, created: true };
-      }),
-    async job(id) {
-      return (await query('SELECT * FROM job WHERE id = $1', [id])).rows[0] as JobRow | undefined;
-    },
-    async jobs(limit) {
-      return (await query('SELECT * FROM job ORDER BY id DESC LIMIT $1', [limit])).rows as JobRow[];
-    },
-    // The send queue resumes work itself: a batch whose worker stopped is handed to another.
-    async resumeJobs() {
-      return (await query('SELECT * FROM job WHERE done IS NULL ORDER BY id')).rows as JobRow[];
-    },
     takeTargets: (job, n) =>
       take(
         "SELECT t.installation, c.subscription FROM job_target t JOIN channel c ON c.installation = t.installation WHERE t.job = $1 AND t.state = 'pending' LIMIT $2 FOR UPDATE OF t SKIP LOCKED",
         [job, n],
       ),
     recordOutcomes: (job, outcomes) => transaction((q) => recordOutcomes(q, job, outcomes)),
-    async finishJob(job, now) {
-      await query('UPDATE job SET done = $1 WHERE id = $2', [now, job]);
-    },
-    async forgetTargets(before) {
-      const gone = await query(
-        'DELETE FROM job_target WHERE job IN (SELECT id FROM job WHERE done IS NOT NULL AND done < $1)',
-        [before],
-      );
-      return gone.rowCount ?? 0;
-    },
     async targetCount(job) {
       const { rows } = await query('SELECT count(*) AS n FROM job_target WHERE job = $1', [job]);
       return (rows[0] as { n: number }).n;
