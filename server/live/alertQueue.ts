@@ -121,6 +121,50 @@ async function sendEnded(options: AlertQueueOptions, pending: PendingAlert, now:
   await storage.takePending(pending.id, mark);
 }
 
+/** One timer for the earliest of many due times. */
+function earliestTimer(clock: Clock, run: () => void) {
+  let cancel: (() => void) | null = null;
+  let armedFor = Number.POSITIVE_INFINITY;
+  return {
+    /** Runs at `due` unless already set to run sooner. */
+    arm(due: number) {
+      if (due >= armedFor) return;
+      cancel?.();
+      armedFor = due;
+      cancel = clock.setTimer(
+        () => {
+          cancel = null;
+          armedFor = Number.POSITIVE_INFINITY;
+          run();
+        },
+        Math.max(0, due - clock.now()),
+      );
+    },
+    stop() {
+      cancel?.();
+      cancel = null;
+    },
+  };
+}
+
+/** Ends the waits due by now; one whose job could not be made is tried again shortly. */
+function endDue(options: AlertQueueOptions, waiting: Map<number, PendingAlert>, retry: () => void) {
+  const now = options.clock.now();
+  const due = [...waiting.values()].filter((a) => a.due <= now);
+  if (due.length === 0) return;
+  const stands = standings(options.current());
+  for (const pending of due) {
+    waiting.delete(pending.id);
+    sendEnded(options, pending, stands.get(pending.id) ?? null).catch((error: Error) => {
+      // The wait is still stored: it is tried again shortly, and its key keeps it one job.
+      options.log(`change alert failed, trying again: ${error.message}`);
+      if (waiting.has(pending.id)) return;
+      waiting.set(pending.id, { ...pending, due: options.clock.now() + RETRY_MS });
+      retry();
+    });
+  }
+}
+
 export function createAlertQueue(options: AlertQueueOptions) {
   const { storage, clock } = options;
   const timing = (): Timing => ({
@@ -130,43 +174,17 @@ export function createAlertQueue(options: AlertQueueOptions) {
   });
   const waiting = new Map<number, PendingAlert>();
   for (const alert of options.waiting) waiting.set(alert.id, alert);
-  let cancelTimer: (() => void) | null = null;
-  let armedFor = Number.POSITIVE_INFINITY;
-
-  function nextDue(): number | null {
-    let first = Number.POSITIVE_INFINITY;
-    for (const alert of waiting.values()) first = Math.min(first, alert.due);
-    return Number.isFinite(first) ? first : null;
-  }
 
   function arm() {
-    const due = nextDue();
-    if (due === null || due >= armedFor) return;
-    cancelTimer?.();
-    armedFor = due;
-    cancelTimer = clock.setTimer(flush, Math.max(0, due - clock.now()));
+    let first = Number.POSITIVE_INFINITY;
+    for (const alert of waiting.values()) first = Math.min(first, alert.due);
+    if (Number.isFinite(first)) timer.arm(first);
   }
-
   function flush() {
-    cancelTimer = null;
-    armedFor = Number.POSITIVE_INFINITY;
-    const now = clock.now();
-    const due = [...waiting.values()].filter((a) => a.due <= now);
-    if (due.length) {
-      const stands = standings(options.current());
-      for (const pending of due) {
-        waiting.delete(pending.id);
-        sendEnded(options, pending, stands.get(pending.id) ?? null).catch((error: Error) => {
-          // The wait is still stored: it is tried again shortly, and its key keeps it one job.
-          options.log(`change alert failed, trying again: ${error.message}`);
-          if (waiting.has(pending.id)) return;
-          waiting.set(pending.id, { ...pending, due: clock.now() + RETRY_MS });
-          arm();
-        });
-      }
-    }
+    endDue(options, waiting, arm);
     arm();
   }
+  const timer = earliestTimer(clock, flush);
 
   // Waits that ended while the process was down go out now.
   arm();
@@ -196,10 +214,7 @@ export function createAlertQueue(options: AlertQueueOptions) {
       waiting.delete(id);
       await storage.takePending(id, 'keep');
     },
-    close() {
-      cancelTimer?.();
-      cancelTimer = null;
-    },
+    close: () => timer.stop(),
   };
 }
 

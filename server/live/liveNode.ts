@@ -288,11 +288,10 @@ async function attempt(
   return { ok: true, value: stored, version: done.version };
 }
 
-/** The live node over its store; with a shared store it follows the other instances' writes. */
-export async function createLiveNode(options: LiveNodeOptions) {
+/** The node as the store holds it, with its alert queue when writes alert anyone. */
+async function openLive(options: LiveNodeOptions): Promise<Live> {
   const { storage, programmeNode } = options;
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? (() => {});
   const { node: root, seq } = await storage.readNode();
   const programmePath = [programmeNode];
   const programme = valueAt(root, programmePath);
@@ -315,19 +314,30 @@ export async function createLiveNode(options: LiveNodeOptions) {
       send: options.sendAlert,
       current: () => programmeOf(live),
       clock,
-      log,
+      log: options.log ?? (() => {}),
       waiting: await storage.pendingAlerts(),
     });
+  return live;
+}
 
-  // Writes and catching up run one at a time, so readers hear of writes in commit order.
+/** Runs steps one at a time, in the order given; a failed step does not stop the next. */
+function oneAtATime() {
   let turn: Promise<unknown> = Promise.resolve();
-  function serial<T>(step: () => Promise<T>): Promise<T> {
+  return function serial<T>(step: () => Promise<T>): Promise<T> {
     const next = turn.then(step);
     turn = next.catch(() => {});
     return next;
-  }
+  };
+}
+
+/** Catches up whenever the store says another instance wrote; one catch-up waits at a time. */
+function followStore(
+  live: Live,
+  serial: ReturnType<typeof oneAtATime>,
+  log: (line: string) => void,
+) {
   let behind = false;
-  const unwatch = storage.watch(() => {
+  return live.storage.watch(() => {
     if (behind) return;
     behind = true;
     serial(() => {
@@ -335,6 +345,15 @@ export async function createLiveNode(options: LiveNodeOptions) {
       return catchUp(live);
     }).catch((error: Error) => log(`catching up with the store failed: ${error.message}`));
   });
+}
+
+/** The live node over its store; with a shared store it follows the other instances' writes. */
+export async function createLiveNode(options: LiveNodeOptions) {
+  const live = await openLive(options);
+  const { storage } = live;
+  // Writes and catching up run one at a time, so readers hear of writes in commit order.
+  const serial = oneAtATime();
+  const unwatch = followStore(live, serial, options.log ?? (() => {}));
 
   return {
     read: (path: readonly string[]) => valueAt(live.root, path),
