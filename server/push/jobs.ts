@@ -91,71 +91,84 @@ export function storedJobs(
 const sleep = (ms: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)).unref());
 
+type Try = {
+  target: { installation: string; subscription: string };
+  attempt: number;
+  at: number;
+};
+
+/** Delivers to each, `concurrency` at a time. */
+async function deliverAll(
+  options: JobOptions,
+  tries: Try[],
+  payload: string,
+): Promise<[Try, Outcome][]> {
+  const done: [Try, Outcome][] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < tries.length) {
+      const one = tries[next++] as Try;
+      done.push([one, await options.deliver(one.target, payload)]);
+    }
+  };
+  const concurrency = options.concurrency ?? 16;
+  await Promise.all(Array.from({ length: Math.min(concurrency, tries.length) }, worker));
+  return done;
+}
+
+/** Delivers a batch: the outcomes that stand, and the tries put off until later. */
+async function deliverBatch(options: JobOptions, tries: Try[], payload: string) {
+  const now = options.now ?? Date.now;
+  const [retryLimit, retryDelayMs] = [options.retryLimit ?? 4, options.retryDelayMs ?? 5000];
+  const settled: Outcome[] = [];
+  const later: Try[] = [];
+  for (const [one, outcome] of await deliverAll(options, tries, payload)) {
+    if (retryable(outcome) && one.attempt < retryLimit) {
+      const wait = Math.max(outcome.retryAfterMs ?? 0, retryDelayMs * 2 ** one.attempt);
+      later.push({ ...one, attempt: one.attempt + 1, at: now() + wait });
+    } else settled.push(outcome);
+  }
+  return { settled, later };
+}
+
+/**
+ * Delivers a job's targets a batch at a time, recording each batch's outcomes together; those
+ * put off wait their turn, still taken, and are recorded once they are settled.
+ */
+async function runJob(options: JobOptions, row: JobRow, closed: () => boolean) {
+  const { storage } = options;
+  const now = options.now ?? Date.now;
+  const payload = payloadFor(row.topic, { title: row.title, body: row.body }, row.id);
+  let later: Try[] = [];
+  for (;;) {
+    if (closed()) return;
+    const fresh = await storage.takeTargets(row.id, BATCH);
+    const due = later.filter((t) => t.at <= now());
+    later = later.filter((t) => t.at > now());
+    if (fresh.length === 0 && due.length === 0) {
+      if (later.length === 0) break;
+      await sleep(Math.min(...later.map((t) => t.at)) - now());
+      continue;
+    }
+    const tries = [...fresh.map((target) => ({ target, attempt: 0, at: 0 })), ...due];
+    const batch = await deliverBatch(options, tries, payload);
+    later.push(...batch.later);
+    if (closed()) return;
+    if (batch.settled.length) await storage.recordOutcomes(row.id, batch.settled);
+  }
+  await storage.finishJob(row.id, now());
+}
+
 /** Jobs run by this process alone, from the store it holds. */
 export async function createJobs(options: JobOptions): Promise<Jobs> {
   const { storage } = options;
   const now = options.now ?? Date.now;
-  const concurrency = options.concurrency ?? 16;
   const running = new Map<number, Promise<void>>();
   let closed = false;
 
-  const retryLimit = options.retryLimit ?? 4;
-  const retryDelayMs = options.retryDelayMs ?? 5000;
-
-  type Try = {
-    target: { installation: string; subscription: string };
-    attempt: number;
-    at: number;
-  };
-
-  /** Delivers to each, `concurrency` at a time. */
-  async function deliverAll(tries: Try[], payload: string): Promise<[Try, Outcome][]> {
-    const done: [Try, Outcome][] = [];
-    let next = 0;
-    const worker = async () => {
-      while (next < tries.length) {
-        const one = tries[next++] as Try;
-        done.push([one, await options.deliver(one.target, payload)]);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(concurrency, tries.length) }, worker));
-    return done;
-  }
-
-  /**
-   * Delivers a job's targets a batch at a time, recording each batch's outcomes together; those
-   * put off wait their turn, still taken, and are recorded once they are settled.
-   */
-  async function run(row: JobRow) {
-    const payload = payloadFor(row.topic, { title: row.title, body: row.body }, row.id);
-    let later: Try[] = [];
-    for (;;) {
-      if (closed) return;
-      const fresh = await storage.takeTargets(row.id, BATCH);
-      const due = later.filter((t) => t.at <= now());
-      later = later.filter((t) => t.at > now());
-      if (fresh.length === 0 && due.length === 0) {
-        if (later.length === 0) break;
-        await sleep(Math.min(...later.map((t) => t.at)) - now());
-        continue;
-      }
-      const tries = [...fresh.map((target) => ({ target, attempt: 0, at: 0 })), ...due];
-      const settled: Outcome[] = [];
-      for (const [one, outcome] of await deliverAll(tries, payload)) {
-        if (retryable(outcome) && one.attempt < retryLimit) {
-          const wait = Math.max(outcome.retryAfterMs ?? 0, retryDelayMs * 2 ** one.attempt);
-          later.push({ ...one, attempt: one.attempt + 1, at: now() + wait });
-        } else settled.push(outcome);
-      }
-      if (closed) return;
-      if (settled.length) await storage.recordOutcomes(row.id, settled);
-    }
-    await storage.finishJob(row.id, now());
-  }
-
   function start(row: JobRow) {
     if (running.has(row.id) || row.done !== null) return;
-    const work = run(row)
+    const work = runJob(options, row, () => closed)
       .catch((error: Error) => options.log?.(`send job ${row.id} stopped: ${error.message}`))
       .finally(() => running.delete(row.id));
     running.set(row.id, work);
