@@ -23,18 +23,18 @@ export const PISTAS: Record<Cause, string> = {
 
 export type ToggleDeps = { doc: Document; subs: Subs; bridge: PushBridge; toasts: Toasts };
 
+/** A badge shown marked or not: its icon, its class and what a screen reader says of it. */
+function markBadge(element: HTMLElement | null, subscrito: boolean) {
+  if (!element) return;
+  element.classList.toggle('subscrito', subscrito);
+  (element.firstElementChild as HTMLElement).textContent = subscrito ? 'clear' : 'add';
+  const titulo = element.parentElement?.firstElementChild?.textContent ?? '';
+  element.setAttribute('aria-label', badgeLabel(subscrito, titulo));
+}
+
 export function createToggle({ doc, subs, bridge, toasts }: ToggleDeps) {
   const badge = (id: number) => doc.getElementById(badgeId(id));
-
-  function mark(id: number, subscrito: boolean) {
-    const element = badge(id);
-    if (!element) return;
-    element.classList.toggle('subscrito', subscrito);
-    (element.firstElementChild as HTMLElement).textContent = subscrito ? 'clear' : 'add';
-    const titulo = element.parentElement?.firstElementChild?.textContent ?? '';
-    element.setAttribute('aria-label', badgeLabel(subscrito, titulo));
-  }
-
+  const mark = (id: number, subscrito: boolean) => markBadge(badge(id), subscrito);
   const tickSub = (id: number) => mark(id, true);
   const unTickSub = (id: number) => mark(id, false);
   /** The error toast, and the badge back as it was before the tap. */

@@ -4,8 +4,9 @@ import { Agent } from 'node:https';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { readConfig } from '../itinerary/config.ts';
-import { buildServer, readItinerary } from './app.ts';
+import { buildServer, readItinerary, type ServerOptions } from './app.ts';
 import { DEFAULT_ZONE, isZone } from './formats/zone.ts';
 import { REMOVAL_WINDOW_HOURS } from './programme/programmeRules.ts';
 import { DEFAULT_PUSH_HOSTS } from './push/webpush.ts';
@@ -94,9 +95,8 @@ function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return value;
 }
 
-export async function serve(env: NodeJS.ProcessEnv = process.env) {
-  const host = env.HOST || '127.0.0.1';
-  const port = Number(env.PORT ?? 8080);
+/** The server's options, read from the environment; a setting that is wrong stops the start. */
+function optionsFrom(env: NodeJS.ProcessEnv): ServerOptions {
   const config = readConfig(env);
   const expire = count(env, 'KUVO_SEND_EXPIRE');
   const connectOrigins = [config.databaseURL, config.pushURL]
@@ -106,7 +106,7 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
     .split(',')
     .map((h) => h.trim())
     .filter(Boolean);
-  const app = await buildServer({
+  return {
     connectOrigins,
     pushHosts: [...DEFAULT_PUSH_HOSTS, ...extraHosts],
     ...(env.KUVO_PUSH_CA ? pushAuthority(readFileSync(env.KUVO_PUSH_CA, 'utf8')) : {}),
@@ -143,10 +143,15 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
     adminToken: env.KUVO_ADMIN_TOKEN || undefined,
     initialItinerary: () => readItinerary(join(ROOT, 'data', 'itinerario.json')),
     logger: env.KUVO_LOG !== '0',
-  });
-  // A stop ends the process within seconds whatever it holds: it stops taking requests, ends
-  // its streams so readers reconnect elsewhere, stops its send workers, and exits. What is not
-  // done by the deadline is left to the store: a batch in hand goes to another worker.
+  };
+}
+
+/**
+ * A stop ends the process within seconds whatever it holds: it stops taking requests, ends its
+ * streams so readers reconnect elsewhere, stops its send workers, and exits. What is not done by
+ * the deadline is left to the store: a batch in hand goes to another worker.
+ */
+function stopOnSignal(app: FastifyInstance) {
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.on(signal, () => {
@@ -155,6 +160,13 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
       setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
       app.close().finally(() => process.exit(0));
     });
+}
+
+export async function serve(env: NodeJS.ProcessEnv = process.env) {
+  const host = env.HOST || '127.0.0.1';
+  const port = Number(env.PORT ?? 8080);
+  const app = await buildServer(optionsFrom(env));
+  stopOnSignal(app);
   await app.listen({ host, port });
   const address = app.server.address();
   const bound = typeof address === 'object' && address ? address.port : port;

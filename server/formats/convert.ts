@@ -43,6 +43,36 @@ const refused = (where: string, message: string): Imported => ({
   problems: [{ where, message }],
 });
 
+/** A file that says it is XML by its name or its first bytes. */
+const looksXml = (file: string, bytes: Buffer) =>
+  file.toLowerCase().endsWith('.xml') ||
+  /^\s*</.test(
+    bytes
+      .subarray(0, 64)
+      .toString('latin1')
+      .replace(/^\uFEFF|^\u00ef\u00bb\u00bf/, ''),
+  );
+
+type Read = { events: ScheduleEvent[]; problems: Problem[]; warnings?: string[] };
+
+/** The text read as `format`; for a frab-json file that is no JSON, why. */
+function readAs(
+  format: ImportFormat,
+  text: string,
+  zone: string,
+  options: { fallbackZone?: string | undefined },
+): Read | string {
+  if (format === 'csv') return readCsv(text, zone);
+  if (format === 'frab-xml') return readFrabXml(text, options);
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return readFrabJson(data, options);
+}
+
 export function importSchedule(
   file: string,
   options: {
@@ -64,33 +94,15 @@ export function importSchedule(
   )
     return refused('--format', `must be one of ${IMPORT_FORMATS.join(', ')}`);
   const xmlish =
-    options.format === 'frab-xml' ||
-    (options.format === undefined &&
-      (file.toLowerCase().endsWith('.xml') ||
-        /^\s*</.test(
-          bytes
-            .subarray(0, 64)
-            .toString('latin1')
-            .replace(/^\uFEFF|^\u00ef\u00bb\u00bf/, ''),
-        )));
+    options.format === 'frab-xml' || (options.format === undefined && looksXml(file, bytes));
   const decoded = decodeSchedule(bytes, xmlish);
   if (!decoded.ok) return { ok: false, problems: [decoded.problem] };
   const { text } = decoded;
   const format = (options.format ?? detectFormat(file, text)) as ImportFormat;
   const zone = options.zone || options.fallbackZone || DEFAULT_ZONE;
   if (!isZone(zone)) return refused('--timezone', `unknown time zone ${zone}`);
-  let read: { events: ScheduleEvent[]; problems: Problem[]; warnings?: string[] };
-  if (format === 'csv') read = readCsv(text, zone);
-  else if (format === 'frab-xml') read = readFrabXml(text, options);
-  else {
-    let data: unknown;
-    try {
-      data = JSON.parse(text);
-    } catch (error) {
-      return refused(file, `not JSON: ${(error as Error).message}`);
-    }
-    read = readFrabJson(data, options);
-  }
+  const read = readAs(format, text, zone, options);
+  if (typeof read === 'string') return refused(file, `not JSON: ${read}`);
   const converted = toProgramme(read.events, read.problems);
   if (!converted.ok) return converted;
   // What comes out must be a programme the backend and the app take as it is.

@@ -81,6 +81,38 @@ const list = (value: string) =>
     .map((s) => s.trim())
     .filter(Boolean);
 
+/** One row as an event, its cells read by the header's columns. */
+function eventOf(
+  columns: (keyof Row | undefined)[],
+  record: string[],
+  line: number,
+): ScheduleEvent {
+  const row = Object.fromEntries(Object.keys(COLUMNS).map((k) => [COLUMNS[k], ''])) as Row;
+  record.forEach((cell, i) => {
+    const column = columns[i];
+    if (column) row[column] = cellText(cell.trim());
+  });
+  const names = list(row.ponentes);
+  // Companies keep their places, empty ones too, to stay beside their speakers.
+  const companies = row.empresa === '' ? [] : row.empresa.split(';').map((c) => c.trim());
+  return {
+    where: `line ${line}`,
+    id: row.id,
+    dia: day(row.dia),
+    inicio: time(row.hora),
+    sala: row.sala,
+    titulo: row.titulo,
+    tipo: row.tipo,
+    // One company for everyone, or one for each speaker in the same order.
+    speakers: names.map((nombre, i) => ({
+      nombre,
+      compania: companies.length === 1 ? (companies[0] as string) : (companies[i] ?? ''),
+    })),
+    imagen: httpsOnly(row.imagen),
+    duracion: row.duracion ? (duration(row.duracion) ?? row.duracion) : '',
+  };
+}
+
 export function readCsv(
   text: string,
   zone = DEFAULT_ZONE,
@@ -116,32 +148,7 @@ export function readCsv(
     if (!columns.includes(needed))
       problems.push({ where: 'line 1', message: `no column for ${needed}` });
   if (problems.length) return { events: [], problems };
-  const events = rows.map(({ record, info }): ScheduleEvent => {
-    const row = Object.fromEntries(Object.keys(COLUMNS).map((k) => [COLUMNS[k], ''])) as Row;
-    record.forEach((cell, i) => {
-      const column = columns[i];
-      if (column) row[column] = cellText(cell.trim());
-    });
-    const names = list(row.ponentes);
-    // Companies keep their places, empty ones too, to stay beside their speakers.
-    const companies = row.empresa === '' ? [] : row.empresa.split(';').map((c) => c.trim());
-    return {
-      where: `line ${info.lines}`,
-      id: row.id,
-      dia: day(row.dia),
-      inicio: time(row.hora),
-      sala: row.sala,
-      titulo: row.titulo,
-      tipo: row.tipo,
-      // One company for everyone, or one for each speaker in the same order.
-      speakers: names.map((nombre, i) => ({
-        nombre,
-        compania: companies.length === 1 ? (companies[0] as string) : (companies[i] ?? ''),
-      })),
-      imagen: httpsOnly(row.imagen),
-      duracion: row.duracion ? (duration(row.duracion) ?? row.duracion) : '',
-    };
-  });
+  const events = rows.map(({ record, info }) => eventOf(columns, record, info.lines));
   // A clock time the change to summer time skips names no moment at all.
   for (const e of events)
     if (realDay(e.dia) && TIME_KEY.test(e.inicio) && instantOf(e, zone) === null)

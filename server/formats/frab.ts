@@ -269,8 +269,8 @@ const refused = (where: string, message: string): Read => ({
   warnings: [],
 });
 
-/** schedule.xml, read into the same shape as the JSON form first. */
-export function readFrabXml(xml: string, options: ReadOptions): Read {
+/** Why a text is refused before it is parsed, or null: what no schedule holds. */
+function refusedXml(xml: string): Read | null {
   // A document type can define entities that expand without bound: a schedule never needs one.
   const doctype = /<!DOCTYPE/i.exec(xml);
   if (doctype)
@@ -289,6 +289,13 @@ export function readFrabXml(xml: string, options: ReadOptions): Read {
     );
   const bad = badReference(xml);
   if (bad) return refused(`line ${bad.line}`, `${bad.ref} names no character a document may hold`);
+  return null;
+}
+
+/** schedule.xml, read into the same shape as the JSON form first. */
+export function readFrabXml(xml: string, options: ReadOptions): Read {
+  const unsafe = refusedXml(xml);
+  if (unsafe) return unsafe;
   const parser = new XMLParser({
     ignoreAttributes: false,
     attributeNamePrefix: '',

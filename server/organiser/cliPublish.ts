@@ -127,6 +127,16 @@ async function conflicted(
   return 1;
 }
 
+/** Prints the problems that keep `what` from being published; true when there are any. */
+function refused({ io }: Backend, what: string, { problems }: Preview) {
+  for (const p of problems) io.err(`${p.path}: ${p.message}`);
+  if (problems.length)
+    io.err(
+      `${what}: ${problems.length} problem${problems.length === 1 ? '' : 's'}; nothing published.`,
+    );
+  return problems.length > 0;
+}
+
 /**
  * Previews, asks and publishes `value` as the live programme. `base` is the live programme the
  * value was made from (an edit); without it the value stands alone (a file, a kept version) and
@@ -147,13 +157,7 @@ export async function publishValue(
   );
   if (!answer) return 1;
   const preview = answer.body as Preview;
-  for (const p of preview.problems) io.err(`${p.path}: ${p.message}`);
-  if (preview.problems.length) {
-    io.err(
-      `${what}: ${preview.problems.length} problem${preview.problems.length === 1 ? '' : 's'}; nothing published.`,
-    );
-    return 1;
-  }
+  if (refused(backend, what, preview)) return 1;
   if (preview.stale) return conflicted(backend, value, what, base);
   printPreview(backend, preview, `to the live programme at ${backend.origin}`);
   if (preview.changes.length === 0) {
@@ -187,9 +191,20 @@ export async function publishValue(
   );
   if (!written) return 1;
   if (written.status === 412) return conflicted(backend, value, what, base);
-  const { version } = written.body as { version: number | null };
+  published(backend, what, written.body as { version: number | null }, preview, flags);
+  return 0;
+}
+
+/** Says what was published, and when its alerts go out. */
+function published(
+  { io, origin }: Backend,
+  what: string,
+  { version }: { version: number | null },
+  preview: Preview,
+  flags: PublishFlags,
+) {
   io.out(
-    `Published ${what} as the live programme at ${backend.origin}${version ? ` (version ${version})` : ''}.`,
+    `Published ${what} as the live programme at ${origin}${version ? ` (version ${version})` : ''}.`,
   );
   if (flags.noAlerts) io.out('Alerts: off for this publish.');
   else if (preview.alerts.length) {
@@ -197,5 +212,4 @@ export async function publishValue(
     const wait = Math.max(0, Math.round((at - Date.now()) / 1000));
     io.out(`Alerts go out at ${clock(at)} (in ${wait} s), unless corrected before then.`);
   }
-  return 0;
 }

@@ -48,27 +48,28 @@ function remindersOf(programme: unknown, minutes: number, zone: string): Due[] {
   return due;
 }
 
+/** Makes one event's reminder job, unless nobody follows it or it is gone. */
+async function remind(options: ReminderOptions, due: Due) {
+  const { minutes } = options;
+  const standing = standings(options.current()).get(due.id);
+  if (!standing || !(await options.followers())[eventTopic(due.id)]) return;
+  const titulo = oneLine(standing.titulo) || `Evento ${due.id}`;
+  const sala = oneLine(standing.sala);
+  // A change still waiting is told here, with the event as it stands; its alert is not sent.
+  const changed = options.alerts.waiting(due.id);
+  const body = changed
+    ? `${titulo}: ahora a las ${standing.inicio.slice(0, 5)}${sala ? ` en ${sala}` : ''}.`
+    : `${titulo}${sala ? `, en ${sala}` : ''}.`;
+  const title = `Empieza en ${minutes} minuto${minutes === 1 ? '' : 's'}`;
+  await options.send(eventTopic(due.id), { title, body }, reminderKey(due.id, due.start));
+  if (changed) await options.alerts.drop(due.id);
+}
+
 export function createReminders(options: ReminderOptions) {
   const { clock, minutes } = options;
   const made = new Set<string>();
   let cancelTimer: (() => void) | null = null;
   let closed = false;
-
-  async function remind(due: Due) {
-    const now = options.current();
-    const standing = standings(now).get(due.id);
-    if (!standing || !(await options.followers())[eventTopic(due.id)]) return;
-    const titulo = oneLine(standing.titulo) || `Evento ${due.id}`;
-    const sala = oneLine(standing.sala);
-    // A change still waiting is told here, with the event as it stands; its alert is not sent.
-    const changed = options.alerts.waiting(due.id);
-    const body = changed
-      ? `${titulo}: ahora a las ${standing.inicio.slice(0, 5)}${sala ? ` en ${sala}` : ''}.`
-      : `${titulo}${sala ? `, en ${sala}` : ''}.`;
-    const title = `Empieza en ${minutes} minuto${minutes === 1 ? '' : 's'}`;
-    await options.send(eventTopic(due.id), { title, body }, reminderKey(due.id, due.start));
-    if (changed) await options.alerts.drop(due.id);
-  }
 
   /** Sends what is due now and has not begun; waits for the next one. Never throws: a timer's
    * error would end the process. */
@@ -93,7 +94,7 @@ export function createReminders(options: ReminderOptions) {
         continue;
       }
       made.add(key);
-      remind(due).catch((error: Error) => {
+      remind(options, due).catch((error: Error) => {
         // Tried again shortly; the key keeps it one job.
         made.delete(key);
         options.log(`reminder failed, trying again: ${error.message}`);
