@@ -58,10 +58,9 @@ function measure(step: () => unknown): { ms: number; heap: number } {
   return { ms: now() - start, heap: Math.max(0, process.memoryUsage().heapUsed - heap) };
 }
 
-export function benchFormats(runs: number, row: Row) {
-  const size = 10_000;
+/** Each step of ours beside the bare parser of the same file, on a programme of `size` events. */
+function formatSteps(size: number, dir: string) {
   const programme = generate(size);
-  const dir = mkdtempSync(join(tmpdir(), 'kuvo-bench-formats-'));
   const json = exportProgramme(programme, 'frab-json', MADRID);
   const csv = exportProgramme(programme, 'csv', MADRID);
   const events = fromProgramme(programme);
@@ -78,7 +77,7 @@ export function benchFormats(runs: number, row: Row) {
   const ics = () =>
     writeIcs(events, { zone: 'Europe/Madrid', host: 'bench', name: 'bench', sequence: () => 0 });
   const icsText = ics();
-  const steps = {
+  return {
     importXml: () => importSchedule(files.xml, {}),
     bareXml: () => bareXml.parse(xml),
     importJson: () => importSchedule(files.json, {}),
@@ -88,16 +87,24 @@ export function benchFormats(runs: number, row: Row) {
     ics,
     bareIcs: () => ICAL.parse(icsText),
   };
-  const figures = Object.fromEntries(
-    Object.keys(steps).map((k) => [k, { ms: [] as number[], heap: [] as number[] }]),
-  );
-  for (let i = 0; i < runs; i += 1)
-    for (const [name, step] of Object.entries(steps)) {
-      const m = measure(step);
-      figures[name]?.ms.push(m.ms);
-      figures[name]?.heap.push(m.heap);
-    }
-  rmSync(dir, { recursive: true, force: true });
+}
+
+export function benchFormats(runs: number, row: Row) {
+  const size = 10_000;
+  const dir = mkdtempSync(join(tmpdir(), 'kuvo-bench-formats-'));
+  const figures: Record<string, { ms: number[]; heap: number[] }> = {};
+  try {
+    const steps = formatSteps(size, dir);
+    for (const k of Object.keys(steps)) figures[k] = { ms: [], heap: [] };
+    for (let i = 0; i < runs; i += 1)
+      for (const [name, step] of Object.entries(steps)) {
+        const m = measure(step);
+        figures[name]?.ms.push(m.ms);
+        figures[name]?.heap.push(m.heap);
+      }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
   const med = (name: string) => ({
     ms: median(figures[name]?.ms ?? []),
     mb: median(figures[name]?.heap ?? []) / 1024 / 1024,

@@ -74,8 +74,77 @@ function follow(urls: string[], index: number, stopped: () => boolean): Reader {
   return reader;
 }
 
-export async function soakInstances(options: SoakOptions) {
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Writes one number after another until `until`; each is acknowledged by some instance. */
+async function writeAll(list: Backend[], options: SoakOptions, until: number) {
+  const count = { acked: 0, refused: 0 };
+  let target = 0;
+  while (now() < until) {
+    const started = now();
+    const n = count.acked + 1;
+    // Until one instance takes it: a stopped one refuses, or fails mid-way.
+    for (;;) {
+      const backend = list[target++ % list.length] as Backend;
+      const ok = await backend
+        .write('PUT', 'seq/n', n)
+        .then((r) => r.ok)
+        .catch(() => false);
+      if (ok) break;
+      count.refused += 1;
+      await pause(100);
+    }
+    count.acked = n;
+    await pause(Math.max(0, 1000 / options.writesPerSecond - (now() - started)));
+  }
+  return count;
+}
+
+/** Stops each instance in turn, by SIGTERM and SIGKILL alternately, and starts it again. */
+async function restartAll(list: Backend[], options: SoakOptions, until: number) {
+  let restarts = 0;
+  await pause(options.restartEvery * 500);
+  while (now() + options.restartEvery * 1000 < until) {
+    const backend = list[restarts % list.length] as Backend;
+    await backend.stop(restarts % 2 === 0 ? 'SIGTERM' : 'SIGKILL');
+    await pause(1000);
+    await backend.start();
+    restarts += 1;
+    await pause(options.restartEvery * 1000);
+  }
+  return restarts;
+}
+
+/** What the run found: its failures, and its rows for the report. */
+function report(
+  options: SoakOptions,
+  readers: Reader[],
+  written: { acked: number; refused: number },
+  restarts: number,
+) {
   const failures: string[] = [];
+  const behind = readers.filter((r) => r.last !== written.acked).length;
+  const sum = (key: keyof Reader) => readers.reduce((total, r) => total + r[key], 0);
+  if (behind) failures.push(`${behind} readers did not come to the last write`);
+  if (sum('gaps')) failures.push(`${sum('gaps')} gaps in streams that stayed open`);
+  if (restarts === 0) failures.push('no instance was restarted');
+  const rows: [string, string][] = [
+    ['duration', `${options.seconds} s, 3 instances, ${restarts} restarts`],
+    ['readers', String(options.readers)],
+    [
+      'writes acknowledged',
+      `${written.acked} (${written.refused} tries refused by a stopped instance)`,
+    ],
+    ['streams dropped / reopened', `${sum('drops')} / ${sum('reconnects')}`],
+    ['gaps in open streams', String(sum('gaps'))],
+    ['reconnects that started behind', String(sum('back'))],
+    ['readers at the last write', `${options.readers - behind} of ${options.readers}`],
+    ['result', failures.length ? `FAILED: ${failures.join('; ')}` : 'passed'],
+  ];
+  return { failures, rows };
+}
+
+export async function soakInstances(options: SoakOptions) {
   const cluster = await startPostgres();
   const list: Backend[] = [];
   let stopped = false;
@@ -88,65 +157,14 @@ export async function soakInstances(options: SoakOptions) {
       follow(urls, i, () => stopped),
     );
     const until = now() + options.seconds * 1000;
-
-    let acked = 0;
-    let refused = 0;
-    async function writer() {
-      let target = 0;
-      while (now() < until) {
-        const started = now();
-        const n = acked + 1;
-        // Until one instance takes it: a stopped one refuses, or fails mid-way.
-        for (;;) {
-          const backend = list[target++ % list.length] as Backend;
-          const ok = await backend
-            .write('PUT', 'seq/n', n)
-            .then((r) => r.ok)
-            .catch(() => false);
-          if (ok) break;
-          refused += 1;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-        acked = n;
-        await new Promise((r) =>
-          setTimeout(r, Math.max(0, 1000 / options.writesPerSecond - (now() - started))),
-        );
-      }
-    }
-    let restarts = 0;
-    async function restarter() {
-      await new Promise((r) => setTimeout(r, options.restartEvery * 500));
-      while (now() + options.restartEvery * 1000 < until) {
-        const backend = list[restarts % list.length] as Backend;
-        await backend.stop(restarts % 2 === 0 ? 'SIGTERM' : 'SIGKILL');
-        await new Promise((r) => setTimeout(r, 1000));
-        await backend.start();
-        restarts += 1;
-        await new Promise((r) => setTimeout(r, options.restartEvery * 1000));
-      }
-    }
-    await Promise.all([writer(), restarter()]);
-
+    const [written, restarts] = await Promise.all([
+      writeAll(list, options, until),
+      restartAll(list, options, until),
+    ]);
     // Every reader comes to the last write, wherever its stream is now.
     const deadline = now() + 30_000;
-    while (readers.some((r) => r.last !== acked) && now() < deadline)
-      await new Promise((r) => setTimeout(r, 200));
-    const behind = readers.filter((r) => r.last !== acked).length;
-    const sum = (key: keyof Reader) => readers.reduce((total, r) => total + r[key], 0);
-    if (behind) failures.push(`${behind} readers did not come to the last write`);
-    if (sum('gaps')) failures.push(`${sum('gaps')} gaps in streams that stayed open`);
-    if (restarts === 0) failures.push('no instance was restarted');
-    const rows: [string, string][] = [
-      ['duration', `${options.seconds} s, 3 instances, ${restarts} restarts`],
-      ['readers', String(options.readers)],
-      ['writes acknowledged', `${acked} (${refused} tries refused by a stopped instance)`],
-      ['streams dropped / reopened', `${sum('drops')} / ${sum('reconnects')}`],
-      ['gaps in open streams', String(sum('gaps'))],
-      ['reconnects that started behind', String(sum('back'))],
-      ['readers at the last write', `${options.readers - behind} of ${options.readers}`],
-      ['result', failures.length ? `FAILED: ${failures.join('; ')}` : 'passed'],
-    ];
-    return { failures, rows };
+    while (readers.some((r) => r.last !== written.acked) && now() < deadline) await pause(200);
+    return report(options, readers, written, restarts);
   } finally {
     stopped = true;
     await Promise.all(list.map((b) => b.dispose()));
