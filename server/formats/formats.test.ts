@@ -413,7 +413,8 @@ describe('calendar addresses', () => {
     const moved = parseIcs((await server.app.inject('/calendar/evento201.ics')).body)[0];
     expect([moved?.sequence, moved?.startDate.toString()]).toEqual([2, '2016-11-03T10:30:00']);
     expect((await server.app.inject('/calendar/evento999.ics')).statusCode).toBe(404);
-    expect((await server.app.inject('/calendar/x.ics')).statusCode).toBe(404);
+    for (const file of ['x.ics', 'evento01.ics', 'evento201.ics.bak', 'evento1e3.ics'])
+      expect((await server.app.inject(`/calendar/${file}`)).statusCode).toBe(404);
   });
 });
 

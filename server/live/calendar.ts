@@ -20,6 +20,13 @@ export type CalendarRouteOptions = {
   host?: string | undefined;
 };
 
+/** One event's calendar file: "evento", its ID, ".ics". */
+const calendarFile = {
+  type: 'object',
+  required: ['file'],
+  properties: { file: { type: 'string', pattern: '^evento(0|[1-9][0-9]{0,15})\\.ics$' } },
+} as const;
+
 export function calendarRoutes(app: FastifyInstance, options: CalendarRouteOptions) {
   async function answer(reply: FastifyReply, host: string, only: number | null) {
     const all = fromProgramme(options.node.read([options.programmeNode]));
@@ -48,10 +55,16 @@ export function calendarRoutes(app: FastifyInstance, options: CalendarRouteOptio
   app.get('/calendar.ics', onRequest, async (request, reply) =>
     answer(reply, request.hostname, null),
   );
-  app.get<{ Params: { file: string } }>('/calendar/:file', onRequest, async (request, reply) => {
-    const match = /^evento(\d+)\.ics$/.exec(request.params.file);
-    const id = match ? eventId(match[1] as string) : null;
-    if (id === null) return reply.code(404).send({ error: 'Use /calendar/evento{ID}.ics' });
-    return answer(reply, request.hostname, id);
-  });
+  app.get<{ Params: { file: string } }>(
+    '/calendar/:file',
+    // A file of another name is not there, rather than a bad request.
+    { ...onRequest, schema: { params: calendarFile }, attachValidation: true },
+    async (request, reply) => {
+      const id = request.validationError
+        ? null
+        : eventId(request.params.file.slice('evento'.length, -'.ics'.length));
+      if (id === null) return reply.code(404).send({ error: 'Use /calendar/evento{ID}.ics' });
+      return answer(reply, request.hostname, id);
+    },
+  );
 }

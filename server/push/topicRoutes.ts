@@ -28,6 +28,39 @@ export type PushOptions = {
 
 type MembershipParams = { id: string; topic: string };
 
+/** An installation's ID: 32 hex digits, made by the app. */
+const installationId = { type: 'string', pattern: INSTALLATION_ID.source } as const;
+
+/** A topic in an address: "todo", or "evento" and an event ID. */
+const topicParam = { type: 'string', pattern: '^(todo|evento(0|[1-9][0-9]{0,15}))$' } as const;
+
+const membershipParams = {
+  type: 'object',
+  required: ['id', 'topic'],
+  properties: { id: installationId, topic: topicParam },
+} as const;
+
+/** A browser's push subscription, in the shape it gives; what it says is checked after. */
+const subscriptionSchema = {
+  params: { type: 'object', required: ['id'], properties: { id: installationId } },
+  body: {
+    type: 'object',
+    required: ['endpoint', 'keys'],
+    properties: {
+      endpoint: { type: 'string', maxLength: 2048 },
+      expirationTime: { type: ['number', 'null'] },
+      keys: {
+        type: 'object',
+        required: ['p256dh', 'auth'],
+        properties: {
+          p256dh: { type: 'string', maxLength: 128 },
+          auth: { type: 'string', maxLength: 64 },
+        },
+      },
+    },
+  },
+} as const;
+
 /** Joining and leaving topics, for the app on each phone. */
 function membershipRoutes(
   app: FastifyInstance,
@@ -38,13 +71,13 @@ function membershipRoutes(
   const membership = {
     bodyLimit: 1024,
     onRequest: signups,
-    preValidation: async (
+    schema: { params: membershipParams },
+    // The pattern holds the shape; an event ID must also be one the programme can hold.
+    preHandler: async (
       request: { params: unknown },
       reply: { code(n: number): { send(b: unknown): unknown } },
     ) => {
-      const { id, topic } = request.params as MembershipParams;
-      if (!INSTALLATION_ID.test(id)) return reply.code(400).send({ error: 'Bad installation id' });
-      if (!isTopic(topic))
+      if (!isTopic((request.params as MembershipParams).topic))
         return reply.code(400).send({ error: 'Bad topic: use "todo" or "evento" + an event ID' });
     },
   };
@@ -90,10 +123,8 @@ function channelRoutes(
   // The installation's delivery channel: the browser's push subscription.
   app.put<{ Params: { id: string } }>(
     '/push/v1/installations/:id',
-    { bodyLimit: 4096, onRequest: signups },
+    { bodyLimit: 4096, onRequest: signups, schema: subscriptionSchema },
     async (request, reply) => {
-      if (!INSTALLATION_ID.test(request.params.id))
-        return reply.code(400).send({ error: 'Bad installation id' });
       const subscription = parseSubscription(request.body, options.pushHosts);
       if (typeof subscription === 'string')
         return reply.code(400).send({ error: `Bad subscription: ${subscription}` });
@@ -103,10 +134,10 @@ function channelRoutes(
   );
 }
 
-/** A topic in an address: "todo", or "evento" and an event ID. */
 const topicParams = {
   type: 'object',
-  properties: { topic: { type: 'string', pattern: '^(todo|evento(0|[1-9][0-9]{0,15}))$' } },
+  required: ['topic'],
+  properties: { topic: topicParam },
 } as const;
 
 /** A message to a topic's followers, with the key that names its send. */
@@ -160,18 +191,25 @@ function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options
 
   app.get<{ Params: { id: string } }>(
     '/push/v1/jobs/:id',
-    { onRequest: requireOrganiser(adminToken, options.limit) },
+    {
+      onRequest: requireOrganiser(adminToken, options.limit),
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+        },
+      },
+    },
     async (request, reply) => {
-      const job = /^\d{1,15}$/.test(request.params.id)
-        ? await options.jobs.get(Number(request.params.id))
-        : undefined;
+      const job = await options.jobs.get(Number(request.params.id));
       return job ?? reply.code(404).send({ error: `No job ${request.params.id}` });
     },
   );
 
   app.get<{ Params: { topic: string } }>(
     '/push/v1/topics/:topic/installations',
-    { onRequest: requireOrganiser(adminToken, options.limit) },
+    { onRequest: requireOrganiser(adminToken, options.limit), schema: { params: topicParams } },
     async (request, reply) => {
       const { topic } = request.params;
       if (!isTopic(topic)) return reply.code(400).send({ error: 'Bad topic' });

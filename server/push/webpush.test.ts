@@ -117,8 +117,27 @@ describe('Web Push delivery', () => {
       'bad keys',
       { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'short', auth: '' } },
     ],
-  ])('refuses a channel that is %s', async (_name, body) => {
-    expect((await inject('PUT', `/push/v1/installations/${id(1)}`, body)).statusCode).toBe(400);
+    [
+      'keys that are numbers',
+      { endpoint: 'https://fcm.googleapis.com/x', keys: { p256dh: 5, auth: 5 } },
+    ],
+    ['without keys', { endpoint: 'https://fcm.googleapis.com/fcm/send/x' }],
+    ['a list', [{ endpoint: 'https://fcm.googleapis.com/fcm/send/x' }]],
+  ])('refuses a channel that is %s, in the one error shape', async (_name, body) => {
+    const answer = await inject('PUT', `/push/v1/installations/${id(1)}`, body);
+    expect(answer.statusCode).toBe(400);
+    expect(Object.keys(answer.json())).toEqual(['error']);
+  });
+
+  it.each([
+    ['an installation ID that is not one', 'PUT', '/push/v1/installations/ABC', 400],
+    ['a job ID that is no number', 'GET', '/push/v1/jobs/1e3', 400],
+    ['a job that does not exist', 'GET', '/push/v1/jobs/999999', 404],
+    ['a topic that is not one', 'GET', '/push/v1/topics/evento01/installations', 400],
+  ] as const)('answers %s in the one error shape', async (_name, method, url, status) => {
+    const answer = await inject(method, url, {}, auth);
+    expect(answer.statusCode).toBe(status);
+    expect(Object.keys(answer.json())).toEqual(['error']);
   });
 
   it('sends a message to every channel in the topic, decryptable, signed, and prunes gone channels', async () => {
