@@ -8,7 +8,13 @@ import { valueAt } from '../platform/nodeValue.ts';
 import { DEFAULT_ZONE } from './formats/zone.ts';
 import { addressLimit } from './http/addressLimit.ts';
 import { hasOrganiserToken } from './http/auth.ts';
-import { type FileOptions, fromNode, programmeFile, serveFiles } from './http/files.ts';
+import {
+  type FileOptions,
+  fromNode,
+  programmeFile,
+  programmeText,
+  serveFiles,
+} from './http/files.ts';
 import { applyPolicy, createFastify, type HttpOptions } from './http/policy.ts';
 import { calendarRoutes } from './live/calendar.ts';
 import { etagCache, liveRoutes } from './live/live.ts';
@@ -233,6 +239,7 @@ function routes(
   app: FastifyInstance,
   options: ServerOptions,
   state: Awaited<ReturnType<typeof openState>>,
+  programme: ReturnType<typeof programmeText>,
 ) {
   const { node, storage, keys, jobs } = state;
   const etagAt = etagCache(node);
@@ -255,6 +262,7 @@ function routes(
     // A hall of phones comes through one address: by default it may take every stream there is.
     maxStreamsPerAddress: options.maxStreamsPerAddress ?? options.maxStreams ?? 10_000,
     corsOrigins: options.corsOrigins ?? [],
+    shared: { path: [ITINERARY_NODE], get: programme.get },
   });
   organiserRoutes(app, {
     node,
@@ -291,9 +299,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = createFastify(options);
   applyPolicy(app);
   const state = await openState(app, options);
-  routes(app, options, state);
+  // The programme's text is made once per change, for its file and its streams alike.
+  const programme = programmeText(state.node);
+  routes(app, options, state, programme);
   // Only when the app reads its live programme from this backend; a hosted one keeps the file.
-  if (options.programmeFile !== false) programmeFile(app, state.node, options);
+  if (options.programmeFile !== false) programmeFile(app, state.node, options, programme);
   await serveFiles(app, options);
   return app;
 }

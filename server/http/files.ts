@@ -3,11 +3,12 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BUILT_IN_FILE, ITINERARY_NODE } from '../../itinerary/tree.ts';
+import { gzipOf, shareable } from '../shared/gzipPieces.ts';
 import { firstScreenPage } from './firstScreen.ts';
 
 /** The files' settings: where the build is, and the origins the page may connect to. */
@@ -71,8 +72,11 @@ export async function serveFiles(app: FastifyInstance, options: FileOptions) {
   });
 }
 
-/** A text compressed once per change, as the shipped files are, and sent to every client that asks. */
-type Compressed = { text: string; br?: Buffer; gzip?: Buffer };
+/**
+ * A text compressed once per change, as the shipped files are, and sent to every client that
+ * asks; its gzip made from its piece when it has one, which a stream may send too.
+ */
+type Compressed = { text: string; piece?: () => Buffer; br?: Buffer; gzip?: Buffer };
 
 function sendCompressed(request: FastifyRequest, reply: FastifyReply, file: Compressed) {
   // As the shipped files are negotiated: weights count, and `br;q=0` means no brotli.
@@ -90,24 +94,27 @@ function sendCompressed(request: FastifyRequest, reply: FastifyReply, file: Comp
     return reply.header('Content-Encoding', 'br').send(file.br);
   }
   if (encoding === 'gzip') {
-    file.gzip ??= gzipSync(file.text);
+    file.gzip ??= gzipOf(file.text, file.piece?.());
     return reply.header('Content-Encoding', 'gzip').send(file.gzip);
   }
   return reply.send(file.text);
 }
+
+/** The live programme's text, made once per change for its file and its streams' first event. */
+export const programmeText = (node: NodeReader) =>
+  fromNode(node, () => shareable(JSON.stringify(node.read([ITINERARY_NODE]))));
 
 /**
  * The app's built-in programme file is the live programme: a phone that installs or updates the
  * app keeps what the backend holds now, not what was shipped. The page carries the same
  * programme's first screen already drawn.
  */
-export function programmeFile(app: FastifyInstance, node: NodeReader, options: FileOptions) {
-  const programme = fromNode(
-    node,
-    (): Compressed => ({
-      text: JSON.stringify(node.read([ITINERARY_NODE])),
-    }),
-  );
+export function programmeFile(
+  app: FastifyInstance,
+  node: NodeReader,
+  options: FileOptions,
+  programme: { get(): Compressed } = programmeText(node),
+) {
   app.get(`/${BUILT_IN_FILE}`, async (request, reply) =>
     sendCompressed(request, reply.type('application/json; charset=utf-8'), programme.get()),
   );

@@ -1,5 +1,7 @@
 // The hosted database's REST protocol as this backend speaks it, row by row, against the real
 // backend process.
+import { type IncomingMessage, request } from 'node:http';
+import { createGunzip } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN, type Backend, startBackend } from '../../test/backend.ts';
 import { main } from '../organiser/cli.ts';
@@ -373,6 +375,46 @@ describe('streams', () => {
       ['put', { path: '/', data: 1 }],
       ['put', { path: '/', data: null }],
     ]);
+  });
+
+  it("come compressed to a reader that takes gzip, each event decoded as it arrives, the first one from the data file's own compressed bytes", async () => {
+    const port = Number(new URL(backend.url).port);
+    const open = (path: string, accept: string) =>
+      new Promise<IncomingMessage>((resolve, reject) =>
+        request(
+          { port, host: '127.0.0.1', path, headers: { accept, 'accept-encoding': 'gzip' } },
+          resolve,
+        )
+          .on('error', reject)
+          .end(),
+      );
+    const res = await open('/db/zipped.json', 'text/event-stream');
+    expect(res.headers['content-encoding']).toBe('gzip');
+    let text = '';
+    res.pipe(createGunzip()).on('data', (chunk: Buffer) => {
+      text += chunk;
+    });
+    await expect.poll(() => text).toContain('event: put\ndata: {"path":"/","data":null}\n\n');
+    for (const n of [1, 2]) {
+      await fetch(`${backend.url}db/zipped/n.json`, {
+        method: 'PUT',
+        headers: organiser,
+        body: `${n}`,
+      });
+      await expect.poll(() => text).toContain(`data: {"path":"/n","data":${n}}\n\n`);
+    }
+    res.destroy();
+
+    // The programme's first event carries the compressed data file's deflated bytes as they are.
+    const file = await open('/data/itinerario.json', 'application/json');
+    const gzipped = Buffer.concat(await file.toArray());
+    expect(file.headers['content-encoding']).toBe('gzip');
+    const programme = await open('/db/fuckkuvo.json', 'text/event-stream');
+    const raw: Buffer[] = [];
+    programme.on('data', (chunk: Buffer) => raw.push(chunk));
+    const deflated = gzipped.subarray(10, -10);
+    await expect.poll(() => Buffer.concat(raw).includes(deflated)).toBe(true);
+    programme.destroy();
   });
 
   it('revoke a reader whose ?auth= credential does not hold', async () => {

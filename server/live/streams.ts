@@ -2,7 +2,16 @@
 // of the same path and query share one serialised event per write and one first `put`; memory
 // and connections are bounded, so readers that never read cost the others nothing.
 import type { ServerResponse } from 'node:http';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  type Frame,
+  frameOf,
+  type GzipStream,
+  gzipStream,
+  joined,
+  type Shareable,
+} from '../shared/gzipPieces.ts';
 import type { Commit, LiveNode } from './liveNode.ts';
 import { applyQuery, type Query } from './query.ts';
 
@@ -18,6 +27,8 @@ export type StreamOptions = {
   maxStreamsPerAddress: number;
   /** How long an EventSource waits before reconnecting, sent as the stream's `retry:` hint. */
   retryMs: number;
+  /** A value's text (and its piece) made once for this stream's first event and for a file. */
+  shared?: { path: string[]; get(): Shareable } | undefined;
 };
 
 /**
@@ -28,17 +39,20 @@ type Group = {
   path: string[];
   query: Query | null;
   readers: Set<ServerResponse>;
-  snapshot: Buffer | null;
+  snapshot: Frame | null;
   last: string | null;
 };
 
 const frame = (event: string, data: unknown) =>
-  Buffer.from(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  frameOf(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
 
 const startsWith = (long: string[], short: string[]) => short.every((s, i) => long[i] === s);
 
-const keepAlive = Buffer.from('event: keep-alive\ndata: null\n\n');
-const revoked = Buffer.from('event: auth_revoked\ndata: "the credential is no longer valid"\n\n');
+const keepAlive = frameOf('event: keep-alive\ndata: null\n\n');
+const revoked = 'event: auth_revoked\ndata: "the credential is no longer valid"\n\n';
+/** A whole value's put, around the value's own text. */
+const putStart = frameOf('event: put\ndata: {"path":"/","data":');
+const putEnd = frameOf('}\n\n');
 
 /** Drops the readers with the most unsent bytes until all of them together fit the budget. */
 function holdBudget(groups: Iterable<Group>, budget: number) {
@@ -85,7 +99,7 @@ const currentOf = (node: LiveNode, group: Group) => {
 };
 
 /** What a plain reader of a path is told about a write, or null when it is not touched. */
-function plainEvent(node: LiveNode, { path }: Group, { kind, at, data }: Commit): Buffer | null {
+function plainEvent(node: LiveNode, { path }: Group, { kind, at, data }: Commit): Frame | null {
   if (startsWith(at, path))
     return frame(kind, { path: `/${at.slice(path.length).join('/')}`, data });
   if (!startsWith(path, at)) return null;
@@ -98,12 +112,12 @@ function plainEvent(node: LiveNode, { path }: Group, { kind, at, data }: Commit)
 }
 
 /** A query's readers get the whole new result, and only when it changed. */
-function queryEvent(node: LiveNode, group: Group, { at }: Commit): Buffer | null {
+function queryEvent(node: LiveNode, group: Group, { at }: Commit): Frame | null {
   if (!startsWith(at, group.path) && !startsWith(group.path, at)) return null;
   const json = JSON.stringify(currentOf(node, group));
   if (json === group.last) return null;
   group.last = json;
-  return Buffer.from(`event: put\ndata: {"path":"/","data":${json}}\n\n`);
+  return frameOf(`event: put\ndata: {"path":"/","data":${json}}\n\n`);
 }
 
 /** Whether a reader came with a credential, and whether it holds. */
@@ -113,26 +127,40 @@ type State = {
   node: LiveNode;
   groups: Map<string, Group>;
   caps: ReturnType<typeof streamCaps>;
-  retry: Buffer;
+  retry: Frame;
+  /** The readers that asked for gzip, each with its stream. */
+  zipped: WeakMap<ServerResponse, GzipStream>;
+  send(reader: ServerResponse, frame: Frame): void;
+  shared: StreamOptions['shared'];
 };
+
+const samePath = (a: string[], b: string[]) => a.length === b.length && startsWith(a, b);
+
+/** The put a new reader of a group starts with; the shared value's is made from its piece. */
+function snapshotOf(state: State, group: Group): Frame {
+  const { shared } = state;
+  if (shared && !group.query && samePath(group.path, shared.path)) {
+    const value = shared.get();
+    return joined(putStart, { plain: Buffer.from(value.text), packed: value.piece() }, putEnd);
+  }
+  const value = currentOf(state.node, group);
+  if (group.query) group.last = JSON.stringify(value);
+  return frame('put', { path: '/', data: value });
+}
 
 /** The group of readers of a path and query, with the put a new reader starts with. */
 function join(state: State, path: string[], query: Query | null, reader: ServerResponse) {
-  const { groups, node } = state;
+  const { groups } = state;
   const key = JSON.stringify([path, query]);
   let group = groups.get(key);
   if (!group) {
     group = { path, query, readers: new Set(), snapshot: null, last: null };
     groups.set(key, group);
   }
-  if (!group.snapshot) {
-    const value = currentOf(node, group);
-    if (group.query) group.last = JSON.stringify(value);
-    group.snapshot = frame('put', { path: '/', data: value });
-  }
+  group.snapshot ??= snapshotOf(state, group);
   const readers = group.readers;
   readers.add(reader);
-  reader.write(group.snapshot);
+  state.send(reader, group.snapshot);
   return () => {
     readers.delete(reader);
     if (readers.size === 0 && groups.get(key)?.readers === readers) groups.delete(key);
@@ -158,20 +186,26 @@ function answerStream(
   }
   reply.hijack();
   const raw = reply.raw;
+  // A reader that came with a credential that no longer holds is told so, as the hosted
+  // service does when a token expires, and is not sent the data.
+  const gzip =
+    credential !== 'revoked' &&
+    negotiate(String(request.headers['accept-encoding'] ?? ''), ['gzip', 'identity']) === 'gzip';
   raw.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache, no-store',
     Connection: 'keep-alive',
     'X-Accel-Buffering': 'no',
     'Access-Control-Allow-Origin': '*',
+    Vary: 'Accept-Encoding',
+    ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
   });
-  raw.write(retry);
-  // A reader that came with a credential that no longer holds is told so, as the hosted
-  // service does when a token expires, and is not sent the data.
   if (credential === 'revoked') {
-    raw.end(revoked);
+    raw.end(Buffer.concat([retry.plain, Buffer.from(revoked)]));
     return;
   }
+  if (gzip) state.zipped.set(raw, gzipStream());
+  state.send(raw, retry);
   request.raw.socket.setNoDelay(true);
   const leave = join(state, path, query, raw);
   raw.on('close', () => {
@@ -183,17 +217,19 @@ function answerStream(
 export function createStreams(app: FastifyInstance, options: StreamOptions) {
   const { node } = options;
   const groups = new Map<string, Group>();
-  const retry = Buffer.from(`retry: ${options.retryMs}\n\n`);
+  const retry = frameOf(`retry: ${options.retryMs}\n\n`);
+  const zipped = new WeakMap<ServerResponse, GzipStream>();
   const caps = streamCaps(options.maxStreams, options.maxStreamsPerAddress);
   const budget = () => holdBudget(groups.values(), options.maxBufferedTotal);
 
-  function send(reader: ServerResponse, bytes: Buffer) {
+  function send(reader: ServerResponse, frame: Frame) {
     // The response's unsent bytes include those queued in its socket.
     if (reader.writableLength > options.maxBuffered) {
       reader.destroy();
       return;
     }
-    reader.write(bytes);
+    // Compressed per frame, once for all readers; flushed, so each event arrives at once.
+    reader.write(zipped.get(reader)?.bytes(frame) ?? frame.plain);
   }
 
   const timer = setInterval(() => {
@@ -208,7 +244,8 @@ export function createStreams(app: FastifyInstance, options: StreamOptions) {
   app.addHook('preClose', async () => {
     clearInterval(timer);
     clearInterval(sweep);
-    for (const group of groups.values()) for (const reader of group.readers) reader.end();
+    for (const group of groups.values())
+      for (const reader of group.readers) reader.end(zipped.get(reader)?.end());
   });
 
   node.subscribe((commit: Commit) => {
@@ -221,7 +258,7 @@ export function createStreams(app: FastifyInstance, options: StreamOptions) {
     budget();
   });
 
-  const state: State = { node, groups, caps, retry };
+  const state: State = { node, groups, caps, retry, zipped, send, shared: options.shared };
   return {
     stream: (
       request: FastifyRequest,
