@@ -129,6 +129,47 @@ describe('mostrarItinerario', () => {
     expect(rowIds(landing)).toEqual(['contenedorEvento2']);
   });
 
+  it('changes on a new value only the rows whose data changed, keyed by event, and closes every day', () => {
+    const landing = document.body.appendChild(document.createElement('section'));
+    const day = (t: string) => ({
+      '09:00:00': { '1': { titulo: 'Uno' }, '2': { titulo: 'Dos' } },
+      '10:00:00': { '3': { titulo: t } },
+    });
+    const first = {
+      '2016-11-03': day('Tres'),
+      '2016-11-04': { '09:00:00': { '4': { titulo: 'Cuatro' } } },
+    };
+    mostrarItinerario(landing, first);
+    const nodes = () => [...landing.querySelectorAll('.contenedorEvento, details')];
+    const before = nodes();
+    for (const open of landing.querySelectorAll('details')) open.open = true;
+
+    // The same programme again, parsed anew as a stream delivers it: nothing is built.
+    mostrarItinerario(landing, JSON.parse(JSON.stringify(first)));
+    expect(nodes().every((node, i) => node === before[i])).toBe(true);
+    expect([...landing.querySelectorAll('details')].map((d) => d.open)).toEqual([false, false]);
+
+    // One title changed: its row is new, its day's other rows and the other day stay.
+    mostrarItinerario(landing, { ...first, '2016-11-03': day('Tres, movido') });
+    const row = (id: number) => document.getElementById(`contenedorEvento${id}`);
+    expect(row(3)?.textContent).toContain('Tres, movido');
+    expect(row(3)).not.toBe(before.find((n) => n.id === 'contenedorEvento3'));
+    for (const id of [1, 2, 4])
+      expect(row(id)).toBe(before.find((n) => n.id === `contenedorEvento${id}`));
+
+    // An event moved before the first of its slot: it tells the time, the one after does not.
+    mostrarItinerario(landing, {
+      '2016-11-03': { '09:00:00': { '0': { titulo: 'Cero' }, '1': { titulo: 'Uno' } } },
+      '2016-11-04': { '09:00:00': { '2': { titulo: 'Dos' }, '4': { titulo: 'Cuatro' } } },
+    });
+    expect(rowIds(landing)).toEqual([0, 1, 2, 4].map((id) => `contenedorEvento${id}`));
+    const hidden = [...landing.querySelectorAll('.hora')].map((h) =>
+      h.classList.contains('invisible'),
+    );
+    expect(hidden).toEqual([false, true, false, true]);
+    landing.remove();
+  });
+
   it('shows what it can of damaged records and leaves out events that cannot be named', () => {
     const landing = build({
       '2016-11-03': {

@@ -106,19 +106,45 @@ function eventos(
 }
 
 /**
+ * What a drawn row or day was made from, so that a live value leaves it be when it is the same;
+ * and whether a row is the first of its slot, which the filter tells the time on.
+ */
+export type Hecho = HTMLElement & { v?: unknown; t?: string; ids?: number[]; primera?: boolean };
+
+const igual = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/**
  * The rows of one slot, in ID order; the first shows the time. Events whose key cannot be an ID,
  * whose record is not an object, or whose ID already has a row are left out: rows and badges are
- * found by ID alone, so a second one would be unreachable.
+ * found by ID alone, so a second one would be unreachable. A drawn row of the same event and
+ * time whose record is the same is kept, as it stands.
  */
 function horas(doc: Document, slot: unknown, tiempo: string, vistos: Set<number>): HTMLElement[] {
-  return slotEvents(slot, vistos).map(({ key, record }, i) =>
-    eventos(doc, record, tiempo, i === 0 ? '' : 'invisible', key),
-  );
+  return slotEvents(slot, vistos).map(({ key, record }, i) => {
+    let row = doc.getElementById(rowId(key)) as Hecho | null;
+    if (row?.t === tiempo && igual(row.v, record))
+      (row.firstChild as Element).classList.toggle('invisible', i > 0);
+    else row = eventos(doc, record, tiempo, i === 0 ? '' : 'invisible', key);
+    row.v = record;
+    row.t = tiempo;
+    row.primera = i === 0;
+    return row;
+  });
 }
 
-/** The collapsible section of one day, composed whole before it reaches the page. */
+/**
+ * The collapsible section of one day, composed whole before it reaches the page; the one drawn
+ * already stays, closed, when its day is the same and none of its events has a row before it.
+ */
 function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): HTMLElement {
-  const section = doc.createElement('details');
+  const drawn = doc.getElementById(`cabecera${fecha}`)?.parentElement as Hecho | undefined;
+  if (drawn?.ids?.every((id) => !vistos.has(id)) && igual(drawn.v, dia)) {
+    for (const id of drawn.ids) vistos.add(id);
+    (drawn as HTMLDetailsElement).open = false;
+    return drawn;
+  }
+  const before = vistos.size;
+  const section: Hecho = doc.createElement('details');
   section.className = 'dia';
   const summary = section.appendChild(doc.createElement('summary'));
   summary.className = 'cabeceraDia';
@@ -132,6 +158,8 @@ function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): 
     for (const tiempo of orderedKeys(dia))
       cuerpo.append(...horas(doc, dia[tiempo], tiempo, vistos));
   }
+  section.v = dia;
+  section.ids = [...vistos].slice(before);
   return section;
 }
 
@@ -153,14 +181,19 @@ export function mostrarItinerario(landing: HTMLElement, tree: unknown): void {
   const doc = landing.ownerDocument;
   // The banner never changes: the one already drawn stays where it is, never taken out and put
   // back, so its picture is neither drawn again nor held back from its first paint.
-  const drawn = landing.firstElementChild;
-  if (drawn?.id !== BANNER) landing.replaceChildren(banner(doc));
-  else while (drawn.nextSibling) drawn.nextSibling.remove();
-  if (!isObject(tree)) return;
-  const vistos = new Set<number>();
-  for (const fecha of orderedKeys(tree)) {
-    if (isObject(tree[fecha])) landing.append(dias(doc, tree[fecha], fecha, vistos));
+  let drawn = landing.firstElementChild;
+  if (drawn?.id !== BANNER) {
+    drawn = banner(doc);
+    landing.replaceChildren(drawn);
   }
+  // A live value changes only the days and rows it changed; the rest are kept as they are.
+  const vistos = new Set<number>();
+  const days: HTMLElement[] = [];
+  if (isObject(tree))
+    for (const fecha of orderedKeys(tree))
+      if (isObject(tree[fecha])) days.push(dias(doc, tree[fecha], fecha, vistos));
+  while (drawn.nextSibling) drawn.nextSibling.remove();
+  drawn.after(...days);
 }
 
 /** Gives the pictures of an opened day their sources. */

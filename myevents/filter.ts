@@ -1,23 +1,22 @@
 // The my-events filter: acts at the moment of switching, and again on rows built anew while on.
+import type { Hecho } from '../itinerary/screen.ts';
 import { rowId } from '../itinerary/tree.ts';
 import type { Subs } from './subs.ts';
 
 export function createFilter(doc: Document, subs: Subs) {
-  const rows = () => doc.querySelectorAll<HTMLElement>('.contenedorEvento');
+  const rows = () => doc.querySelectorAll<Hecho>('.contenedorEvento');
   const toggle = () => doc.getElementById('eventosSwitch');
 
   /**
    * Each slot shows its time once, on its first row that is shown: with the filter on, a marked
-   * event whose slot begins with an unmarked one still tells its time. The builder's first row
-   * of each slot is remembered before the filter changes anything.
+   * event whose slot begins with an unmarked one still tells its time.
    */
   function timesOnFirstShown() {
     let shown = false;
     for (const row of rows()) {
-      const hora = row.querySelector('.hora');
-      if (!hora) continue;
-      row.dataset.slotStart ??= hora.classList.contains('invisible') ? '0' : '1';
-      if (row.dataset.slotStart === '1') shown = false;
+      // The time is each row's first child, as the screen builds it.
+      const hora = row.firstChild as Element;
+      if (row.primera) shown = false;
       const first = !shown && !row.hidden;
       hora.classList.toggle('invisible', !first);
       if (first) shown = true;
