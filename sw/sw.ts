@@ -4,14 +4,16 @@
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import {
+  addRoute,
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
-  precacheAndRoute,
+  precache,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { BUILT_IN_FILE as PROGRAMA, PROGRAMA_CACHE } from '../itinerary/tree.ts';
 import { addressOf, firstShowing, notificationFrom } from './notification.ts';
+import { pageWithDays } from './page.ts';
 
 /** The sends this installation has shown, so that one delivered again is not shown again. */
 const SHOWN_CACHE = 'kuvo-envios';
@@ -21,11 +23,33 @@ declare const self: ServiceWorkerGlobalScope & {
 };
 
 cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
+precache(self.__WB_MANIFEST);
 // The live node and the push topic service always go to the network, untouched.
+// The page from the precache, its days those of the last programme received, not the install's.
+const precachedPage = createHandlerBoundToURL('index.html');
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/db\//, /\/push\//] }),
+  new NavigationRoute(
+    async (options) => {
+      const response = await precachedPage(options);
+      const programme = await caches
+        .match(PROGRAMA, { cacheName: PROGRAMA_CACHE })
+        .then((cached) => cached?.json())
+        .catch(() => undefined);
+      if (programme === undefined || !response.ok) return response;
+      const headers = new Headers(response.headers);
+      // The body is made here: its length and encoding are no longer those stored.
+      headers.delete('content-length');
+      headers.delete('content-encoding');
+      return new Response(pageWithDays(await response.text(), programme), {
+        status: response.status,
+        headers,
+      });
+    },
+    { denylist: [/\/db\//, /\/push\//] },
+  ),
 );
+// The precached files after the page, which its route answers first ("/" names it too).
+addRoute();
 // The built-in programme: the backend's current one when there is network, else the last one
 // this phone received, so an offline start never shows an older programme than it last showed.
 registerRoute(

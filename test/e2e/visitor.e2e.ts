@@ -127,3 +127,29 @@ test('after a room change seen online, a start without network shows the new roo
   await page.reload();
   await expect(page.locator('#contenedorEvento201 .tipoSala')).toContainText('Sótano 2');
 });
+
+test('a repeat visit shows the days of the latest programme seen, before any script runs', async ({
+  page,
+  backend,
+}) => {
+  await openApp(page, backend);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // A day taken away after the install, seen live.
+  await backend.write('PUT', 'fuckkuvo/2016-11-10', null);
+  await expect(page.locator('#landingContenedor details.dia')).toHaveCount(7);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const cached = await caches.match('data/itinerario.json');
+        return cached ? !(await cached.text()).includes('2016-11-10') : false;
+      }),
+    )
+    .toBe(true);
+  const served = page.waitForResponse((response) => response.request().isNavigationRequest());
+  await page.reload();
+  const html = await (await served).text();
+  expect(html).toContain('id="cabecera2016-11-09"');
+  expect(html).not.toContain('2016-11-10');
+});
