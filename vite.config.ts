@@ -60,7 +60,9 @@ function inlineStyles(): Plugin {
     generateBundle(_options, bundle) {
       const page = bundle['index.html'];
       if (page?.type !== 'asset') return;
-      let html = String(page.source);
+      // Whitespace between tags draws nothing on this page (its containers are blocks, flex
+      // and grid); out of the page, it leaves the visitor's bytes for what does.
+      let html = String(page.source).replace(/>\s+</g, '><');
       for (const [name, file] of Object.entries(bundle)) {
         if (file.type !== 'asset' || !name.endsWith('.css')) continue;
         const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${name}"[^>]*>`);

@@ -25,6 +25,8 @@ const DIST = join(ROOT, 'dist');
 const QUICK = process.env.BENCH_QUICK === '1';
 const RUNS = QUICK ? 3 : 7;
 const VIEWPORT = { width: 390, height: 844 };
+/** Programme sizes the visitor's wait is measured at; `BENCH_SIZES=10000` for one. */
+const SIZES = (process.env.BENCH_SIZES ?? '93,1000,10000').split(',').map(Number);
 
 type Row = [string, string, string];
 const table: Row[] = [];
@@ -255,7 +257,7 @@ async function visitorFrameBench(run: Run): Promise<void> {
     longest: median(list.map((f) => f.longest)),
   });
   const longest = (n: number) => (n > 0 ? `longest task ${ms(n)}` : 'no task over 50 ms');
-  for (const n of [93, 1000, 10_000]) {
+  for (const n of SIZES) {
     await backend.write('PUT', 'fuckkuvo', generate(n));
     const subs = markedIds(n);
     for (const rate of [1, 4]) {

@@ -71,14 +71,8 @@ function prototypeRow(doc: Document): HTMLElement {
   return row;
 }
 
-/** One event row. `visibilidad` is '' (time drawn) or 'invisible' (space kept, nothing drawn). */
-function eventos(
-  doc: Document,
-  evento: Evento,
-  tiempo: string,
-  visibilidad: '' | 'invisible',
-  eventoid: string,
-): HTMLElement {
+/** One event row, its time drawn; the slot's later rows keep its space and draw nothing. */
+function eventos(doc: Document, evento: Evento, tiempo: string, eventoid: string): HTMLElement {
   const row = prototypeRow(doc).cloneNode(true) as HTMLElement;
   const [hora, foto, cuerpo] = row.children as unknown as [
     HTMLElement,
@@ -89,7 +83,6 @@ function eventos(
   const titulo = linea(text(evento.titulo));
   row.id = rowId(eventoid);
   hora.textContent = horaCorta(tiempo);
-  if (visibilidad) hora.classList.add(visibilidad);
   // The picture loads when its day opens: an image source costs far more to set than a row to
   // build, and the rows of a closed day are never drawn.
   foto.setAttribute('data-src', pictureSource(evento.imagen));
@@ -122,9 +115,8 @@ const igual = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.
 function horas(doc: Document, slot: unknown, tiempo: string, vistos: Set<number>): HTMLElement[] {
   return slotEvents(slot, vistos).map(({ key, record }, i) => {
     let row = doc.getElementById(rowId(key)) as Hecho | null;
-    if (row?.t === tiempo && igual(row.v, record))
-      (row.firstChild as Element).classList.toggle('invisible', i > 0);
-    else row = eventos(doc, record, tiempo, i === 0 ? '' : 'invisible', key);
+    if (row?.t !== tiempo || !igual(row.v, record)) row = eventos(doc, record, tiempo, key);
+    (row.firstChild as Element).classList.toggle('invisible', i > 0);
     row.v = record;
     row.t = tiempo;
     row.primera = i === 0;
@@ -133,18 +125,26 @@ function horas(doc: Document, slot: unknown, tiempo: string, vistos: Set<number>
 }
 
 /**
- * The collapsible section of one day, composed whole before it reaches the page; the one drawn
- * already stays, closed, when its day is the same and none of its events has a row before it.
+ * Puts `nodes` in `parent` in this order from `at` on, moving only what is out of place and
+ * taking out what is no longer there: a live value that changes one row moves one row.
  */
-function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): HTMLElement {
-  const drawn = doc.getElementById(`cabecera${fecha}`)?.parentElement as Hecho | undefined;
-  if (drawn?.ids?.every((id) => !vistos.has(id)) && igual(drawn.v, dia)) {
-    for (const id of drawn.ids) vistos.add(id);
-    (drawn as HTMLDetailsElement).open = false;
-    return drawn;
+function ordenar(parent: Element, nodes: Node[], at: ChildNode | null) {
+  const keep = new Set(nodes);
+  // The last step, with no node, takes out whatever is left.
+  for (const node of [...nodes, null]) {
+    while (at && !keep.has(at)) {
+      const next: ChildNode | null = at.nextSibling;
+      at.remove();
+      at = next;
+    }
+    if (node !== at) parent.insertBefore(node as Node, at);
+    else if (at) at = at.nextSibling;
   }
-  const before = vistos.size;
-  const section: Hecho = doc.createElement('details');
+}
+
+/** A day's collapsible section, its header drawn and its body empty. */
+function seccion(doc: Document, fecha: string): Hecho {
+  const section = doc.createElement('details');
   section.className = 'dia';
   const summary = section.appendChild(doc.createElement('summary'));
   summary.className = 'cabeceraDia';
@@ -154,10 +154,27 @@ function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): 
   const cuerpo = section.appendChild(doc.createElement('div'));
   cuerpo.className = 'cuerpoDia';
   cuerpo.id = `dia${fecha}`;
-  if (isObject(dia)) {
-    for (const tiempo of orderedKeys(dia))
-      cuerpo.append(...horas(doc, dia[tiempo], tiempo, vistos));
+  return section;
+}
+
+/**
+ * The section of one day. The one the builder drew stays, closed: as it was when its day is the
+ * same and none of its events has a row before it, else with its rows put right.
+ */
+function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): HTMLElement {
+  let section = doc.getElementById(`cabecera${fecha}`)?.parentElement as Hecho | undefined;
+  if (section?.ids) (section as HTMLDetailsElement).open = false;
+  else section = seccion(doc, fecha);
+  if (section.ids?.every((id) => !vistos.has(id)) && igual(section.v, dia)) {
+    for (const id of section.ids) vistos.add(id);
+    return section;
   }
+  const before = vistos.size;
+  const rows: HTMLElement[] = [];
+  if (isObject(dia))
+    for (const tiempo of orderedKeys(dia)) rows.push(...horas(doc, dia[tiempo], tiempo, vistos));
+  const cuerpo = section.lastChild as Element;
+  ordenar(cuerpo, rows, cuerpo.firstChild);
   section.v = dia;
   section.ids = [...vistos].slice(before);
   return section;
@@ -192,8 +209,7 @@ export function mostrarItinerario(landing: HTMLElement, tree: unknown): void {
   if (isObject(tree))
     for (const fecha of orderedKeys(tree))
       if (isObject(tree[fecha])) days.push(dias(doc, tree[fecha], fecha, vistos));
-  while (drawn.nextSibling) drawn.nextSibling.remove();
-  drawn.after(...days);
+  ordenar(landing, days, drawn.nextSibling);
 }
 
 /** Gives the pictures of an opened day their sources. */

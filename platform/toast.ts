@@ -3,6 +3,7 @@
 
 export type ToastKind = 'success' | 'warning' | 'error';
 
+/** How toasts look and last. Clicks run nothing and nothing is logged: neither is a setting. */
 export type ToastSettings = {
   closeButton: boolean;
   progressBar: boolean;
@@ -15,8 +16,6 @@ export type ToastSettings = {
   showEasing: 'swing' | 'linear';
   hideDuration: number;
   hideEasing: 'swing' | 'linear';
-  onclick: null;
-  debug: boolean;
 };
 
 export type Toasts = {
@@ -45,8 +44,6 @@ const DEFAULT_SETTINGS: ToastSettings = {
   showEasing: 'swing',
   hideDuration: 1000,
   hideEasing: 'swing',
-  onclick: null,
-  debug: false,
 };
 
 const browserTimers: Timers = {

@@ -12,6 +12,4 @@ export const TOAST_SETTINGS: ToastSettings = {
   showEasing: 'swing',
   hideDuration: 1000,
   hideEasing: 'linear',
-  onclick: null,
-  debug: false,
 };
