@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { brotliCompressSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -72,13 +73,30 @@ export async function serveFiles(app: FastifyInstance, options: FileOptions) {
   });
 }
 
+const brotliAsync = promisify(brotliCompress);
+
+/**
+ * Brotli off the event loop, at a quality made for text compressed once per change: the highest
+ * took seconds on a large programme, every stream and request waiting; this one takes
+ * milliseconds for a fifth more bytes. The shipped files are compressed at the highest, once, at
+ * build.
+ */
+const brotli = (text: string) =>
+  brotliAsync(text, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 5,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text),
+    },
+  });
+
 /**
  * A text compressed once per change, as the shipped files are, and sent to every client that
  * asks; its gzip made from its piece when it has one, which a stream may send too.
  */
-type Compressed = { text: string; piece?: () => Buffer; br?: Buffer; gzip?: Buffer };
+type Compressed = { text: string; piece?: () => Buffer; br?: Promise<Buffer>; gzip?: Buffer };
 
-function sendCompressed(request: FastifyRequest, reply: FastifyReply, file: Compressed) {
+async function sendCompressed(request: FastifyRequest, reply: FastifyReply, file: Compressed) {
   // As the shipped files are negotiated: weights count, and `br;q=0` means no brotli.
   const encoding = negotiate(String(request.headers['accept-encoding'] ?? ''), [
     'br',
@@ -90,8 +108,8 @@ function sendCompressed(request: FastifyRequest, reply: FastifyReply, file: Comp
     .header('Vary', 'Accept-Encoding')
     .header('X-Content-Type-Options', 'nosniff');
   if (encoding === 'br') {
-    file.br ??= brotliCompressSync(file.text);
-    return reply.header('Content-Encoding', 'br').send(file.br);
+    file.br ??= brotli(file.text);
+    return reply.header('Content-Encoding', 'br').send(await file.br);
   }
   if (encoding === 'gzip') {
     file.gzip ??= gzipOf(file.text, file.piece?.());
