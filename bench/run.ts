@@ -3,9 +3,10 @@
 // Load targets loopback only, is bounded in count and time, and every process started is ended.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { createGunzip, gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { type Backend, startBackend } from '../test/backend.ts';
@@ -14,6 +15,7 @@ import { CODE_BUDGET_GZIP, startupFiles } from './budget.ts';
 import { child } from './child.ts';
 import { benchFormats } from './formats.ts';
 import { benchOrganiser } from './organiser.ts';
+import { startTree, treeMemory } from './processTree.ts';
 import { generate, markedCount, markedIds } from './programmes.ts';
 import { benchQueries } from './queries.ts';
 import { median, now, openReaders, percentile } from './readers.ts';
@@ -37,6 +39,8 @@ const row = (what: string, figure: string, note = '') => {
 };
 const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 1)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+/** What the figure should come to, beside it. */
+const goal = (text: string) => `goal ${text}`;
 
 const children: ChildProcess[] = [];
 let backend: Backend | undefined;
@@ -248,86 +252,199 @@ const clickFilter = (page: Page) =>
     return { wait: end - start, longest: w.__longest(start, end) };
   });
 
-/** The visitor's wait at scale: a live value, or a click on the filter, until the next frame. */
-async function visitorFrameBench(run: Run): Promise<void> {
+/**
+ * Bytes on the wire of a stream's first value, as a browser asks for it (gzip) and plain, and
+ * of the data file, compressed.
+ */
+async function firstValueBytes(url: string) {
+  const bytesUntil = (
+    path: string,
+    accept: string,
+    encoding: string,
+    done: (text: string) => boolean,
+  ) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request(
+        `${url}${path}`,
+        { headers: { accept, 'accept-encoding': encoding } },
+        (res) => {
+          let bytes = 0;
+          let text = '';
+          res.on('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+          });
+          const decoded =
+            res.headers['content-encoding'] === 'gzip' ? res.pipe(createGunzip()) : res;
+          decoded.on('data', (chunk: Buffer) => {
+            text += chunk;
+            if (done(text)) {
+              req.destroy();
+              resolve(bytes);
+            }
+          });
+          decoded.on('end', () => resolve(bytes));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  const firstEvent = (text: string) => {
+    const put = text.indexOf('event: put');
+    return put !== -1 && text.includes('\n\n', put);
+  };
+  const stream = 'db/fuckkuvo.json';
+  return {
+    gzip: await bytesUntil(stream, 'text/event-stream', 'gzip, deflate, br', firstEvent),
+    plain: await bytesUntil(stream, 'text/event-stream', 'identity', firstEvent),
+    file: await bytesUntil('data/itinerario.json', 'application/json', 'gzip', () => false),
+  };
+}
+
+/**
+ * Opens the first day, as a visitor does long before a tap on the filter: its rows laid out and
+ * its pictures loaded before anything is timed.
+ */
+const openFirstDay = async (page: Page) => {
+  await page.evaluate(() => {
+    (document.querySelector('#landingContenedor details.dia') as HTMLDetailsElement).open = true;
+  });
+  await page.waitForTimeout(1000);
+};
+
+/** The frame after a live value, as the page noted it. */
+const liveFrame = (page: Page, at: number) =>
+  page.evaluate((at) => {
+    const w = window as unknown as {
+      __live: [number, number][];
+      __longest(a: number, b: number): number;
+    };
+    const [start, end] = w.__live[at] as [number, number];
+    return { wait: end - start, longest: w.__longest(start, end) };
+  }, at);
+
+/** From the start of a cold load until every day is there and a tap on one is answered. */
+const untilTapAnswered = (page: Page, count: number) =>
+  page.evaluate(async (count) => {
+    const rows = document.getElementsByClassName('contenedorEvento');
+    while (rows.length < count) await new Promise((done) => setTimeout(done, 20));
+    const header = document.querySelector('#landingContenedor summary') as HTMLElement;
+    header.click();
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+    const answered = performance.now();
+    header.click();
+    return answered;
+  }, count);
+
+/** One page of the app on `n` events at CPU ×`rate`: its cold load, filter clicks and live values. */
+async function visitorRuns(run: Run, n: number, rate: number) {
   const { browser, backend, url } = run;
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.route('**/push/**', (route) => route.abort());
+    await page.addInitScript(FRAME_OBSERVER);
+    await page.addInitScript(
+      (ids) => localStorage.setItem('suscripciones', ids),
+      JSON.stringify(markedIds(n)),
+    );
+    await throttle(page, rate);
+    await page.goto(url);
+    const cold = await untilTapAnswered(page, n);
+    // After the first load, the data file is never downloaded again: live values are kept by
+    // the page itself.
+    let downloads = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('data/itinerario.json')) downloads += 1;
+    });
+    const filterOn: Frame[] = [];
+    const filterOff: Frame[] = [];
+    const live: Frame[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      // A live value closes every day: each measure starts with the first one open again.
+      await openFirstDay(page);
+      filterOn.push(await clickFilter(page));
+      filterOff.push(await clickFilter(page));
+      await openFirstDay(page);
+      marker += 1;
+      await backend.write('PUT', 'fuckkuvo/2016-11-03/08:00:00/1000/titulo', `bench-${marker}`);
+      await page.waitForFunction(
+        (runs) => (window as unknown as { __live: unknown[] }).__live.length > runs,
+        i + 1,
+      );
+      await page.waitForTimeout(60);
+      live.push(await liveFrame(page, i + 1));
+    }
+    return { cold, filterOn, filterOff, live, downloads };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The goals of the visitor's wait, at the largest programme. */
+const WAIT_GOALS: Record<string, Record<number, string>> = {
+  live: { 1: 'longest task ≤ 100 ms', 4: 'longest task ≤ 400 ms' },
+  filter: { 1: '≤ 50 ms', 4: '≤ 150 ms' },
+};
+
+/**
+ * The visitor's wait at scale, with the first day open: a live value, or a click on the filter,
+ * until the next frame; the cold load until every day answers a tap; the first live value's
+ * bytes on the wire.
+ */
+async function visitorFrameBench(run: Run): Promise<void> {
+  const { backend, url } = run;
   const frames: Record<string, unknown> = {};
   const summary = (list: Frame[]) => ({
     wait: median(list.map((f) => f.wait)),
     longest: median(list.map((f) => f.longest)),
   });
   const longest = (n: number) => (n > 0 ? `longest task ${ms(n)}` : 'no task over 50 ms');
+  const largest = Math.max(...SIZES);
+  const goalAt = (what: string, n: number, rate: number) =>
+    n === largest && WAIT_GOALS[what]?.[rate] ? `; ${goal(WAIT_GOALS[what][rate] as string)}` : '';
+  const cold: Record<string, number> = {};
   for (const n of SIZES) {
     await backend.write('PUT', 'fuckkuvo', generate(n));
-    const subs = markedIds(n);
+    const wire = await firstValueBytes(url);
+    frames[`wire/${n}`] = wire;
+    row(
+      `first live value on the wire, ${n} events`,
+      kb(wire.gzip),
+      `uncompressed ${kb(wire.plain)}, the data file ${kb(wire.file)} gzip; ${goal('compressed like the data file')}`,
+    );
     for (const rate of [1, 4]) {
-      const context = await browser.newContext({ viewport: VIEWPORT });
-      const page = await context.newPage();
-      await page.route('**/push/**', (route) => route.abort());
-      await page.addInitScript(FRAME_OBSERVER);
-      await page.addInitScript(
-        (ids) => localStorage.setItem('suscripciones', ids),
-        JSON.stringify(subs),
-      );
-      await page.goto(url);
-      await page.waitForFunction(
-        (count) => document.querySelectorAll('.contenedorEvento').length === count,
-        n,
-        { timeout: 120_000 },
-      );
-      // Every day open: showing and hiding rows has all of their layout to do.
-      await page.evaluate(() => {
-        for (const day of document.querySelectorAll('details.dia'))
-          (day as HTMLDetailsElement).open = true;
-      });
-      // Opening them loads their pictures and lays out every row: that is over before timing.
-      await page.waitForTimeout(1000);
-      await throttle(page, rate);
-      const filterOn: Frame[] = [];
-      const filterOff: Frame[] = [];
-      const live: Frame[] = [];
-      for (let i = 0; i < RUNS; i += 1) {
-        filterOn.push(await clickFilter(page));
-        filterOff.push(await clickFilter(page));
-        marker += 1;
-        await backend.write('PUT', 'fuckkuvo/2016-11-03/08:00:00/1000/titulo', `bench-${marker}`);
-        await page.waitForFunction(
-          (runs) => (window as unknown as { __live: unknown[] }).__live.length > runs,
-          i + 1,
-        );
-        await page.waitForTimeout(60);
-        live.push(
-          await page.evaluate((at) => {
-            const w = window as unknown as {
-              __live: [number, number][];
-              __longest(a: number, b: number): number;
-            };
-            const [start, end] = w.__live[at] as [number, number];
-            return { wait: end - start, longest: w.__longest(start, end) };
-          }, i + 1),
-        );
-      }
-      await context.close();
+      const runs = await visitorRuns(run, n, rate);
       const figures = {
-        filterOn: summary(filterOn),
-        filterOff: summary(filterOff),
-        live: summary(live),
+        cold: runs.cold,
+        filterOn: summary(runs.filterOn),
+        filterOff: summary(runs.filterOff),
+        live: summary(runs.live),
+        downloads: runs.downloads,
       };
       frames[`x${rate}/${n}`] = figures;
+      cold[`x${rate}/${n}`] = runs.cold;
       row(
         `live value to next frame, ${n} events, CPU x${rate}`,
         ms(figures.live.wait),
-        longest(figures.live.longest),
+        `${longest(figures.live.longest)}${goalAt('live', n, rate)}; data file downloaded again ${runs.downloads} times (${goal('0')})`,
       );
       row(
         `filter on, click to next frame, ${n} events, CPU x${rate}`,
         ms(figures.filterOn.wait),
-        longest(figures.filterOn.longest),
+        `${longest(figures.filterOn.longest)}${goalAt('filter', n, rate)}`,
       );
       row(
         `filter off, click to next frame, ${n} events, CPU x${rate}`,
         ms(figures.filterOff.wait),
-        longest(figures.filterOff.longest),
+        `${longest(figures.filterOff.longest)}${goalAt('filter', n, rate)}`,
+      );
+      const smallest = cold[`x${rate}/${Math.min(...SIZES)}`] as number;
+      row(
+        `cold load until every day answers a tap, ${n} events, CPU x${rate}`,
+        ms(runs.cold),
+        n === largest && n !== Math.min(...SIZES)
+          ? `ratio ${(runs.cold / smallest).toFixed(2)} to ${Math.min(...SIZES)} events; ${goal('≤ 1.5×')}`
+          : '',
       );
     }
   }
@@ -411,7 +528,11 @@ async function startupBench(run: Run): Promise<void> {
     ] as const) {
       const [a, f] = [median(app.map((l) => l[key])), median(floor.map((l) => l[key]))];
       figures[key] = { app: a, floor: f };
-      row(`startup, ${what}, CPU x${rate}`, ms(a), `floor ${ms(f)}, ratio ${(a / f).toFixed(2)}`);
+      row(
+        `startup, ${what}, CPU x${rate}`,
+        ms(a),
+        `floor ${ms(f)}, ratio ${(a / f).toFixed(2)}${key === 'header' ? `; ${goal('≤ 1.1')}` : ''}`,
+      );
     }
     startup[`x${rate}`] = { ...figures, runs: RUNS };
   }
@@ -666,6 +787,47 @@ async function memoryBench(_run: Run): Promise<void> {
       `from the sources ${ms(source.start)}, ${mb(source.idle)} / ${mb(source.readers)}; ratio ${(built.start / source.start).toFixed(2)}, ${(built.idle / source.idle).toFixed(2)} / ${(built.readers / source.readers).toFixed(2)}`,
     );
   results.memory = figures;
+  results.memoryTree = await processTreeBench();
+}
+
+/**
+ * `npm start` as a new user runs it, every process it leaves running counted, against the same
+ * backend started directly: resident memory with 0 and 1,000 readers.
+ */
+async function processTreeBench() {
+  const kinds = [
+    ['npm start', 'npm', ['start']],
+    ['a direct start', process.execPath, ['bin/start.js']],
+  ] as const;
+  const samples: Record<string, { idle: number[]; readers: number[]; processes: number }> = {};
+  for (let i = 0; i < (QUICK ? 1 : 3); i += 1)
+    for (const [name, command, args] of kinds) {
+      const started = await startTree(command, [...args]);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const idle = treeMemory(started.pid);
+        const readers = await openReaders(`${started.url}db/fuckkuvo.json`, 1000);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const busy = treeMemory(started.pid);
+        readers.close();
+        samples[name] ??= { idle: [], readers: [], processes: idle.processes };
+        samples[name].idle.push(idle.bytes);
+        samples[name].readers.push(busy.bytes);
+      } finally {
+        await started.stop();
+      }
+    }
+  const [npm, direct] = kinds.map(([name]) => samples[name]);
+  if (!npm || !direct) return samples;
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+  const [a, b] = [median(npm.idle), median(direct.idle)];
+  const [c, d] = [median(npm.readers), median(direct.readers)];
+  row(
+    'npm start, whole process tree: memory with 0 / 1,000 readers',
+    `${mb(a)} / ${mb(c)} in ${npm.processes} processes`,
+    `a direct start ${mb(b)} / ${mb(d)} in ${direct.processes}; ratio ${(a / b).toFixed(2)} / ${(c / d).toFixed(2)}; ${goal('≤ 1.2×')}`,
+  );
+  return { npm: { idle: a, readers: c }, direct: { idle: b, readers: d } };
 }
 
 /** Backend fan-out, against a minimal SSE broadcast server. */
