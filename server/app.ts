@@ -202,7 +202,11 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
     // still two alerts, and one made again after a crash is still one.
     ...(options.changeAlerts === false
       ? {}
-      : { sendAlert: async (topic, message, key) => jobs.submit(topic, message, key) }),
+      : {
+          // An alert no device would receive makes no send job.
+          sendAlert: async (topic, message, key) =>
+            (await storage.followers())[topic] ? jobs.submit(topic, message, key) : undefined,
+        }),
     log,
   });
   const reminders = openReminders(options, node, storage, jobs, log);

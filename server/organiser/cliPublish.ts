@@ -20,7 +20,8 @@ export type PublishFlags = {
 };
 
 type PreviewAlert = { id: number; title: string; body: string; due: number; devices: number };
-export type Preview = Verdict & {
+export type Preview = Omit<Verdict, 'warnings'> & {
+  warnings?: Verdict['warnings'];
   changes: EventChange[];
   alerts: PreviewAlert[];
   delayMs: number;
@@ -30,6 +31,8 @@ export type Preview = Verdict & {
   etag: string;
   /** Whether the change was made on a programme that is no longer the live one. */
   stale: boolean;
+  /** The alerts nobody would receive, a line per kind. */
+  unheard?: string[];
 };
 
 /** The live programme a change was made on: its value and its ETag. */
@@ -73,15 +76,20 @@ export function printPreview(
   io.out(
     `${summaryLine(countChanges(preview.changes))} (${preview.live.events} events → ${preview.proposed.events})`,
   );
+  // A backend from before warnings answers without them.
+  for (const warning of preview.warnings ?? []) io.out(`warning: ${warning.message}`);
+  const heard = preview.alerts.filter((alert) => alert.devices > 0);
   if (preview.alerts.length === 0) {
     io.out('Alerts: none.');
     return;
   }
-  io.out(`Alerts (${preview.alerts.length}):`);
-  for (const alert of preview.alerts)
+  io.out(`Alerts (${heard.length} to devices):`);
+  for (const alert of heard.slice(0, shown.alerts))
     io.out(
       `  evento${alert.id} · ${alert.title} · ${alert.devices} device${alert.devices === 1 ? '' : 's'}`,
     );
+  more(heard.length, shown.alerts);
+  for (const line of preview.unheard ?? []) io.out(`  ${line}`);
 }
 
 async function confirm(backend: Backend, flags: PublishFlags): Promise<boolean> {

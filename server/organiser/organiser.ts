@@ -9,6 +9,7 @@ import { requireOrganiser } from '../http/auth.ts';
 import type { LiveNode } from '../live/liveNode.ts';
 import { diffProgrammes, type EventChange, eventCount } from '../programme/diff.ts';
 import { judge, REMOVAL_WINDOW_HOURS } from '../programme/programmeRules.ts';
+import { unheard } from '../programme/warnings.ts';
 import type { NodeStore, TopicStore } from '../store/storage.ts';
 
 export type OrganiserOptions = {
@@ -177,6 +178,10 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
       const preview = await desk.node.preview(body.value);
       const followers = await desk.storage.followers();
       const { etag, verdict } = await verdictOn(desk, body.value, preview.changes);
+      const alerts = preview.alerts.map((alert) => ({
+        ...alert,
+        devices: followers[eventTopic(alert.id)] ?? 0,
+      }));
       return {
         ...preview,
         ...verdict,
@@ -185,10 +190,9 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
         // Made on a programme that is no longer the live one.
         stale: typeof body.etag === 'string' && body.etag !== etag,
         proposed: { events: eventCount(body.value) },
-        alerts: preview.alerts.map((alert) => ({
-          ...alert,
-          devices: followers[eventTopic(alert.id)] ?? 0,
-        })),
+        alerts,
+        // Alerts nobody would receive, counted in a line each; they make no send job.
+        unheard: unheard(alerts),
       };
     },
   );

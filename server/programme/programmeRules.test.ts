@@ -46,6 +46,7 @@ describe('the removal guard', () => {
     expect(judge(null, removed(1), counts)).toEqual({
       problems: [],
       removal: expect.stringMatching(/no events/),
+      warnings: [],
     });
   });
 });

@@ -1,10 +1,12 @@
 // The rules every change to the live programme meets, whichever tool makes it (the command line,
-// the console, a script on the organiser endpoints): it is a valid programme, and it neither
+// the console, a script on the organiser endpoints): it is a valid programme, what it adds or
+// changes has a title and a room, it earns the warnings of its own clashes, and it neither
 // empties the programme nor removes more than a quarter of its events, counted against the live
 // programme and against the largest version of the last hours, unless removals are allowed.
 // Against the largest too, so that a run of publishes each removing a quarter stops at the guard.
 import type { EventChange } from './diff.ts';
 import { type Problem, validateItinerary } from './validate.ts';
+import { emptyFields, type Warning, warningsFor } from './warnings.ts';
 
 /** A change that removes more than this share of the events needs removals allowed. */
 const REMOVAL_SHARE = 0.25;
@@ -17,6 +19,8 @@ export type Verdict = {
   problems: Problem[];
   /** Why the change needs removals allowed, or null. */
   removal: string | null;
+  /** What the organiser should look at before it goes out; nothing is refused for them. */
+  warnings: Warning[];
 };
 
 export type Counts = {
@@ -42,6 +46,12 @@ export function removalProblem(changes: EventChange[], counts: Counts): string |
 
 export function judge(proposed: unknown, changes: EventChange[], counts: Counts): Verdict {
   // The node keeps an emptied programme as nothing at all: that is an empty programme.
-  const problems = validateItinerary(proposed ?? {});
-  return { problems, removal: problems.length ? null : removalProblem(changes, counts) };
+  const invalid = validateItinerary(proposed ?? {});
+  const problems = invalid.length ? invalid : emptyFields(proposed, changes);
+  if (problems.length) return { problems, removal: null, warnings: [] };
+  return {
+    problems,
+    removal: removalProblem(changes, counts),
+    warnings: warningsFor(proposed, changes),
+  };
 }

@@ -168,6 +168,11 @@ function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options
       const { topic } = request.params;
       // The pattern holds the shape; an event ID must also be one the programme can hold.
       if (!isTopic(topic)) return reply.code(400).send({ error: 'Bad topic' });
+      // Sent to an event the programme does not hold, it would reach nobody and say so only
+      // as "0 delivered".
+      const evento = eventOfTopic(topic);
+      if (evento !== null && !options.liveEvents().has(evento))
+        return reply.code(404).send({ error: `No event ${evento} in the programme` });
       const { title, body: text = '', key } = request.body;
       // Answered at once: the job goes on after the answer, and a retry finds it again.
       const job = await options.jobs.submit(topic, { title, body: text }, key);

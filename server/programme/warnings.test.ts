@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import type { EventChange } from './diff.ts';
+import { emptyFields, unheard, warningsFor } from './warnings.ts';
+
+const ev = (titulo: string, sala: string, duracion?: string) => ({
+  titulo,
+  sala,
+  tipo: 'Charla',
+  speakers: [],
+  ...(duracion ? { duracion } : {}),
+});
+const changed = (...ids: number[]): EventChange[] =>
+  ids.map((id) => ({ id, titulo: '', what: ['edited'] }));
+
+describe('the warnings of a change', () => {
+  it.each([
+    [
+      'two starts in one room, however it is spelled',
+      { '2016-11-03': { '10:00:00': { '1': ev('Uno', 'Sala 2'), '2': ev('Dos', 'sala  2') } } },
+      [2],
+      [['clash', /evento1 "Uno" and evento2 "Dos" both start in sala 2 at 2016-11-03 10:00/]],
+    ],
+    [
+      'a start inside another event of the room',
+      {
+        '2016-11-03': {
+          '10:00:00': { '1': ev('Uno', 'Sala 2', '01:00') },
+          '10:30:00': { '2': ev('Dos', 'Sala 2') },
+        },
+      },
+      [2],
+      [['clash', /evento2 "Dos" starts in Sala 2 at 2016-11-03 10:30, before evento1 "Uno" ends/]],
+    ],
+    [
+      'one event right after another',
+      {
+        '2016-11-03': {
+          '10:00:00': { '1': ev('Uno', 'Sala 2', '00:30') },
+          '10:30:00': { '2': ev('Dos', 'Sala 2') },
+        },
+      },
+      [2],
+      [],
+    ],
+    [
+      'a clash the change does not touch',
+      {
+        '2016-11-03': {
+          '10:00:00': { '1': ev('Uno', 'Sala 2'), '2': ev('Dos', 'Sala 2') },
+          '12:00:00': { '3': ev('Tres', 'Sala 2') },
+        },
+      },
+      [3],
+      [],
+    ],
+    [
+      'a room nobody else uses, beside one it may mean',
+      {
+        '2016-11-03': {
+          '10:00:00': { '1': ev('Uno', 'Sala 2'), '2': ev('Dos', 'Sal 2') },
+          '11:00:00': { '3': ev('Tres', 'Sala 2') },
+        },
+      },
+      [2],
+      [['room', /evento2 "Dos" is the only event in Sal 2: did you mean Sala 2\?/]],
+    ],
+    [
+      'a new room of its own',
+      {
+        '2016-11-03': {
+          '10:00:00': { '1': ev('Uno', 'Sala 2'), '2': ev('Dos', 'Auditorio') },
+          '11:00:00': { '3': ev('Tres', 'Sala 2') },
+        },
+      },
+      [2],
+      [['room', /is the only event in Auditorio$/]],
+    ],
+  ])('%s', (_name, programme, ids, expected) => {
+    const warnings = warningsFor(programme, changed(...ids));
+    expect(warnings.map((w) => w.kind)).toEqual(expected.map(([kind]) => kind));
+    warnings.forEach((w, i) => {
+      expect(w.message).toMatch((expected[i] as [string, RegExp])[1]);
+    });
+  });
+
+  it('refuses an empty title or room only where the change puts it', () => {
+    const programme = {
+      '2016-11-03': { '10:00:00': { '1': ev('  ', 'Sala 2'), '2': ev('Dos', '') } },
+    };
+    expect(emptyFields(programme, changed(2))).toEqual([
+      { path: '$.2016-11-03.10:00:00.2.sala', message: 'must not be empty' },
+    ]);
+    expect(emptyFields(programme, changed(1)).map((p) => p.path)).toEqual([
+      '$.2016-11-03.10:00:00.1.titulo',
+    ]);
+  });
+
+  it('counts the alerts nobody would receive, a line per kind', () => {
+    const alert = (title: string, devices: number) => ({ id: 1, title, body: '', devices });
+    const alerts = [
+      ...Array.from({ length: 93 }, () => alert('Evento cancelado', 0)),
+      alert('Cambio de sala', 0),
+      alert('Cambio de sala', 4),
+      alert('Evento cancelado', 2),
+    ];
+    expect(unheard(alerts)).toEqual([
+      '93 cancelaciones, nadie las sigue',
+      '1 cambio de sala, nadie lo sigue',
+    ]);
+  });
+});

@@ -1,0 +1,167 @@
+// What an organiser is warned of before a change to the live programme goes out, whichever tool
+// makes it: two events in one room at once, a room no other event uses (a typo beside a real
+// room), and the alerts that would reach nobody. Only what the change touches is looked at: a
+// clash the programme already had is not told again on every publish.
+import { TIME_KEY, text, walkEvents } from '../../itinerary/tree.ts';
+import type { Alert } from './alerts.ts';
+import { folded, oneLine } from './alerts.ts';
+import type { EventChange } from './diff.ts';
+import type { Problem } from './validate.ts';
+
+export type Warning = { kind: 'clash' | 'room'; ids: number[]; message: string };
+
+type Placed = {
+  id: number;
+  dia: string;
+  start: number;
+  end: number;
+  sala: string;
+  /** The room as rooms compare: without case and spacing. */
+  room: string;
+  titulo: string;
+};
+
+const minutes = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5));
+
+/** Every event with its room and the minutes it takes; one without a duration takes none. */
+function placed(tree: unknown): Placed[] {
+  return walkEvents(tree).map(({ id, dia, inicio, record }) => {
+    const start = TIME_KEY.test(inicio) ? minutes(inicio) : 0;
+    const duracion = text(record.duracion);
+    const length = /^\d{2,3}:[0-5]\d$/.test(duracion)
+      ? Number(duracion.split(':')[0]) * 60 + Number(duracion.split(':')[1])
+      : 0;
+    return {
+      id,
+      dia,
+      start,
+      end: start + length,
+      sala: text(record.sala),
+      room: folded(text(record.sala)),
+      titulo: oneLine(text(record.titulo)) || `evento${id}`,
+    };
+  });
+}
+
+/** The edits it takes to make one text the other, up to `most` (past it, `most` + 1). */
+function distance(a: string, b: string, most: number): number {
+  if (Math.abs(a.length - b.length) > most) return most + 1;
+  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i += 1) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j += 1)
+      next[j] = Math.min(
+        (row[j] as number) + 1,
+        (next[j - 1] as number) + 1,
+        (row[j - 1] as number) + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    row = next;
+  }
+  return row[b.length] as number;
+}
+
+const at = (e: Placed) =>
+  `${e.dia} ${String(Math.floor(e.start / 60)).padStart(2, '0')}:${String(e.start % 60).padStart(2, '0')}`;
+
+/** Two events of the change's in one room at once: the same start, or one inside the other's time. */
+function clashes(touched: Placed[], all: Placed[]): Warning[] {
+  const rooms = new Map<string, Placed[]>();
+  for (const e of all) {
+    const key = `${e.dia} ${e.room}`;
+    const list = rooms.get(key);
+    if (list) list.push(e);
+    else rooms.set(key, [e]);
+  }
+  const warnings: Warning[] = [];
+  const told = new Set<string>();
+  for (const a of touched)
+    for (const b of a.room ? (rooms.get(`${a.dia} ${a.room}`) ?? []) : []) {
+      if (a.id === b.id) continue;
+      const same = a.start === b.start;
+      const [first, second] = a.start < b.start || (same && a.id < b.id) ? [a, b] : [b, a];
+      if (!same && second.start >= first.end) continue;
+      const key = [Math.min(a.id, b.id), Math.max(a.id, b.id)].join(' ');
+      if (told.has(key)) continue;
+      told.add(key);
+      warnings.push({
+        kind: 'clash',
+        ids: [first.id, second.id],
+        message: same
+          ? `evento${first.id} "${first.titulo}" and evento${second.id} "${second.titulo}" both start in ${oneLine(a.sala)} at ${at(first)}`
+          : `evento${second.id} "${second.titulo}" starts in ${oneLine(a.sala)} at ${at(second)}, before evento${first.id} "${first.titulo}" ends there`,
+      });
+    }
+  return warnings;
+}
+
+/** A room of the change's that no other event uses, with the room it may have meant. */
+function lonelyRooms(touched: Placed[], all: Placed[]): Warning[] {
+  const users = new Map<string, Set<number>>();
+  const spelled = new Map<string, string>();
+  for (const e of all) {
+    const { room } = e;
+    if (!room) continue;
+    users.set(room, (users.get(room) ?? new Set()).add(e.id));
+    spelled.set(room, spelled.get(room) ?? oneLine(e.sala));
+  }
+  const warnings: Warning[] = [];
+  const told = new Set<string>();
+  for (const e of touched) {
+    const { room } = e;
+    if (!room || told.has(room) || (users.get(room)?.size ?? 0) > 1) continue;
+    told.add(room);
+    const near = [...users.keys()].find((other) => other !== room && distance(room, other, 2) <= 2);
+    warnings.push({
+      kind: 'room',
+      ids: [e.id],
+      message: `evento${e.id} "${e.titulo}" is the only event in ${oneLine(e.sala)}${near ? `: did you mean ${spelled.get(near)}?` : ''}`,
+    });
+  }
+  return warnings;
+}
+
+/** What the change adds or changes, as the proposed programme holds it. */
+function touchedBy(changes: EventChange[], all: Placed[]): Placed[] {
+  const ids = new Set(changes.filter((c) => c.what[0] !== 'removed').map((c) => c.id));
+  return all.filter((e) => ids.has(e.id));
+}
+
+/** An event the change adds or changes without a title or a room: no visitor could tell it. */
+export function emptyFields(proposed: unknown, changes: EventChange[]): Problem[] {
+  const touched = new Set(changes.filter((c) => c.what[0] !== 'removed').map((c) => c.id));
+  const problems: Problem[] = [];
+  for (const { id, dia, inicio, record } of walkEvents(proposed)) {
+    if (!touched.has(id)) continue;
+    for (const field of ['titulo', 'sala'] as const)
+      if (typeof record[field] === 'string' && !oneLine(record[field] as string))
+        problems.push({ path: `$.${dia}.${inicio}.${id}.${field}`, message: 'must not be empty' });
+  }
+  return problems;
+}
+
+/** The warnings a change from the live programme to `proposed` earns. */
+export function warningsFor(proposed: unknown, changes: EventChange[]): Warning[] {
+  const all = placed(proposed);
+  const touched = touchedBy(changes, all);
+  return [...clashes(touched, all), ...lonelyRooms(touched, all)];
+}
+
+/** The alerts' names as the lines that count them: "93 cancelaciones, nadie las sigue". */
+const COUNTED: Record<string, [string, string, 'las' | 'los']> = {
+  'Evento cancelado': ['cancelación', 'cancelaciones', 'las'],
+  'Evento restablecido': ['vuelta de un evento', 'vueltas de eventos', 'las'],
+  'Cambio de sala': ['cambio de sala', 'cambios de sala', 'los'],
+  'Cambio de horario': ['cambio de horario', 'cambios de horario', 'los'],
+  'Cambio de horario y sala': ['cambio de horario y sala', 'cambios de horario y sala', 'los'],
+};
+
+/** The alerts no device would receive, one line per kind; they make no send job. */
+export function unheard(alerts: (Alert & { devices: number })[]): string[] {
+  const counts = new Map<string, number>();
+  for (const alert of alerts)
+    if (alert.devices === 0) counts.set(alert.title, (counts.get(alert.title) ?? 0) + 1);
+  return [...counts].map(([title, n]) => {
+    const [one, many, them] = COUNTED[title] ?? [`aviso "${title}"`, `avisos "${title}"`, 'los'];
+    return `${n} ${n === 1 ? one : many}, nadie ${n === 1 ? them.slice(0, -1) : them} sigue`;
+  });
+}
