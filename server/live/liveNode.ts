@@ -219,7 +219,7 @@ function checked(live: Live, kind: 'put' | 'patch', at: string[], data: unknown)
     return {
       refused: {
         ok: false,
-        error: `${live.programmeNode} holds an object of days, or nothing`,
+        error: 'the live programme holds an object of days, or nothing',
       } as WriteResult,
     };
   const touches = startsWith(at, live.programmePath) || startsWith(live.programmePath, at);

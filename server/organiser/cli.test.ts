@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -96,6 +98,79 @@ describe('validateItinerary', () => {
 });
 
 describe('the kuvo command', () => {
+  it.each([
+    [
+      'publish',
+      'schedule.xml',
+      '<?xml version="1.0"?>\n<schedule>',
+      /is a frab XML schedule, not a programme: use kuvo import/,
+    ],
+    [
+      'validate',
+      'schedule.json',
+      '{ "schedule": { "version": "1" } }',
+      /is a frab JSON schedule, not a programme: use kuvo import/,
+    ],
+    [
+      'publish',
+      'programa.csv',
+      '\uFEFFdia,hora,sala,titulo,id\n2016-11-03,09:00,S,T,1',
+      /is a CSV schedule, not a programme/,
+    ],
+    [
+      'import',
+      'programa.json',
+      JSON.stringify(good),
+      /is a programme file already: use kuvo publish/,
+    ],
+    [
+      'import',
+      'kuvo.ics',
+      'BEGIN:VCALENDAR\r\nVERSION:2.0',
+      /is a calendar \(iCalendar\), which kuvo writes .* but does not read/,
+    ],
+  ])(
+    'meets %s of %s with the verb that reads it, asking nothing of the backend',
+    async (verb, name, text, said) => {
+      const { code, lines, calls } = await run([verb, file(name, text), '--yes']);
+      expect(code).toBe(1);
+      expect(lines.join('\n')).toMatch(said);
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['publsh', 'did you mean `publish`?'],
+    ['Rollback', 'did you mean `rollback`?'],
+    ['hsitory', 'did you mean `history`?'],
+    ['launch', 'Unknown verb "launch".'],
+  ])('answers the mistyped verb %s', async (verb, said) => {
+    const { code, lines } = await run([verb]);
+    expect(code).toBe(2);
+    expect(lines[0]).toContain(said);
+  });
+
+  it('asks whether the backend runs when nothing answers at its address', async () => {
+    // A port just given up: nothing listens there.
+    const probe = createServer().listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((done) => probe.close(done));
+    const lines: string[] = [];
+    const code = await main(['show', '--server', `http://127.0.0.1:${port}/`], {
+      out: (l) => lines.push(l),
+      err: (l) => lines.push(l),
+      env: {},
+      isTTY: false,
+      ask: async () => 'n',
+      fetch,
+    });
+    expect(code).toBe(1);
+    expect(lines).toContain(
+      `Cannot reach http://127.0.0.1:${port}: nothing answers there. Is the backend running (npm start)?`,
+    );
+  });
+
   it('validates a file and summarises it', async () => {
     const { code, lines } = await run(['validate', file('good.json', good)]);
     expect(code).toBe(0);

@@ -14,6 +14,7 @@ import type { VersionInfo } from '../store/storage.ts';
 import { type Backend, connect, type Io } from './cliBackend.ts';
 import { type Base, type Preview, printPreview, publishValue } from './cliPublish.ts';
 import { cancelEvent, EDITABLE, type Edited, moveEvent, setField } from './edits.ts';
+import { wrongVerb } from './fileKind.ts';
 import { channelsIn, defaultDataDir, rotateKeys, rotateSharedKeys } from './keys.ts';
 
 export type { Io } from './cliBackend.ts';
@@ -85,9 +86,18 @@ function printSummary(io: Io, summary: Summary) {
   io.out(`${summary.days.length} days, ${summary.slots} slots, ${summary.events} events`);
 }
 
-function load(io: Io, file: string | undefined): { ok: true; value: unknown } | { ok: false } {
+function load(
+  io: Io,
+  file: string | undefined,
+  verb: 'publish' | 'validate',
+): { ok: true; value: unknown } | { ok: false } {
   if (!file) {
     io.err('A programme file is required.');
+    return { ok: false };
+  }
+  const other = wrongVerb(verb, file);
+  if (other) {
+    io.err(other);
     return { ok: false };
   }
   const loaded = loadJsonFile(file);
@@ -103,7 +113,7 @@ const flags = (values: Values) => ({
 });
 
 async function validate({ backend: { io }, args: [file] }: Run): Promise<number> {
-  const loaded = load(io, file);
+  const loaded = load(io, file, 'validate');
   if (!loaded.ok) return 1;
   const content = isContent(loaded.value);
   const problems = content ? validateContent(loaded.value) : validateItinerary(loaded.value);
@@ -122,7 +132,7 @@ async function validate({ backend: { io }, args: [file] }: Run): Promise<number>
 }
 
 async function publish({ backend, args: [file], values }: Run): Promise<number> {
-  const loaded = load(backend.io, file);
+  const loaded = load(backend.io, file, 'publish');
   if (!loaded.ok) return 1;
   return publishValue(backend, loaded.value, String(file), flags(values));
 }
@@ -228,7 +238,7 @@ async function diff({ backend, args: [target] }: Run): Promise<number> {
   let value: unknown;
   let what: string;
   if (target !== undefined && !/^\d+$/.test(target)) {
-    const loaded = load(backend.io, target);
+    const loaded = load(backend.io, target, 'publish');
     if (!loaded.ok) return 1;
     [value, what] = [loaded.value, target];
   } else {
@@ -434,6 +444,11 @@ async function importVerb({ backend, args: [file], values }: Run): Promise<numbe
     io.err('A schedule file is required.');
     return 2;
   }
+  const other = wrongVerb('import', file);
+  if (other) {
+    io.err(other);
+    return 1;
+  }
   const imported = importSchedule(file, {
     format: values.format,
     zone: values.timezone,
@@ -518,6 +533,22 @@ const VERBS: Record<string, (run: Run) => Promise<number>> = {
   export: exportVerb,
 };
 
+/** Whether a mistyped verb is one letter off a known one: left out, added, changed or swapped. */
+function closeTo(typed: string, known: string): boolean {
+  const [a, b] = [typed.toLowerCase(), known];
+  if (a === b) return true;
+  if (Math.abs(a.length - b.length) > 1) return false;
+  let i = 0;
+  while (i < a.length && a[i] === b[i]) i += 1;
+  const swapped = a[i] === b[i + 1] && a[i + 1] === b[i] && a.slice(i + 2) === b.slice(i + 2);
+  return (
+    swapped ||
+    a.slice(i + 1) === b.slice(i + 1) ||
+    a.slice(i) === b.slice(i + 1) ||
+    a.slice(i + 1) === b.slice(i)
+  );
+}
+
 /** Runs one command; the exit code is returned, never thrown. */
 export async function main(argv: string[], io: Io): Promise<number> {
   let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
@@ -536,7 +567,8 @@ export async function main(argv: string[], io: Io): Promise<number> {
   }
   const run = VERBS[verb];
   if (!run || !Object.hasOwn(VERBS, verb)) {
-    io.err(`Unknown verb "${verb}".`);
+    const near = Object.keys(VERBS).find((known) => closeTo(verb, known));
+    io.err(`Unknown verb "${verb}"${near ? `: did you mean \`${near}\`?` : '.'}`);
     io.err(USAGE);
     return 2;
   }

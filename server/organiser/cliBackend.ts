@@ -55,7 +55,12 @@ export function connect(io: Io, server: string, token: string | undefined): Back
   ): Promise<Answer | null> {
     const response = await io.fetch(target, init).catch((error: Error) => error);
     if (response instanceof Error) {
-      io.err(`Cannot reach ${base.origin}: ${response.message}`);
+      const refused = (response.cause as { code?: string } | undefined)?.code === 'ECONNREFUSED';
+      io.err(
+        refused
+          ? `Cannot reach ${base.origin}: nothing answers there. Is the backend running (npm start)?`
+          : `Cannot reach ${base.origin}: ${response.message}`,
+      );
       return null;
     }
     const raw = await response.text().catch(() => '');
