@@ -34,6 +34,9 @@ const api = {
   rebuild(events: number, subsCount: number): number {
     const tree = generate(events);
     const { toggle } = setup(subsCount, events);
+    // A whole build, as at start: a screen drawn already would be kept where it is the same.
+    mostrarItinerario(landing(), null);
+    void landing().offsetHeight;
     return timed(() => {
       mostrarItinerario(landing(), tree);
       toggle.checkSubs();

@@ -627,7 +627,10 @@ async function liveLatencyBench(run: Run): Promise<void> {
       const title = document.querySelector('#contenedorEvento201 .tituloTexto')?.textContent ?? '';
       if (title.startsWith('bench-') && !(title in w.__seen))
         w.__seen[title] = performance.timeOrigin + performance.now();
-    }).observe(document.getElementById('landingContenedor') as HTMLElement, { childList: true });
+    }).observe(document.getElementById('landingContenedor') as HTMLElement, {
+      childList: true,
+      subtree: true,
+    });
   });
   const bareReader = await startBareReader(`${url}db/fuckkuvo.json`);
   for (const others of QUICK ? [1, 100] : [1, 100, 1000]) {

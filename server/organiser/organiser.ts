@@ -124,11 +124,42 @@ async function publish(desk: Desk, value: unknown, request: PublishRequest): Pro
 
 type OnRequest = ReturnType<typeof requireOrganiser>;
 
+/** The kept versions asked for (at most a thousand), and what each says of itself. */
+const versionsSchema = {
+  querystring: {
+    type: 'object',
+    properties: { limit: { type: 'string', pattern: '^[0-9]{1,6}$' } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['versions', 'kept'],
+      properties: {
+        kept: { type: 'integer' },
+        versions: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['version', 'at', 'size', 'summary'],
+            properties: {
+              version: { type: 'integer' },
+              at: { type: 'number' },
+              size: { type: 'integer' },
+              summary: { type: 'string' },
+              events: { type: ['integer', 'null'] },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
 /** The kept versions, one of them, and putting one back. */
 function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
   app.get<{ Querystring: { limit?: string } }>(
     '/admin/v1/versions',
-    { onRequest },
+    { onRequest, schema: versionsSchema },
     async (request) => {
       const limit = Math.min(Math.max(Number(request.query.limit) || 50, 1), 1000);
       return { versions: await desk.node.versions(limit), kept: await desk.storage.versionCount() };

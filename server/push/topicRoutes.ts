@@ -116,9 +116,22 @@ function channelRoutes(
   options: PushOptions,
   signups: AddressLimit,
 ) {
-  app.get('/push/v1/vapid-public-key', async (_request, reply) => {
-    return reply.header('Cache-Control', 'no-cache').send({ publicKey: options.publicKey });
-  });
+  app.get(
+    '/push/v1/vapid-public-key',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            required: ['publicKey'],
+            properties: { publicKey: { type: 'string' } },
+          },
+        },
+      },
+    },
+    async (_request, reply) =>
+      reply.header('Cache-Control', 'no-cache').send({ publicKey: options.publicKey }),
+  );
 
   // The installation's delivery channel: the browser's push subscription.
   app.put<{ Params: { id: string } }>(
@@ -162,7 +175,7 @@ function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options
     {
       onRequest: requireOrganiser(adminToken, options.limit),
       bodyLimit: 8192,
-      schema: messageSchema,
+      schema: { ...messageSchema, response: { 202: jobAnswer } },
     },
     async (request, reply) => {
       const { topic } = request.params;
@@ -186,32 +199,6 @@ function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options
     },
   );
 
-  app.get(
-    '/push/v1/jobs',
-    { onRequest: requireOrganiser(adminToken, options.limit) },
-    async () => ({
-      jobs: await options.jobs.list(20),
-    }),
-  );
-
-  app.get<{ Params: { id: string } }>(
-    '/push/v1/jobs/:id',
-    {
-      onRequest: requireOrganiser(adminToken, options.limit),
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const job = await options.jobs.get(Number(request.params.id));
-      return job ?? reply.code(404).send({ error: `No job ${request.params.id}` });
-    },
-  );
-
   app.get<{ Params: { topic: string } }>(
     '/push/v1/topics/:topic/installations',
     { onRequest: requireOrganiser(adminToken, options.limit), schema: { params: topicParams } },
@@ -219,6 +206,61 @@ function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options
       const { topic } = request.params;
       if (!isTopic(topic)) return reply.code(400).send({ error: 'Bad topic' });
       return { topic, installations: await storage.members(topic) };
+    },
+  );
+}
+
+/** A send job as the organiser reads it: its message, where it stands and what came of it. */
+const jobAnswer = {
+  type: 'object',
+  required: ['id', 'topic', 'title', 'body', 'state', 'total', 'sent', 'failed', 'removed'],
+  properties: {
+    id: { type: 'integer' },
+    topic: { type: 'string' },
+    title: { type: 'string' },
+    body: { type: 'string' },
+    state: { type: 'string', enum: ['running', 'done'] },
+    total: { type: 'integer' },
+    sent: { type: 'integer' },
+    failed: { type: 'integer' },
+    removed: { type: 'integer' },
+    reasons: { type: 'object', additionalProperties: { type: 'integer' } },
+    created: { type: 'string' },
+  },
+} as const;
+
+/** The send jobs, the latest first, and one of them. */
+function jobRoutes(app: FastifyInstance, options: PushOptions) {
+  const onRequest = requireOrganiser(options.adminToken, options.limit);
+  app.get(
+    '/push/v1/jobs',
+    {
+      onRequest,
+      schema: {
+        response: {
+          200: { type: 'object', properties: { jobs: { type: 'array', items: jobAnswer } } },
+        },
+      },
+    },
+    async () => ({ jobs: await options.jobs.list(20) }),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/push/v1/jobs/:id',
+    {
+      onRequest,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+        },
+        response: { 200: jobAnswer },
+      },
+    },
+    async (request, reply) => {
+      const job = await options.jobs.get(Number(request.params.id));
+      return job ?? reply.code(404).send({ error: `No job ${request.params.id}` });
     },
   );
 }
@@ -231,4 +273,5 @@ export function topicRoutes(app: FastifyInstance, storage: TopicStore, options: 
   membershipRoutes(app, storage, options, signups);
   channelRoutes(app, storage, options, signups);
   organiserTopicRoutes(app, storage, options);
+  jobRoutes(app, options);
 }

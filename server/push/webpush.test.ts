@@ -134,6 +134,7 @@ describe('Web Push delivery', () => {
     ['a job ID that is no number', 'GET', '/push/v1/jobs/1e3', 400],
     ['a job that does not exist', 'GET', '/push/v1/jobs/999999', 404],
     ['a topic that is not one', 'GET', '/push/v1/topics/evento01/installations', 400],
+    ['a count of versions that is no number', 'GET', '/admin/v1/versions?limit=ten', 400],
   ] as const)('answers %s in the one error shape', async (_name, method, url, status) => {
     const answer = await inject(method, url, {}, auth);
     expect(answer.statusCode).toBe(status);
