@@ -86,5 +86,16 @@ export async function openApp(page: Page, backend: Backend, stored?: string) {
   await expect(page.locator('#landingContenedor details.dia')).toHaveCount(8);
 }
 
+/** Opens the app, then again once its service worker is installed and controls the page. */
+export async function openInstalled(page: Page, backend: Backend, stored?: string) {
+  await openApp(page, backend, stored);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await page.waitForFunction(
+    async () =>
+      (await navigator.serviceWorker.ready) && navigator.serviceWorker.controller !== null,
+  );
+}
+
 export const storedSubs = (page: Page) =>
   page.evaluate(() => localStorage.getItem('suscripciones'));

@@ -2,16 +2,10 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
 import { startBackend } from '../backend.ts';
-import { expect, openApp, test } from './fixtures.ts';
+import { expect, openApp, openInstalled, test } from './fixtures.ts';
 
 const PICTURE = readFileSync(fileURLToPath(new URL('../../img/icon-192.png', import.meta.url)));
-const controlled = (page: Page) =>
-  page.waitForFunction(
-    async () =>
-      (await navigator.serviceWorker.ready) && navigator.serviceWorker.controller !== null,
-  );
 
 test('after a first visit the app starts offline with its marks, screens and seen pictures', async ({
   page,
@@ -25,10 +19,7 @@ test('after a first visit the app starts offline with its marks, screens and see
     served += 1;
     return route.fulfill({ status: 200, contentType: 'image/png', body: PICTURE });
   });
-  await openApp(page, backend, '[201,248]');
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await controlled(page);
+  await openInstalled(page, backend, '[201,248]');
   await page.locator('summary', { hasText: 'Jueves 3' }).click();
   await expect
     .poll(() =>
@@ -79,10 +70,7 @@ test('the live stream and push requests pass the service worker untouched', asyn
   page,
   backend,
 }) => {
-  await openApp(page, backend);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await controlled(page);
+  await openInstalled(page, backend);
   await backend.write('PUT', 'fuckkuvo/2016-11-03/09:00:00/201/titulo', 'En directo');
   await expect(page.locator('#contenedorEvento201 .tituloTexto')).toHaveText('En directo');
   const cached = await page.evaluate(async () => {
@@ -108,10 +96,7 @@ test('a new build is fetched in the background and takes over at the next start'
   try {
     const context = await browser.newContext();
     let page = await context.newPage();
-    await openApp(page, backend);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.reload();
-    await controlled(page);
+    await openInstalled(page, backend);
 
     // Publish a new build: a changed page, and a service worker that knows it.
     const html = readFileSync(join(dist, 'index.html'), 'utf8').replace(

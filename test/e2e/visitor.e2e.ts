@@ -2,7 +2,7 @@
 // and the venue's bad signal.
 import type { Page } from '@playwright/test';
 import type { Backend } from '../backend.ts';
-import { expect, openApp, test } from './fixtures.ts';
+import { expect, openApp, openInstalled, test } from './fixtures.ts';
 
 /** Waits until the live feed has delivered, so that no rebuild comes in the middle of a check. */
 async function liveValueShown(page: Page, backend: Backend) {
@@ -101,10 +101,7 @@ test('after a room change seen online, a start without network shows the new roo
   context,
   backend,
 }) => {
-  await openApp(page, backend);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await openInstalled(page, backend);
   const downloads: string[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('data/itinerario.json')) downloads.push(request.url());
@@ -132,10 +129,7 @@ test('a repeat visit shows the days of the latest programme seen, before any scr
   page,
   backend,
 }) => {
-  await openApp(page, backend);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await openInstalled(page, backend);
   // A day taken away after the install, seen live.
   await backend.write('PUT', 'fuckkuvo/2016-11-10', null);
   await expect(page.locator('#landingContenedor details.dia')).toHaveCount(7);
