@@ -193,7 +193,10 @@ function banner(doc: Document): HTMLElement {
   return block;
 }
 
-/** Replaces the whole itinerary screen: the banner, then one section per day object of the tree. */
+/**
+ * Shows a tree on the itinerary screen: the banner, then one section per day object of the tree,
+ * what is drawn already kept wherever it is the same.
+ */
 export function mostrarItinerario(landing: HTMLElement, tree: unknown): void {
   const doc = landing.ownerDocument;
   // The banner never changes: the one already drawn stays where it is, never taken out and put

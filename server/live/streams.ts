@@ -1,6 +1,7 @@
 // The live node's readers: server-sent event streams of a path, with or without a query. Readers
-// of the same path and query share one serialised event per write and one first `put`; memory
-// and connections are bounded, so readers that never read cost the others nothing.
+// of the same path and query share one serialised event per write and one first `put`, each
+// compressed once for all the readers that take gzip; memory and connections are bounded, so
+// readers that never read cost the others nothing.
 import type { ServerResponse } from 'node:http';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -186,8 +187,7 @@ function answerStream(
   }
   reply.hijack();
   const raw = reply.raw;
-  // A reader that came with a credential that no longer holds is told so, as the hosted
-  // service does when a token expires, and is not sent the data.
+  // Compressed when the reader takes it; the short answer to a revoked reader never is.
   const gzip =
     credential !== 'revoked' &&
     negotiate(String(request.headers['accept-encoding'] ?? ''), ['gzip', 'identity']) === 'gzip';
@@ -200,6 +200,8 @@ function answerStream(
     Vary: 'Accept-Encoding',
     ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
   });
+  // A reader that came with a credential that no longer holds is told so, as the hosted
+  // service does when a token expires, and is not sent the data.
   if (credential === 'revoked') {
     raw.end(Buffer.concat([retry.plain, Buffer.from(revoked)]));
     return;

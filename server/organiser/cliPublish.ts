@@ -77,7 +77,10 @@ export function printPreview(
     `${summaryLine(countChanges(preview.changes))} (${preview.live.events} events → ${preview.proposed.events})`,
   );
   // A backend from before warnings answers without them.
-  for (const warning of preview.warnings ?? []) io.out(`warning: ${warning.message}`);
+  const warnings = preview.warnings ?? [];
+  for (const warning of warnings.slice(0, shown.alerts)) io.out(`warning: ${warning.message}`);
+  if (warnings.length > shown.alerts)
+    io.out(`  … and ${warnings.length - shown.alerts} more warnings`);
   const heard = preview.alerts.filter((alert) => alert.devices > 0);
   if (preview.alerts.length === 0) {
     io.out('Alerts: none.');
