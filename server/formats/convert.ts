@@ -17,6 +17,24 @@ import { DEFAULT_ZONE, isZone } from './zone.ts';
 const IMPORT_FORMATS = ['frab-xml', 'frab-json', 'csv'] as const;
 export type ImportFormat = (typeof IMPORT_FORMATS)[number];
 
+export type FileKind = ImportFormat | 'programme' | 'calendar' | 'unknown';
+
+/**
+ * What a text holds, told by its first bytes. A programme's first key is a day; a frab JSON
+ * schedule may name its schema and generator before its `schedule`, as exporters write it.
+ */
+export function kindOf(start: string): FileKind {
+  const text = start.replace(/^\uFEFF/, '').trimStart();
+  if (text.startsWith('<')) return 'frab-xml';
+  if (/^BEGIN:VCALENDAR/i.test(text)) return 'calendar';
+  if (/^\{\s*("\d{4}-\d\d-\d\d"|\})/.test(text)) return 'programme';
+  if (text.startsWith('{') && /"schedule"\s*:\s*\{/.test(text)) return 'frab-json';
+  // A header row naming the columns a schedule has.
+  const header = (text.split(/\r?\n/, 1)[0] ?? '').toLowerCase();
+  if (/[,;]/.test(header) && /\b(dia|día|day|fecha|date)\b/.test(header)) return 'csv';
+  return 'unknown';
+}
+
 function detectFormat(file: string, text: string): ImportFormat {
   const lower = file.toLowerCase();
   if (lower.endsWith('.xml')) return 'frab-xml';

@@ -2,7 +2,7 @@
 // programme tree; and back, for the exports. Problems are collected with where they stand, so an
 // organiser fixes a file in one go.
 import { DATE_KEY, eventId, TIME_KEY, text, walkEvents } from '../../itinerary/tree.ts';
-import { isHttps, realDay } from '../programme/validate.ts';
+import { DURATION, isHttps, realDay } from '../programme/validate.ts';
 
 export type ScheduleEvent = {
   /** Where it stands in the source, for messages: "line 4", "day 2 / Sala Norte / event 3". */
@@ -22,8 +22,6 @@ export type ScheduleEvent = {
 export type Problem = { where: string; message: string };
 export type Converted = { ok: true; programme: Programme } | { ok: false; problems: Problem[] };
 export type Programme = Record<string, Record<string, Record<string, Record<string, unknown>>>>;
-
-const DURATION = /^\d{2,3}:[0-5]\d$/;
 
 /** "1:30", "01:30", "01:30:00" → "01:30"; null when it is not a duration. */
 export function duration(value: string): string | null {

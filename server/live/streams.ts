@@ -206,7 +206,11 @@ function answerStream(
     raw.end(Buffer.concat([retry.plain, Buffer.from(revoked)]));
     return;
   }
-  if (gzip) state.zipped.set(raw, gzipStream());
+  if (gzip) {
+    const stream = gzipStream();
+    state.zipped.set(raw, stream);
+    raw.write(stream.start());
+  }
   state.send(raw, retry);
   request.raw.socket.setNoDelay(true);
   const leave = join(state, path, query, raw);

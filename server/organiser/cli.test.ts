@@ -113,6 +113,12 @@ describe('the kuvo command', () => {
     ],
     [
       'publish',
+      'export.json',
+      '{"$schema": "https://example.org/schedule.json", "generator": {"name": "x"}, "schedule": {"version": "1"}}',
+      /is a frab JSON schedule, not a programme/,
+    ],
+    [
+      'publish',
       'programa.csv',
       '\uFEFFdia,hora,sala,titulo,id\n2016-11-03,09:00,S,T,1',
       /is a CSV schedule, not a programme/,

@@ -2,21 +2,7 @@
 // given to `publish` or a programme given to `import` is met with the verb that reads it rather
 // than with a parse error.
 import { closeSync, openSync, readSync } from 'node:fs';
-
-export type FileKind = 'programme' | 'frab-xml' | 'frab-json' | 'csv' | 'calendar' | 'unknown';
-
-/** The kind of what `start` (a file's first bytes, as text) begins. */
-export function kindOf(start: string): FileKind {
-  const text = start.replace(/^\uFEFF/, '').trimStart();
-  if (text.startsWith('<')) return 'frab-xml';
-  if (/^BEGIN:VCALENDAR/i.test(text)) return 'calendar';
-  if (/^\{\s*"schedule"\s*:/.test(text)) return 'frab-json';
-  if (/^\{\s*("\d{4}-\d\d-\d\d"|\})/.test(text)) return 'programme';
-  // A header row naming the columns a schedule has.
-  const header = (text.split(/\r?\n/, 1)[0] ?? '').toLowerCase();
-  if (/[,;]/.test(header) && /\b(dia|día|day|fecha|date)\b/.test(header)) return 'csv';
-  return 'unknown';
-}
+import { type FileKind, kindOf } from '../formats/convert.ts';
 
 /** The kind of a file's content, or 'unknown' when it cannot be read (the reader says why). */
 export function kindOfFile(file: string): FileKind {

@@ -3,6 +3,9 @@
 import { DATE_KEY, eventId, isObject, orderedKeys, TIME_KEY } from '../../itinerary/tree.ts';
 import { BAD_KEY } from '../../platform/nodeValue.ts';
 
+/** An event's duration as the programme keeps it: hours (two or three digits) and minutes. */
+export const DURATION = /^\d{2,3}:[0-5]\d$/;
+
 export type Problem = { path: string; message: string };
 
 const at = (path: string, key: string) => `${path}[${JSON.stringify(key)}]`;
@@ -92,7 +95,7 @@ function checkEvent(
   // Kept from imported schedules for calendars; the app does not read it.
   if (
     'duracion' in record &&
-    (typeof record.duracion !== 'string' || !/^\d{2,3}:[0-5]\d$/.test(record.duracion))
+    (typeof record.duracion !== 'string' || !DURATION.test(record.duracion))
   )
     problem(`${path}.duracion`, 'duration must be text HH:MM');
   if ('dia' in record && record.dia !== keys.dia)

@@ -6,13 +6,14 @@ import { TIME_KEY, text, walkEvents } from '../../itinerary/tree.ts';
 import type { Alert } from './alerts.ts';
 import { folded, oneLine } from './alerts.ts';
 import type { EventChange } from './diff.ts';
-import type { Problem } from './validate.ts';
+import { DURATION, type Problem } from './validate.ts';
 
 export type Warning = { kind: 'clash' | 'room'; ids: number[]; message: string };
 
 type Placed = {
   id: number;
   dia: string;
+  inicio: string;
   start: number;
   end: number;
   sala: string;
@@ -28,12 +29,12 @@ function placed(tree: unknown): Placed[] {
   return walkEvents(tree).map(({ id, dia, inicio, record }) => {
     const start = TIME_KEY.test(inicio) ? minutes(inicio) : 0;
     const duracion = text(record.duracion);
-    const length = /^\d{2,3}:[0-5]\d$/.test(duracion)
-      ? Number(duracion.split(':')[0]) * 60 + Number(duracion.split(':')[1])
-      : 0;
+    const [hours, mins] = duracion.split(':').map(Number) as [number, number];
+    const length = DURATION.test(duracion) ? hours * 60 + mins : 0;
     return {
       id,
       dia,
+      inicio,
       start,
       end: start + length,
       sala: text(record.sala),
@@ -60,8 +61,7 @@ function distance(a: string, b: string, most: number): number {
   return row[b.length] as number;
 }
 
-const at = (e: Placed) =>
-  `${e.dia} ${String(Math.floor(e.start / 60)).padStart(2, '0')}:${String(e.start % 60).padStart(2, '0')}`;
+const at = (e: Placed) => `${e.dia} ${e.inicio.slice(0, 5)}`;
 
 /** Two events of the change's in one room at once: the same start, or one inside the other's time. */
 function clashes(touched: Placed[], all: Placed[]): Warning[] {
@@ -120,15 +120,13 @@ function lonelyRooms(touched: Placed[], all: Placed[]): Warning[] {
   return warnings;
 }
 
-/** What the change adds or changes, as the proposed programme holds it. */
-function touchedBy(changes: EventChange[], all: Placed[]): Placed[] {
-  const ids = new Set(changes.filter((c) => c.what[0] !== 'removed').map((c) => c.id));
-  return all.filter((e) => ids.has(e.id));
-}
+/** The events the change adds or changes. */
+const touchedIds = (changes: EventChange[]) =>
+  new Set(changes.filter((c) => c.what[0] !== 'removed').map((c) => c.id));
 
 /** An event the change adds or changes without a title or a room: no visitor could tell it. */
 export function emptyFields(proposed: unknown, changes: EventChange[]): Problem[] {
-  const touched = new Set(changes.filter((c) => c.what[0] !== 'removed').map((c) => c.id));
+  const touched = touchedIds(changes);
   const problems: Problem[] = [];
   for (const { id, dia, inicio, record } of walkEvents(proposed)) {
     if (!touched.has(id)) continue;
@@ -142,7 +140,8 @@ export function emptyFields(proposed: unknown, changes: EventChange[]): Problem[
 /** The warnings a change from the live programme to `proposed` earns. */
 export function warningsFor(proposed: unknown, changes: EventChange[]): Warning[] {
   const all = placed(proposed);
-  const touched = touchedBy(changes, all);
+  const ids = touchedIds(changes);
+  const touched = all.filter((e) => ids.has(e.id));
   return [...clashes(touched, all), ...lonelyRooms(touched, all)];
 }
 
