@@ -20,6 +20,7 @@ import { calendarRoutes } from './live/calendar.ts';
 import { etagCache, liveRoutes } from './live/live.ts';
 import { createLiveNode, type LiveNode, systemClock } from './live/liveNode.ts';
 import { organiserRoutes } from './organiser/organiser.ts';
+import { sessionRoutes } from './organiser/sessions.ts';
 import { countChanges, diffProgrammes, eventCount, summaryLine } from './programme/diff.ts';
 import { createJobs, type Jobs } from './push/jobs.ts';
 import type { SendQueueOptions } from './push/jobsPg.ts';
@@ -71,6 +72,8 @@ export type ServerOptions = HttpOptions &
     programmeFile?: boolean;
     /** How long a change alert waits for corrections before it goes out (default 60 s). */
     alertDelayMs?: number;
+    /** How long a console sign-in lasts (default 12 h). */
+    sessionHours?: number;
     /** How far back the removal guard looks for the largest version (default 24 h). */
     removalWindowHours?: number;
     /** Minutes before a followed event begins that its reminder goes out (default 10; 0: none). */
@@ -247,6 +250,13 @@ function routes(
 ) {
   const { node, storage, keys, jobs } = state;
   const etagAt = etagCache(node);
+  // Before every route, so a signed-in console counts as the organiser on each of them.
+  sessionRoutes(app, {
+    storage,
+    adminToken: options.adminToken,
+    hours: options.sessionHours ?? 12,
+    settings: { alertDelayMs: options.alertDelayMs ?? 60_000, programmeNode: ITINERARY_NODE },
+  });
   // What costs the backend is limited per address; the app's files and page never are.
   const limit = addressLimit(options.requestsPerMinute ?? 30_000, 60_000, {
     exempt: (request) => hasOrganiserToken(options.adminToken, request),
@@ -276,6 +286,7 @@ function routes(
     adminToken: options.adminToken,
     programmeNode: ITINERARY_NODE,
     bodyLimit,
+    zone: options.timeZone ?? DEFAULT_ZONE,
     ...(options.removalWindowHours === undefined
       ? {}
       : { removalWindowHours: options.removalWindowHours }),

@@ -117,6 +117,7 @@ function optionsFrom(env: NodeJS.ProcessEnv): ServerOptions {
     changeAlerts: env.KUVO_CHANGE_ALERTS !== '0',
     alertDelayMs: seconds(env, 'KUVO_ALERT_DELAY', 60) * 1000,
     removalWindowHours: seconds(env, 'KUVO_REMOVAL_WINDOW', REMOVAL_WINDOW_HOURS, 'hours'),
+    sessionHours: seconds(env, 'KUVO_SESSION_HOURS', 12, 'hours'),
     reminderMinutes: seconds(env, 'KUVO_REMINDER_MINUTES', 10, 'minutes'),
     jobRetentionMs: seconds(env, 'KUVO_JOB_RETENTION', 24, 'hours') * 3_600_000,
     corsOrigins: origins(env, 'KUVO_CORS_ORIGINS'),

@@ -106,6 +106,19 @@ export function importSchedule(
     const code = (error as NodeJS.ErrnoException).code;
     return refused(file, code === 'ENOENT' ? 'not found' : (error as Error).message);
   }
+  return importBytes(file, bytes, options);
+}
+
+/** A schedule's bytes read as a programme, `file` naming it (its ending may say its format). */
+export function importBytes(
+  file: string,
+  bytes: Buffer,
+  options: {
+    format?: string | undefined;
+    zone?: string | undefined;
+    fallbackZone?: string | undefined;
+  },
+): Imported {
   if (
     options.format !== undefined &&
     !(IMPORT_FORMATS as readonly string[]).includes(options.format)

@@ -27,11 +27,22 @@ export function presentedToken(request: FastifyRequest): string | null | 'confli
 const NO_TOKEN_MESSAGE =
   'Organiser endpoints are off: start the server with KUVO_ADMIN_TOKEN set to a secret token to enable them';
 
-/** Whether the request presents the organiser's token: the organiser's tools are never held back. */
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Signed in through the console: a live session, and for a write, from the console's own origin. */
+    organiserSession?: boolean;
+  }
+}
+
+/**
+ * Whether the request presents the organiser's token, or comes from a signed-in console: the
+ * organiser's tools are never held back.
+ */
 export function hasOrganiserToken(
   adminToken: string | undefined,
   request: FastifyRequest,
 ): boolean {
+  if (adminToken !== undefined && request.organiserSession === true) return true;
   const token = presentedToken(request);
   return adminToken !== undefined && typeof token === 'string' && tokenMatches(adminToken, token);
 }

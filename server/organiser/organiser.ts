@@ -4,6 +4,8 @@
 // follow each topic. Counts only: installation ids never leave through here.
 import type { FastifyInstance } from 'fastify';
 import { eventTopic } from '../../itinerary/topics.ts';
+import { importBytes } from '../formats/convert.ts';
+import { DEFAULT_ZONE } from '../formats/zone.ts';
 import type { AddressLimit } from '../http/addressLimit.ts';
 import { requireOrganiser } from '../http/auth.ts';
 import type { LiveNode } from '../live/liveNode.ts';
@@ -24,6 +26,8 @@ export type OrganiserOptions = {
   limit?: AddressLimit;
   /** How far back the largest version is looked for by the removal guard (hours). */
   removalWindowHours?: number;
+  /** The conference's time zone, which imported times are read in. */
+  zone?: string;
   now?: () => number;
 };
 
@@ -50,6 +54,13 @@ const publishSchema = {
   body: { type: 'object', required: ['value'], properties: SETTINGS },
 } as const;
 const previewSchema = { body: { type: 'object', required: ['value'] } } as const;
+/** A schedule file's bytes, named so its ending may tell its format. */
+const importSchema = {
+  querystring: {
+    type: 'object',
+    properties: { name: { type: 'string', maxLength: 255 } },
+  },
+} as const;
 const rollbackSchema = { body: { type: 'object', properties: SETTINGS } } as const;
 
 /** A version number as an address names it: digits only, so "1e0" and "0x10" name none. */
@@ -62,6 +73,7 @@ type Desk = {
   etagAt: OrganiserOptions['etagAt'];
   path: string[];
   hours: number;
+  zone: string;
   now: () => number;
 };
 
@@ -177,6 +189,19 @@ function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
     },
   );
 
+  // What a version changed against the one before it (against nothing for the oldest kept).
+  app.get<{ Params: { version: string } }>(
+    '/admin/v1/versions/:version/changes',
+    { onRequest },
+    async (request, reply) => {
+      const kept = await keptVersion(desk, request.params.version);
+      if (!kept)
+        return reply.code(404).send({ error: `No version ${request.params.version} is kept` });
+      const before = kept.version > 1 ? await desk.node.versionValue(kept.version - 1) : undefined;
+      return { version: kept.version, changes: diffProgrammes(before ?? {}, kept.value) };
+    },
+  );
+
   // Puts a kept version back as a new one, with its alerts, as a publish of it would: under the
   // same rules, so a version that is no programme, or one that empties it, is not put back unseen.
   app.post<{ Params: { version: string }; Body: PublishRequest }>(
@@ -205,10 +230,11 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
     '/admin/v1/preview',
     { onRequest, bodyLimit, schema: previewSchema },
     async (request) => {
-      const body = request.body;
+      const body = request.body as { value: unknown; etag?: unknown; base?: unknown };
       const preview = await desk.node.preview(body.value);
       const followers = await desk.storage.followers();
       const { etag, verdict } = await verdictOn(desk, body.value, preview.changes);
+      const stale = typeof body.etag === 'string' && body.etag !== etag;
       const alerts = preview.alerts.map((alert) => ({
         ...alert,
         devices: followers[eventTopic(alert.id)] ?? 0,
@@ -218,8 +244,11 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
         ...verdict,
         live: { events: eventCount(desk.node.read(desk.path)) },
         etag,
-        // Made on a programme that is no longer the live one.
-        stale: typeof body.etag === 'string' && body.etag !== etag,
+        // Made on a programme that is no longer the live one, and what changed since.
+        stale,
+        ...(stale && body.base !== undefined
+          ? { meanwhile: diffProgrammes(body.base, desk.node.read(desk.path)) }
+          : {}),
         proposed: { events: eventCount(body.value) },
         alerts,
         // Alerts nobody would receive, counted in a line each; they make no send job.
@@ -237,6 +266,28 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
     },
   );
 
+  // A schedule file read as a programme, for the console to preview: nothing is written.
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/octet-stream',
+      { parseAs: 'buffer', bodyLimit },
+      (_request, body, done) => done(null, body),
+    );
+    scope.post<{ Querystring: { name?: string }; Body: Buffer }>(
+      '/admin/v1/import',
+      { onRequest, bodyLimit, schema: importSchema },
+      async (request, reply) => {
+        if (!Buffer.isBuffer(request.body))
+          return reply.code(415).send({ error: 'Send the file as application/octet-stream' });
+        const name = request.query.name ?? 'programa';
+        const imported = importBytes(name, request.body, { zone: desk.zone });
+        if (!imported.ok) return reply.code(400).send({ error: 'Not imported', ...imported });
+        const { programme, format, events, warnings } = imported;
+        return { value: programme, format, events, warnings };
+      },
+    );
+  });
+
   app.get('/admin/v1/followers', { onRequest }, async () => ({
     topics: await desk.storage.followers(),
   }));
@@ -249,6 +300,7 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
     etagAt: options.etagAt,
     path: [options.programmeNode],
     hours: options.removalWindowHours ?? REMOVAL_WINDOW_HOURS,
+    zone: options.zone ?? DEFAULT_ZONE,
     now: options.now ?? Date.now,
   };
   const onRequest = requireOrganiser(options.adminToken, options.limit);

@@ -170,6 +170,7 @@ describe.each(STORES.filter((s) => s.name === 'PostgreSQL'))('the schema on $nam
     // Back to how the third schema kept them: the node in one row, every version whole.
     await made.pool.query(`
       DROP TABLE node_part;
+      DROP TABLE organiser_session;
       ALTER TABLE node ADD COLUMN value text NOT NULL DEFAULT 'null';
       ALTER TABLE version DROP COLUMN whole;
       UPDATE kuvo_schema SET version = 3;`);

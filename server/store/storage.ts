@@ -166,6 +166,18 @@ export type JobStore = {
 };
 
 /**
+ * The organiser console's sign-ins, kept by the hash of their id, so that a copy of the store
+ * signs nobody in; every instance sharing the store knows them.
+ */
+export type SessionStore = {
+  /** Keeps a new session until `expires`, and forgets those that ended before `now`. */
+  startSession(key: string, expires: number, now: number): Promise<void>;
+  /** When the session ends, if it has not yet at `now`. */
+  sessionEnds(key: string, now: number): Promise<number | null>;
+  endSession(key: string): Promise<void>;
+};
+
+/**
  * Everything the backend keeps, as four ports by concern with two adapters each, split the same
  * way: a SQLite file held by one process (`openStorage`), and PostgreSQL shared by any number of
  * instances (`openPgStorage`).
@@ -173,7 +185,8 @@ export type JobStore = {
 export type Storage = NodeStore &
   AlertStore &
   TopicStore &
-  JobStore & {
+  JobStore &
+  SessionStore & {
     /** Whether the store answers a query now. */
     answers(): Promise<boolean>;
     close(): Promise<void>;
@@ -260,6 +273,7 @@ const SCHEMA = `
       PRIMARY KEY (job, installation)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS job_target_state ON job_target (job, state);
+    CREATE TABLE IF NOT EXISTS organiser_session (key TEXT PRIMARY KEY, expires INTEGER NOT NULL);
   `;
 
 /** Every query the store runs, prepared once. */
@@ -325,6 +339,14 @@ function statements(db: Database.Database) {
     ),
     topicsOf: db.prepare('SELECT count(*) AS n FROM membership WHERE installation = ?'),
     isMember: db.prepare('SELECT 1 FROM membership WHERE installation = ? AND topic = ?'),
+    addSession: db.prepare<[string, number]>(
+      'INSERT INTO organiser_session (key, expires) VALUES (?, ?)',
+    ),
+    pruneSessions: db.prepare<[number]>('DELETE FROM organiser_session WHERE expires <= ?'),
+    sessionEnds: db.prepare<[string, number], { expires: number }>(
+      'SELECT expires FROM organiser_session WHERE key = ? AND expires > ?',
+    ),
+    endSession: db.prepare<[string]>('DELETE FROM organiser_session WHERE key = ?'),
     followers: db.prepare<[], { topic: string; n: number }>(
       'SELECT m.topic, count(*) AS n FROM membership m JOIN channel c ON c.installation = m.installation GROUP BY m.topic',
     ),
@@ -561,6 +583,12 @@ export function openSqlite(
     ...sqliteAlertStore(db, q),
     ...sqliteTopicStore(db, q),
     ...sqliteJobStore(db, q),
+    startSession: (key, expires, now) => {
+      q.pruneSessions.run(now);
+      q.addSession.run(key, expires);
+    },
+    sessionEnds: (key, now) => q.sessionEnds.get(key, now)?.expires ?? null,
+    endSession: (key) => void q.endSession.run(key),
     answers: () => {
       try {
         return q.ping.get() !== undefined;

@@ -27,6 +27,7 @@ import {
   type NodeStore,
   type Outcome,
   type PendingAlert,
+  type SessionStore,
   type Storage,
   type TopicStore,
   type VersionInfo,
@@ -42,7 +43,7 @@ export const APPLICATION_NAME = 'kuvo2016';
 const SCHEMA_LOCK = 7_016_001;
 const SUBMIT_LOCK = 7_016_002;
 
-const PG_SCHEMA_VERSION = 4;
+const PG_SCHEMA_VERSION = 5;
 
 /** A step is SQL, or work of its own on the migrating transaction. */
 const MIGRATIONS: (string | ((query: Query) => Promise<void>))[] = [
@@ -92,6 +93,8 @@ const MIGRATIONS: (string | ((query: Query) => Promise<void>))[] = [
     if (rows[0]) await putParts(q, partsOf(JSON.parse((rows[0] as { value: string }).value)));
     await q('ALTER TABLE node DROP COLUMN value');
   },
+  // The organiser console's sign-ins, by the hash of their id, known to every instance.
+  `CREATE TABLE organiser_session (key text PRIMARY KEY, expires bigint NOT NULL);`,
 ];
 
 /** Stores parts, many in one statement. */
@@ -229,11 +232,31 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
     ...alertStore(through),
     ...topicStore(through),
     ...jobStore(through, () => storage.onSubmitted),
+    ...sessionStore(through),
     close: () => pool.end(),
   };
 
   await makeNode(through, initial);
   return storage;
+}
+
+function sessionStore({ query }: Pg): SessionStore {
+  return {
+    async startSession(key, expires, now) {
+      await query('DELETE FROM organiser_session WHERE expires <= $1', [now]);
+      await query('INSERT INTO organiser_session (key, expires) VALUES ($1, $2)', [key, expires]);
+    },
+    async sessionEnds(key, now) {
+      const { rows } = await query(
+        'SELECT expires FROM organiser_session WHERE key = $1 AND expires > $2',
+        [key, now],
+      );
+      return (rows[0] as { expires: number } | undefined)?.expires ?? null;
+    },
+    async endSession(key) {
+      await query('DELETE FROM organiser_session WHERE key = $1', [key]);
+    },
+  };
 }
 
 /** Makes the node on a new store: the initial value, and its first version. */

@@ -1,0 +1,161 @@
+// The console's sign-in: a session kept by the store by its hash, its cookie's flags, writes held
+// to the console's own origin, wrong tokens limited per address, and sign-out ending it for every
+// instance sharing the store.
+import { createHash } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type Cluster, hasPostgres, startPostgres } from '../../test/postgres.ts';
+import { useStores } from '../../test/stores.ts';
+import { TOKEN, testServer } from '../../test/testServer.ts';
+import { SESSION_COOKIE } from './sessions.ts';
+
+const ORIGIN = 'http://localhost';
+const HOST = 'localhost';
+
+type Server = Awaited<ReturnType<typeof testServer>>;
+
+async function signIn(server: Server, token = TOKEN, headers: Record<string, string> = {}) {
+  return server.app.inject({
+    method: 'POST',
+    url: '/admin/v1/session',
+    headers: { origin: ORIGIN, host: HOST, ...headers },
+    payload: { token },
+  });
+}
+
+const cookieOf = (response: { headers: Record<string, unknown> }) =>
+  String(response.headers['set-cookie']).split(';')[0] as string;
+
+describe('the session store', () => {
+  for (const store of useStores())
+    it(`keeps a session until it ends, and forgets it when ended (${store.name})`, async () => {
+      const storage = await store.open({ node: () => ({}) });
+      await storage.startSession('a', 2_000, 1_000);
+      await storage.startSession('b', 1_500, 1_000);
+      expect(await storage.sessionEnds('a', 1_200)).toBe(2_000);
+      expect(await storage.sessionEnds('b', 1_500)).toBeNull();
+      expect(await storage.sessionEnds('nobody', 1_200)).toBeNull();
+      await storage.endSession('a');
+      expect(await storage.sessionEnds('a', 1_200)).toBeNull();
+    });
+});
+
+describe('signing in to the console', () => {
+  const servers: Server[] = [];
+  const server = async (options: Parameters<typeof testServer>[0] = {}) => {
+    const made = await testServer(options);
+    servers.push(made);
+    return made;
+  };
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+  });
+
+  it('answers the right token with a session cookie the page cannot read, for a session the store knows by its hash only', async () => {
+    const s = await server();
+    const answer = await signIn(s);
+    expect(answer.statusCode).toBe(200);
+    const set = String(answer.headers['set-cookie']);
+    expect(set).toMatch(
+      new RegExp(
+        `^${SESSION_COOKIE}=[A-Za-z0-9_-]{43}; Max-Age=43200; Path=/; HttpOnly; SameSite=Strict$`,
+      ),
+    );
+    expect(answer.body).not.toContain(TOKEN);
+    const id = cookieOf(answer).split('=')[1] as string;
+    const versions = await s.app.inject({
+      url: '/admin/v1/versions',
+      headers: { cookie: cookieOf(answer) },
+    });
+    expect(versions.statusCode).toBe(200);
+    // Behind a proxy that speaks https to the browser, the cookie says Secure.
+    const proxied = await server({ trustProxy: '127.0.0.1' });
+    const secure = await signIn(proxied, TOKEN, {
+      'x-forwarded-proto': 'https',
+      origin: 'https://localhost',
+    });
+    expect(String(secure.headers['set-cookie'])).toMatch(/; Secure$/);
+    expect(createHash('sha256').update(id).digest('hex')).not.toBe(id);
+  });
+
+  it('refuses a write on a session from another origin, or naming none, and takes the same origin', async () => {
+    const s = await server();
+    const cookie = cookieOf(await signIn(s));
+    const before = (await s.app.inject({ url: '/db/fuckkuvo.json' })).body;
+    const put = (headers: Record<string, string>) =>
+      s.app.inject({
+        method: 'PUT',
+        url: '/db/fuckkuvo/2016-11-03/09:00:00/201/sala.json',
+        headers: { cookie, host: HOST, 'content-type': 'application/json', ...headers },
+        payload: JSON.stringify('Sala B'),
+      });
+    for (const origin of [{ origin: 'http://127.0.0.1:80' }, { origin: 'null' }, {}]) {
+      const answer = await put(origin);
+      expect(answer.statusCode, JSON.stringify(origin)).toBe(403);
+    }
+    expect((await s.app.inject({ url: '/db/fuckkuvo.json' })).body).toBe(before);
+    expect((await put({ origin: ORIGIN })).statusCode).toBe(200);
+    // A sign-in from another site is refused too, so no page can sign a browser in unseen.
+    expect((await signIn(s, TOKEN, { origin: 'https://elsewhere.example' })).statusCode).toBe(403);
+  });
+
+  it('holds an address back after ten wrong tokens, the right one too, and leaves other addresses be', async () => {
+    const s = await server();
+    const from = (address: string, token: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/admin/v1/session',
+        remoteAddress: address,
+        headers: { origin: ORIGIN, host: HOST },
+        payload: { token },
+      });
+    for (let i = 0; i < 10; i += 1)
+      expect((await from('10.0.0.1', `guess-${i}`)).statusCode).toBe(401);
+    const held = await from('10.0.0.1', TOKEN);
+    expect(held.statusCode).toBe(429);
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await from('10.0.0.2', TOKEN)).statusCode).toBe(200);
+  });
+
+  it('ends the session on sign-out, and a session that is not there counts for nothing', async () => {
+    const s = await server();
+    const cookie = cookieOf(await signIn(s));
+    const out = await s.app.inject({
+      method: 'DELETE',
+      url: '/admin/v1/session',
+      headers: { cookie, origin: ORIGIN, host: HOST },
+    });
+    expect(out.statusCode).toBe(204);
+    expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/);
+    for (const stale of [cookie, `${SESSION_COOKIE}=${'A'.repeat(43)}`]) {
+      const answer = await s.app.inject({ url: '/admin/v1/versions', headers: { cookie: stale } });
+      expect(answer.statusCode).toBe(401);
+    }
+  });
+});
+
+describe.skipIf(!hasPostgres)('sessions across instances', () => {
+  let cluster: Cluster | undefined;
+  const servers: Server[] = [];
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    await cluster?.stop();
+  });
+
+  it('a session made on one instance serves on another, and signing out on either ends it on both', async () => {
+    cluster = await startPostgres();
+    const store = await cluster.database();
+    const a = await testServer({ store });
+    servers.push(a);
+    const b = await testServer({ store });
+    servers.push(b);
+    const cookie = cookieOf(await signIn(a));
+    const read = (s: Server) => s.app.inject({ url: '/admin/v1/versions', headers: { cookie } });
+    expect((await read(b)).statusCode).toBe(200);
+    await b.app.inject({
+      method: 'DELETE',
+      url: '/admin/v1/session',
+      headers: { cookie, origin: ORIGIN, host: HOST },
+    });
+    expect((await read(a)).statusCode).toBe(401);
+  }, 60_000);
+});

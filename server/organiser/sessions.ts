@@ -1,0 +1,150 @@
+// The console's sign-in: the organiser's token typed once buys a session, a random id in a cookie
+// the page's script cannot read, kept server-side by its hash with an end, so signing out ends it
+// for every instance. A write on a session must come from the console's own origin: a form or a
+// script on another site changes nothing. The token itself is never kept, logged or sent back.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { tokenMatches } from '../http/auth.ts';
+import type { SessionStore } from '../store/storage.ts';
+
+export const SESSION_COOKIE = 'kuvo_sesion';
+
+export type SessionOptions = {
+  storage: SessionStore;
+  adminToken: string | undefined;
+  /** How long a session lasts (default 12 h). */
+  hours?: number;
+  /** Wrong tokens an address may try in a window before it must wait (default 10 a minute). */
+  attempts?: { max: number; windowMs: number };
+  /** What the console needs to know of the backend's settings. */
+  settings: Record<string, string | number>;
+  now?: () => number;
+};
+
+const keyOf = (id: string) => createHash('sha256').update(id).digest('hex');
+
+/** The session id a request's cookies carry, if any: only the shape an id of ours has. */
+function sessionId(request: FastifyRequest): string | null {
+  const header = request.headers.cookie;
+  if (!header) return null;
+  const match = new RegExp(`(?:^|;\\s*)${SESSION_COOKIE}=([A-Za-z0-9_-]{43})(?:;|$)`).exec(header);
+  return match ? (match[1] as string) : null;
+}
+
+/** Whether the request says it comes from a page of this backend's own origin. */
+export function sameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (!origin) return false;
+  try {
+    // As URLs, so that a default port written or left out names the same origin.
+    return new URL(origin).origin === new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    return false;
+  }
+}
+
+const SAFE = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+function cookie(request: FastifyRequest, id: string, seconds: number): string {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  return `${SESSION_COOKIE}=${id}; Max-Age=${seconds}; Path=/; HttpOnly; SameSite=Strict${secure}`;
+}
+
+/** Wrong tokens per address: past `max` in a window, every try waits, a right one too. */
+function failures(max: number, windowMs: number, now: () => number) {
+  const windows = new Map<string, { count: number; ends: number }>();
+  const current = (ip: string) => {
+    const window = windows.get(ip);
+    if (window && window.ends > now()) return window;
+    windows.delete(ip);
+    return null;
+  };
+  return {
+    /** Seconds the address must still wait, or 0. */
+    wait(ip: string): number {
+      const window = current(ip);
+      return window && window.count >= max ? Math.ceil((window.ends - now()) / 1000) : 0;
+    },
+    failed(ip: string) {
+      if (windows.size >= 100_000) for (const ip of windows.keys()) current(ip);
+      const window = current(ip) ?? { count: 0, ends: now() + windowMs };
+      window.count += 1;
+      windows.set(ip, window);
+    },
+  };
+}
+
+const signInSchema = {
+  body: {
+    type: 'object',
+    required: ['token'],
+    properties: { token: { type: 'string', minLength: 1, maxLength: 4096 } },
+  },
+} as const;
+
+/**
+ * Marks each request that carries a live session (a write only from the console's origin), and
+ * the routes to sign in, see the session and sign out.
+ */
+export function sessionRoutes(app: FastifyInstance, options: SessionOptions) {
+  const now = options.now ?? Date.now;
+  const lifeMs = (options.hours ?? 12) * 3_600_000;
+  const { max, windowMs } = options.attempts ?? { max: 10, windowMs: 60_000 };
+  const wrong = failures(max, windowMs, now);
+  const { storage, adminToken } = options;
+
+  app.addHook('onRequest', async (request, reply) => {
+    const id = adminToken === undefined ? null : sessionId(request);
+    if (id === null) return;
+    const ends = await storage.sessionEnds(keyOf(id), now());
+    if (ends === null) return;
+    if (!SAFE.has(request.method) && !sameOrigin(request))
+      return reply.code(403).send({ error: 'A write from another site: nothing changed' });
+    request.organiserSession = true;
+  });
+
+  app.post<{ Body: { token: string } }>(
+    '/admin/v1/session',
+    { schema: signInSchema },
+    async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      if (!adminToken)
+        return reply.code(403).send({ error: 'Organiser endpoints are off: no KUVO_ADMIN_TOKEN' });
+      if (!sameOrigin(request))
+        return reply.code(403).send({ error: 'A sign-in from another site: refused' });
+      const wait = wrong.wait(request.ip);
+      if (wait > 0)
+        return reply
+          .code(429)
+          .header('Retry-After', String(wait))
+          .send({ error: 'Too many wrong tokens from this address', retryAfter: wait });
+      if (!tokenMatches(adminToken, request.body.token)) {
+        wrong.failed(request.ip);
+        return reply.code(401).send({ error: 'Wrong organiser token' });
+      }
+      const id = randomBytes(32).toString('base64url');
+      const ends = now() + lifeMs;
+      await storage.startSession(keyOf(id), ends, now());
+      return reply
+        .header('Set-Cookie', cookie(request, id, Math.floor(lifeMs / 1000)))
+        .send({ ends, settings: options.settings });
+    },
+  );
+
+  app.get('/admin/v1/session', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const id = sessionId(request);
+    const ends = id === null ? null : await storage.sessionEnds(keyOf(id), now());
+    if (ends === null) return reply.code(401).send({ error: 'Not signed in' });
+    return { ends, settings: options.settings };
+  });
+
+  app.delete('/admin/v1/session', async (request, reply) => {
+    const id = sessionId(request);
+    if (id !== null && request.organiserSession) await storage.endSession(keyOf(id));
+    return reply
+      .header('Set-Cookie', cookie(request, '', 0))
+      .code(204)
+      .send();
+  });
+}
