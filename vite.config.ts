@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readConfig } from './itinerary/config.ts';
@@ -77,6 +78,34 @@ function inlineStyles(): Plugin {
   };
 }
 
+// The organiser's console is a page of its own, bundled apart from the visitor's app, so that
+// nothing of it reaches the visitor's bytes, their shared chunks or the service worker.
+function consolePage(): Plugin {
+  return {
+    name: 'kuvo-console',
+    apply: 'build',
+    async generateBundle() {
+      const built = await build({
+        entryPoints: ['console/main.ts'],
+        bundle: true,
+        minify: true,
+        format: 'esm',
+        target: 'es2022',
+        write: false,
+        legalComments: 'none',
+      });
+      const script = built.outputFiles[0];
+      if (!script) throw new Error('The console did not build');
+      const files: [string, string | Uint8Array][] = [
+        ['organizador/index.html', readFileSync('organizador/index.html')],
+        ['organizador/console.js', script.contents],
+        ['organizador/console.css', readFileSync('console/console.css')],
+      ];
+      for (const [fileName, source] of files) this.emitFile({ type: 'asset', fileName, source });
+    },
+  };
+}
+
 // Text files get .br and .gz twins beside them, which the backend serves to browsers that ask.
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.txt']);
 
@@ -135,6 +164,7 @@ export default defineConfig(({ mode }) => {
       // The built-in programme is a file of the app's own at a fixed name, preloaded by the page:
       // the backend serves its current programme there, and the installed app keeps the latest.
       shippedFile(BUILT_IN_FILE),
+      consolePage(),
       VitePWA({
         // A new version installs in the background and waits: it takes over at the next start,
         // so one page never mixes old and new files.
@@ -174,6 +204,7 @@ export default defineConfig(({ mode }) => {
             '**/*.br',
             '**/*.gz',
             'bench-floor.html',
+            'organizador/**',
             'sw.js',
             'img/icon-512.png',
             'img/icon-maskable-512.png',

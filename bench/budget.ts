@@ -8,14 +8,18 @@ import { gzipSync } from 'node:zlib';
 /** The code measures about 9.1 KB; the headroom is for small features, not frameworks. */
 export const CODE_BUDGET_GZIP = 10 * 1024;
 
+/** The organiser's console, a page of its own: what its first screen fetches. */
+export const CONSOLE_BUDGET_GZIP = 12 * 1024;
+
 export type Entry = { file: string; raw: number; gzip: number; kind: 'code' | 'data' };
 
-export function startupFiles(distDir: string): Entry[] {
-  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+export function startupFiles(distDir: string, page = 'index.html'): Entry[] {
+  const html = readFileSync(join(distDir, page), 'utf8');
+  const folder = page.includes('/') ? page.slice(0, page.lastIndexOf('/') + 1) : '';
   const refs = [...html.matchAll(/(?:src|href)="(?:\.\/)?([^"]+\.(?:js|css|json))"/g)].map(
     (m) => m[1] as string,
   );
-  return ['index.html', ...new Set(refs)].map((file) => {
+  return [page, ...new Set(refs.map((ref) => folder + ref))].map((file) => {
     const bytes = readFileSync(join(distDir, file));
     return {
       file,
@@ -31,9 +35,13 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const code = startupFiles(dist).filter((e) => e.kind === 'code');
   const total = code.reduce((n, e) => n + e.gzip, 0);
   const line = `code bytes (gzip): ${total} of ${CODE_BUDGET_GZIP} budget (${code.map((e) => `${e.file} ${e.gzip}`).join(', ')})`;
-  if (total > CODE_BUDGET_GZIP) {
-    console.error(`Over budget! ${line}`);
+  const desk = startupFiles(dist, 'organizador/index.html');
+  const deskTotal = desk.reduce((n, e) => n + e.gzip, 0);
+  const deskLine = `console bytes (gzip): ${deskTotal} of ${CONSOLE_BUDGET_GZIP} budget (${desk.map((e) => `${e.file} ${e.gzip}`).join(', ')})`;
+  if (total > CODE_BUDGET_GZIP || deskTotal > CONSOLE_BUDGET_GZIP) {
+    console.error(`Over budget! ${line}; ${deskLine}`);
     process.exit(1);
   }
   console.log(line);
+  console.log(deskLine);
 }

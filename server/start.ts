@@ -35,6 +35,8 @@ const SOURCES = [
   'img',
   'font',
   'sw',
+  'console',
+  'organizador',
 ];
 const STAMP = '.build-env.json';
 /** Where builds are made; dist/ is a link to the one in use. */

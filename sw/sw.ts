@@ -45,7 +45,7 @@ registerRoute(
         headers,
       });
     },
-    { denylist: [/\/db\//, /\/push\//] },
+    { denylist: [/\/db\//, /\/push\//, /\/organizador\//] },
   ),
 );
 // The precached files after the page, which its route answers first ("/" names it too).

@@ -78,6 +78,7 @@ const FOLDERS = [
   'myevents/',
   'platform/',
   'sw/',
+  'console/',
   ...Object.keys(BACKEND),
   'server/',
   'data/',
@@ -98,6 +99,8 @@ const MAY_IMPORT: Record<string, (to: string, typeOnly: boolean, from: string) =
   'shell/': (to, typeOnly, from) =>
     ['itinerary/', 'myevents/', 'platform/', 'shell/', 'data/'].includes(folderOf(to)) &&
     (!ADAPTERS.includes(to) || typeOnly || from === ROOT_OF_COMPOSITION),
+  // The organiser's console: a page of its own over the shared pure modules, nothing of the app.
+  'console/': (to) => folderOf(to) === 'console/' || SHARED.includes(to),
   'sw/': (to, typeOnly) =>
     folderOf(to) === 'sw/' || SHARED.includes(to) || (typeOnly && folderOf(to) !== 'server/'),
   // The composition (building the server, serving, starting) wires every backend folder.

@@ -57,6 +57,8 @@ export async function serveFiles(app: FastifyInstance, options: FileOptions) {
   // The service worker fetches event pictures for the page, which the page may show from any
   // https host; in a worker those fetches fall under connect-src.
   const workerCsp = contentSecurityPolicy([...(options.connectOrigins ?? []), 'https:']);
+  // The console's page is its folder's index; its address without the slash leads there.
+  app.get('/organizador', async (_request, reply) => reply.redirect('/organizador/', 301));
   await app.register(fastifyStatic, {
     root: options.distDir,
     cacheControl: false,

@@ -1,0 +1,138 @@
+// The organiser endpoints as the console calls them: same origin, the session in its cookie, so
+// no call carries the token but the sign-in's body.
+
+export type Answer<T> = { ok: true; body: T } | { ok: false; status: number; body: ErrorBody };
+export type ErrorBody = { error?: string; retryAfter?: number; [key: string]: unknown };
+
+export type Where = { dia: string; inicio: string; sala: string; titulo: string };
+export type Change = {
+  id: number;
+  titulo: string;
+  what: ('added' | 'removed' | 'moved' | 'room' | 'renamed' | 'edited')[];
+  before?: Where;
+  after?: Where;
+};
+export type Alert = { id: number; title: string; body: string; devices: number };
+export type Warning = { kind: string; ids: number[]; message: string };
+export type Problem = { path?: string; where?: string; message: string };
+export type Preview = {
+  changes: Change[];
+  alerts: Alert[];
+  warnings: Warning[];
+  problems: Problem[];
+  removal: string | null;
+  unheard: string[];
+  stale: boolean;
+  meanwhile?: Change[];
+  etag: string;
+};
+export type Session = { ends: number; settings: { alertDelayMs: number; programmeNode: string } };
+export type Version = {
+  version: number;
+  at: number;
+  size: number;
+  summary: string;
+  events: number | null;
+};
+export type Job = {
+  id: number;
+  topic: string;
+  title: string;
+  body: string;
+  state: 'running' | 'done';
+  total: number;
+  sent: number;
+  failed: number;
+  removed: number;
+  reasons?: Record<string, number>;
+};
+
+export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export function createApi(fetcher: Fetch, root: string) {
+  async function call<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    raw?: Blob,
+  ): Promise<Answer<T>> {
+    const init: RequestInit = { method, credentials: 'same-origin', headers: {} };
+    if (raw) {
+      init.body = raw;
+      init.headers = { 'Content-Type': 'application/octet-stream' };
+    } else if (body !== undefined) {
+      init.body = JSON.stringify(body);
+      init.headers = { 'Content-Type': 'application/json' };
+    }
+    let response: Response;
+    try {
+      response = await fetcher(root + path, init);
+    } catch {
+      return { ok: false, status: 0, body: { error: 'Sin conexión con el servidor' } };
+    }
+    const text = await response.text();
+    let parsed: unknown = null;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      parsed = null;
+    }
+    if (response.ok) return { ok: true, body: parsed as T };
+    const error = typeof parsed === 'object' && parsed !== null ? (parsed as ErrorBody) : {};
+    const retry = Number(response.headers.get('Retry-After'));
+    return {
+      ok: false,
+      status: response.status,
+      body: Number.isFinite(retry) && retry > 0 ? { ...error, retryAfter: retry } : error,
+    };
+  }
+
+  return {
+    signIn: (token: string) => call<Session>('POST', 'admin/v1/session', { token }),
+    session: () => call<Session>('GET', 'admin/v1/session'),
+    signOut: () => call<null>('DELETE', 'admin/v1/session'),
+    /** The live programme and the ETag a publish on it names. */
+    async live(node: string): Promise<{ value: unknown; etag: string } | null> {
+      try {
+        const response = await fetcher(`${root}db/${node}.json`, { cache: 'no-store' });
+        if (!response.ok) return null;
+        return { value: await response.json(), etag: response.headers.get('ETag') ?? '' };
+      } catch {
+        return null;
+      }
+    },
+    followers: () => call<{ topics: Record<string, number> }>('GET', 'admin/v1/followers'),
+    preview: (value: unknown, etag: string, base: unknown) =>
+      call<Preview>('POST', 'admin/v1/preview', { value, etag, base }),
+    publish: (value: unknown, etag: string, allowRemovals: boolean) =>
+      call<{ version: number; etag: string }>('POST', 'admin/v1/publish', {
+        value,
+        etag,
+        allowRemovals,
+      }),
+    versions: () =>
+      call<{ versions: Version[]; kept: number }>('GET', 'admin/v1/versions?limit=50'),
+    version: (n: number) =>
+      call<{ version: number; value: unknown }>('GET', `admin/v1/versions/${n}`),
+    versionChanges: (n: number) =>
+      call<{ changes: Change[] }>('GET', `admin/v1/versions/${n}/changes`),
+    rollback: (n: number, etag: string) =>
+      call<{ version: number }>('POST', `admin/v1/versions/${n}/rollback`, {
+        etag,
+        allowRemovals: true,
+      }),
+    importFile: (name: string, file: Blob) =>
+      call<{ value: unknown; events: number; format: string; warnings: string[] }>(
+        'POST',
+        `admin/v1/import?name=${encodeURIComponent(name)}`,
+        undefined,
+        file,
+      ),
+    send: (topic: string, title: string, body: string) =>
+      call<Job>('POST', `push/v1/topics/${encodeURIComponent(topic)}/messages`, { title, body }),
+    job: (id: number) => call<Job>('GET', `push/v1/jobs/${id}`),
+    jobs: () => call<{ jobs: Job[] }>('GET', 'push/v1/jobs'),
+  };
+}
+
+export type Api = ReturnType<typeof createApi>;
