@@ -13,6 +13,7 @@ import { type Backend, startBackend } from '../test/backend.ts';
 import { CHROMIUM_ARGS, findChromium } from '../test/browser.ts';
 import { CODE_BUDGET_GZIP, startupFiles } from './budget.ts';
 import { child } from './child.ts';
+import { benchConsole } from './console.ts';
 import { benchFormats } from './formats.ts';
 import { benchOrganiser } from './organiser.ts';
 import { startTree, treeMemory } from './processTree.ts';
@@ -884,6 +885,14 @@ async function organiserBench(run: Run): Promise<void> {
   results.organiser = await benchOrganiser(url, RUNS, row);
 }
 
+/** The organiser's console beside the visitor's first screen. */
+async function consoleBench(run: Run): Promise<void> {
+  const { browser, backend } = run;
+  results.console = await benchConsole(browser, backend, RUNS, row, () =>
+    restoreShippedProgramme(backend),
+  );
+}
+
 /** REST queries at scale. */
 async function queriesBench(run: Run): Promise<void> {
   const { url } = run;
@@ -914,6 +923,7 @@ const BENCHMARKS: [string, (run: Run) => Promise<void>][] = [
   ['Backend fan-out', fanoutBench],
   ['Start and memory of the serving process', memoryBench],
   ["The organiser's side at scale", organiserBench],
+  ["The organiser's console", consoleBench],
   ['REST queries at scale', queriesBench],
   ['Schedule formats at scale', formatsBench],
   ['Writes at scale', writesBench],

@@ -12,7 +12,17 @@ import {
   rebase,
   roomsOf,
 } from './draft.ts';
-import { changeList, el, jobLine, previewView, programmeView, versionList } from './views.ts';
+import {
+  changeList,
+  dayLabel,
+  daysOf,
+  el,
+  jobLine,
+  previewView,
+  programmeView,
+  shortDay,
+  versionList,
+} from './views.ts';
 
 export type ConsoleDeps = {
   doc: Document;
@@ -57,6 +67,8 @@ export function startConsole(deps: ConsoleDeps) {
 
   const shown = () => (state.draft ? draftValue(state.draft) : state.live?.value);
 
+  let day = '';
+
   function drawProgramme() {
     const programme = shown();
     const changed = new Set<number>();
@@ -64,28 +76,36 @@ export function startConsole(deps: ConsoleDeps) {
       for (const step of state.draft.steps)
         if (step.kind === 'place') changed.add(step.event.id);
         else if (step.kind === 'cancel') changed.add(step.id);
-    $('dias').replaceChildren(
-      programmeView(doc, programme, { followers: state.followers, changed }, roomsOf(programme)),
+    const days = daysOf(programme);
+    if (!days.includes(day)) day = days[0] ?? '';
+    const words = $<HTMLInputElement>('buscar').value.trim().toLowerCase();
+    $('dia-elegido').replaceChildren(
+      ...days.map((d) =>
+        el(
+          doc,
+          'button',
+          {
+            type: 'button',
+            'data-dia': d,
+            'aria-pressed': String(d === day && !words),
+            title: dayLabel(d),
+          },
+          shortDay(d),
+        ),
+      ),
     );
-    filter();
+    $('dias').replaceChildren(
+      programmeView(doc, programme, { followers: state.followers, changed }, roomsOf(programme), {
+        day,
+        words,
+      }),
+    );
     const steps = state.draft?.steps.length ?? 0;
     $('cuenta').textContent = steps ? `(${steps})` : '';
     const stale = state.draft && state.live && state.draft.etag !== state.live.etag;
     $('estado-borrador').textContent = !state.draft
       ? 'Sin borrador: lo que ves es el programa en vivo.'
       : `Borrador con ${steps} ${steps === 1 ? 'cambio' : 'cambios'} sin publicar.${stale ? ' Se ha publicado otra versión después: revísalo antes de publicar.' : ''}`;
-  }
-
-  function filter() {
-    const words = ($<HTMLInputElement>('buscar').value ?? '').trim().toLowerCase();
-    for (const day of doc.querySelectorAll<HTMLElement>('#dias .dia')) {
-      let any = false;
-      for (const card of day.querySelectorAll<HTMLElement>('.evento')) {
-        card.hidden = words !== '' && !(card.dataset.buscar ?? '').includes(words);
-        any ||= !card.hidden;
-      }
-      day.hidden = !any;
-    }
   }
 
   async function refresh() {
@@ -111,7 +131,7 @@ export function startConsole(deps: ConsoleDeps) {
       sala: '',
       tipo: 'charla',
       imagen: '',
-      dia: doc.querySelector<HTMLElement>('#dias .dia')?.dataset.dia ?? '',
+      dia: day,
       inicio: '09:00',
       duracion: '',
     };
@@ -426,7 +446,14 @@ export function startConsole(deps: ConsoleDeps) {
   });
   for (const button of doc.querySelectorAll<HTMLElement>('#menu [data-vista]'))
     button.addEventListener('click', () => show(button.dataset.vista as string));
-  $('buscar').addEventListener('input', filter);
+  $('buscar').addEventListener('input', drawProgramme);
+  $('dia-elegido').addEventListener('click', (event) => {
+    const chosen = (event.target as HTMLElement).closest<HTMLElement>('[data-dia]')?.dataset.dia;
+    if (!chosen) return;
+    day = chosen;
+    $<HTMLInputElement>('buscar').value = '';
+    drawProgramme();
+  });
   $('nuevo').addEventListener('click', () => openEditor(null));
   $('dias').addEventListener('click', (event) => {
     const id = (event.target as HTMLElement).closest<HTMLElement>('[data-editar]')?.dataset.editar;

@@ -41,6 +41,13 @@ export const dayLabel = (dia: string) => {
   return Number.isNaN(at) ? dia : day.format(at);
 };
 
+const short = new Intl.DateTimeFormat('es', { weekday: 'short', day: 'numeric', timeZone: 'UTC' });
+/** A day key in a few letters, for the day buttons: "jue, 3". */
+export const shortDay = (dia: string) => {
+  const at = Date.parse(`${dia}T12:00Z`);
+  return Number.isNaN(at) ? dia : short.format(at);
+};
+
 const devices = (n: number) => `${n} ${n === 1 ? 'dispositivo' : 'dispositivos'}`;
 
 const place = (w: { dia: string; inicio: string; sala: string }) =>
@@ -60,11 +67,13 @@ export function changeList(doc: Document, changes: Change[]): HTMLElement {
         {},
         el(doc, 'strong', {}, c.what.map((w) => WHAT[w]).join(', ')),
         ` · ${c.titulo}`,
-        c.before && c.after && (c.what.includes('moved') || c.what.includes('room'))
+        c.before && c.after && c.what.includes('moved')
           ? ` · ${place(c.before)} → ${place(c.after)}`
-          : c.after && c.what.includes('added')
-            ? ` · ${place(c.after)}`
-            : '',
+          : c.before && c.after && c.what.includes('room')
+            ? ` · ${c.before.sala} → ${c.after.sala}`
+            : c.after && c.what.includes('added')
+              ? ` · ${place(c.after)}`
+              : '',
       ),
     ),
   );
@@ -72,57 +81,103 @@ export function changeList(doc: Document, changes: Change[]): HTMLElement {
 
 export type CardMarks = { followers: Record<string, number>; changed: Set<number> };
 
+/** What the programme view shows: one day, or every event the search words find. */
+export type Showing = { day: string; words: string };
+
+const searchText = (record: Record<string, unknown>, speakers: string) =>
+  [text(record.titulo), speakers, text(record.sala)].join(' ').toLowerCase();
+
+const speakersOf = (record: Record<string, unknown>) =>
+  Array.isArray(record.speakers)
+    ? record.speakers
+        .map((s) => (s && typeof s === 'object' ? text((s as { nombre?: unknown }).nombre) : ''))
+        .filter(Boolean)
+        .join(', ')
+    : '';
+
+/** The programme's days, in order. */
+export const daysOf = (programme: unknown) => [...new Set(walkEvents(programme).map((p) => p.dia))];
+
 /**
  * The programme by day: on a wide screen a grid of rooms across and times down, on a phone the
- * same cards as a list (the style sheet decides); each card with what the desk asks about.
+ * same cards as a list (the style sheet decides); each card with what the desk asks about. One
+ * day at a time, so that a conference of thousands of events draws a day's worth; a search
+ * shows what it finds on every day.
  */
 export function programmeView(
   doc: Document,
   programme: unknown,
   marks: CardMarks,
   rooms: string[],
+  showing: Showing,
 ): HTMLElement {
   const root = el(doc, 'div');
   const byDay = new Map<string, ReturnType<typeof walkEvents>>();
   for (const p of walkEvents(programme)) {
+    if (
+      showing.words
+        ? !searchText(p.record, speakersOf(p.record)).includes(showing.words)
+        : p.dia !== showing.day
+    )
+      continue;
     const list = byDay.get(p.dia) ?? [];
     list.push(p);
     byDay.set(p.dia, list);
   }
-  for (const [dia, events] of byDay) {
-    const times = [...new Set(events.map((e) => e.inicio))].sort();
-    const inUse = new Set(events.map((e) => text(e.record.sala)));
-    const columns = rooms.filter((r) => inUse.has(r));
-    for (const r of inUse) if (!columns.includes(r)) columns.push(r);
-    const grid = el(doc, 'div', { class: 'rejilla' });
-    grid.style.gridTemplateColumns = `4rem repeat(${columns.length}, minmax(11rem, 1fr))`;
-    columns.forEach((room, i) => {
-      const head = el(doc, 'div', { class: 'sala-cabecera', 'aria-hidden': 'true' }, room || '—');
-      head.style.gridColumn = String(i + 2);
-      grid.append(head);
-    });
-    times.forEach((time, i) => {
-      const head = el(
-        doc,
-        'div',
-        { class: 'hora-cabecera', 'aria-hidden': 'true' },
-        time.slice(0, 5),
-      );
-      head.style.gridRow = String(i + 2);
-      grid.append(head);
-    });
-    for (const e of events) {
-      const card = eventCard(doc, e, marks);
-      card.style.gridColumn = String(columns.indexOf(text(e.record.sala)) + 2);
-      card.style.gridRow = String(times.indexOf(e.inicio) + 2);
-      grid.append(card);
-    }
+  for (const [dia, events] of byDay) root.append(dayGrid(doc, dia, events, marks, rooms));
+  if (byDay.size === 0)
     root.append(
-      el(doc, 'section', { class: 'dia', 'data-dia': dia }, el(doc, 'h3', {}, dayLabel(dia)), grid),
+      el(
+        doc,
+        'p',
+        {},
+        showing.words ? 'Ningún evento coincide con la búsqueda.' : 'El programa está vacío.',
+      ),
     );
-  }
-  if (byDay.size === 0) root.append(el(doc, 'p', {}, 'El programa está vacío.'));
   return root;
+}
+
+function dayGrid(
+  doc: Document,
+  dia: string,
+  events: ReturnType<typeof walkEvents>,
+  marks: CardMarks,
+  rooms: string[],
+): HTMLElement {
+  const times = [...new Set(events.map((e) => e.inicio))].sort();
+  const inUse = new Set(events.map((e) => text(e.record.sala)));
+  const columns = rooms.filter((r) => inUse.has(r));
+  for (const r of inUse) if (!columns.includes(r)) columns.push(r);
+  const grid = el(doc, 'div', { class: 'rejilla' });
+  grid.style.gridTemplateColumns = `4rem repeat(${columns.length}, minmax(9rem, 1fr))`;
+  columns.forEach((room, i) => {
+    const head = el(doc, 'div', { class: 'sala-cabecera', 'aria-hidden': 'true' }, room || '—');
+    head.style.gridColumn = String(i + 2);
+    grid.append(head);
+  });
+  times.forEach((time, i) => {
+    const head = el(
+      doc,
+      'div',
+      { class: 'hora-cabecera', 'aria-hidden': 'true' },
+      time.slice(0, 5),
+    );
+    head.style.gridRow = String(i + 2);
+    grid.append(head);
+  });
+  for (const e of events) {
+    const card = eventCard(doc, e, marks);
+    card.style.gridColumn = String(columns.indexOf(text(e.record.sala)) + 2);
+    card.style.gridRow = String(times.indexOf(e.inicio) + 2);
+    grid.append(card);
+  }
+  return el(
+    doc,
+    'section',
+    { class: 'dia', 'data-dia': dia },
+    el(doc, 'h3', {}, dayLabel(dia)),
+    grid,
+  );
 }
 
 function eventCard(
@@ -130,12 +185,7 @@ function eventCard(
   { id, inicio, record }: ReturnType<typeof walkEvents>[number],
   marks: CardMarks,
 ): HTMLElement {
-  const speakers = Array.isArray(record.speakers)
-    ? record.speakers
-        .map((s) => (s && typeof s === 'object' ? text((s as { nombre?: unknown }).nombre) : ''))
-        .filter(Boolean)
-        .join(', ')
-    : '';
+  const speakers = speakersOf(record);
   const following = marks.followers[`evento${id}`] ?? 0;
   const card = el(
     doc,
@@ -143,7 +193,6 @@ function eventCard(
     {
       class: marks.changed.has(id) ? 'evento cambiado' : 'evento',
       'data-id': String(id),
-      'data-buscar': [text(record.titulo), speakers, text(record.sala)].join(' ').toLowerCase(),
     },
     el(doc, 'p', { class: 'donde' }, `${inicio.slice(0, 5)} · ${text(record.sala)}`),
     el(doc, 'h4', {}, text(record.titulo)),

@@ -228,6 +228,8 @@ describe('the layers', () => {
     ['shell/kuvo.ts', "import { x } from '../test/backend.ts';", 'shell/'],
     ['sw/sw.ts', "import { abrirFeed } from '../itinerary/feed.ts';", 'sw/'],
     ['sw/sw.ts', "import { x } from '../bench/programmes.ts';", 'sw/'],
+    ['console/main.ts', "import { bootstrap } from '../shell/start.ts';", 'console/'],
+    ['console/api.ts', "import { x } from '../server/organiser/organiser.ts';", 'console/'],
     ['server/app.ts', "import { abrirFeed } from '../itinerary/feed.ts';", 'server/'],
     ['server/app.ts', "const { generate } = await import('../bench/programmes.ts');", 'server/'],
     ['server/app.ts', "export { x } from '../tools/make-font.ts';", 'server/'],

@@ -338,3 +338,30 @@ test('a title holding markup shows as text in every view', async ({ page, backen
   expect(await page.locator('main b, main img').count()).toBe(0);
   expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
 });
+
+test('the programme stays current when another tool publishes, and an added and a cancelled event go through the review', async ({
+  page,
+  backend,
+}) => {
+  await signIn(page, backend);
+  await backend.write('PUT', `${NODE}/2016-11-03/09:00:00/201/sala`, 'Sala Norte');
+  await expect(page.locator('[data-id="201"] .donde')).toHaveText('09:00 · Sala Norte');
+
+  await page.getByRole('button', { name: 'Añadir evento' }).click();
+  const editor = page.locator('#editor');
+  await editor.getByLabel('Título').fill('Taller de última hora');
+  await editor.getByLabel('Sala').fill('Sala Norte');
+  await editor.getByLabel('Hora').fill('16:00');
+  await editor.getByRole('button', { name: 'Guardar en el borrador' }).click();
+  await page.locator('[data-editar="207"]').click();
+  await editor.getByRole('button', { name: 'Cancelar el evento' }).click();
+  await expect(page.locator('#cuenta')).toHaveText('(2)');
+  await page.getByRole('button', { name: /Revisar y publicar/ }).click();
+  await expect(page.locator('.cambios')).toContainText('Evento nuevo · Taller de última hora');
+  await expect(page.locator('.cambios')).toContainText('Cancelado');
+  await publishReviewed(page);
+  const { value } = await live(backend);
+  const text = JSON.stringify(value);
+  expect(text).toContain('Taller de última hora');
+  expect(text).not.toContain('"207"');
+});
