@@ -436,7 +436,9 @@ export function startConsole(deps: ConsoleDeps) {
         ? `Demasiados intentos fallidos desde esta dirección. Espera ${answer.body.retryAfter ?? 60} s y vuelve a probar.`
         : answer.status === 401
           ? 'Esa clave no es la de organización.'
-          : (answer.body.error ?? 'No se pudo entrar.');
+          : answer.status === 403
+            ? 'La organización está desactivada o la petición viene de otro sitio: arranca el servidor con KUVO_ADMIN_TOKEN y entra desde su propia dirección.'
+            : (answer.body.error ?? 'No se pudo entrar.');
   }
 
   $('entrada').addEventListener('submit', (e) => void signIn(e as SubmitEvent));
