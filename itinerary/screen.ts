@@ -175,6 +175,7 @@ function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): 
     for (const tiempo of orderedKeys(dia)) rows.push(...horas(doc, dia[tiempo], tiempo, vistos));
   const cuerpo = section.lastChild as Element;
   ordenar(cuerpo, rows, cuerpo.firstChild);
+  cuerpo.classList.toggle('largo', rows.length > 199);
   section.v = dia;
   section.ids = [...vistos].slice(before);
   return section;

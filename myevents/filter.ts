@@ -8,34 +8,25 @@ export function createFilter(doc: Document, subs: Subs) {
   const toggle = () => doc.getElementById('eventosSwitch');
 
   /**
-   * Each slot shows its time once, on its first row that is shown: with the filter on, a marked
-   * event whose slot begins with an unmarked one still tells its time.
+   * One walk over the rows: each is shown or not, changed only where it changes, and each slot
+   * shows its time once, on its first row that is shown, so that a marked event whose slot
+   * begins with an unmarked one still tells its time.
    */
-  function timesOnFirstShown() {
+  function mostrar(solo: boolean) {
+    const marked = new Set(subs.ids().map(rowId));
     let shown = false;
     for (const row of rows()) {
-      // The time is each row's first child, as the screen builds it.
-      const hora = row.firstChild as Element;
+      const hide = solo && !marked.has(row.id);
+      if (row.hidden !== hide) row.hidden = hide;
       if (row.primera) shown = false;
-      const first = !shown && !row.hidden;
-      hora.classList.toggle('invisible', !first);
-      if (first) shown = true;
+      // The time is each row's first child, as the screen builds it.
+      (row.firstChild as Element).classList.toggle('invisible', shown || hide);
+      shown ||= !hide;
     }
   }
 
-  function mostrarMisEventos() {
-    for (const row of rows()) row.hidden = true;
-    for (const id of subs.ids()) {
-      const row = doc.getElementById(rowId(id));
-      if (row) row.hidden = false;
-    }
-    timesOnFirstShown();
-  }
-
-  function mostrarTodosLosEventos() {
-    for (const row of rows()) row.hidden = false;
-    timesOnFirstShown();
-  }
+  const mostrarMisEventos = () => mostrar(true);
+  const mostrarTodosLosEventos = () => mostrar(false);
 
   function setPosition(on: boolean) {
     const element = toggle();
