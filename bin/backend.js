@@ -71,6 +71,8 @@ async function build() {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // esbuild's service would otherwise stay beside the backend for as long as it serves.
+  await esbuild.stop();
   const link = `${OUT}.${process.pid}`;
   rmSync(link, { force: true });
   symlinkSync(relative(ROOT, target), link);
