@@ -106,262 +106,269 @@ for (const [size, viewport] of [
       await expect(page.locator('.cambios')).toBeVisible();
       expect(await scan()).toEqual([]);
     });
-  });
 
-test('a wrong token is refused, and after ten the address waits, the right token too', async ({
-  page,
-  backend,
-}) => {
-  await page.goto(`${backend.url}organizador/`);
-  const field = page.getByLabel('Clave de organización');
-  await field.fill('not-the-token');
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.locator('#entrada-error')).toHaveText('Esa clave no es la de organización.');
-  for (let i = 0; i < 9; i += 1) {
-    await field.fill(`wrong-${i}`);
-    const answered = page.waitForResponse('**/admin/v1/session');
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    expect((await answered).status()).toBe(401);
-  }
-  await field.fill(ADMIN_TOKEN);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.locator('#entrada-error')).toContainText('Demasiados intentos fallidos');
-  await expect(page.locator('#programa')).toBeHidden();
-  // The token went in a body only: never into the address or the page's storage.
-  expect(page.url()).not.toContain(ADMIN_TOKEN);
-  expect(
-    await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage })),
-  ).not.toContain(ADMIN_TOKEN);
-});
-
-test('"Deshacer" within the grace period puts the last version back and sends nothing', async ({
-  page,
-}) => {
-  const push = await startFakePushService();
-  const dir = mkdtempSync(join(tmpdir(), 'kuvo-ca-'));
-  writeFileSync(join(dir, 'ca.pem'), push.ca);
-  const backend = await startBackend({
-    KUVO_PUSH_HOSTS: push.host,
-    KUVO_PUSH_CA: join(dir, 'ca.pem'),
-    KUVO_ALERT_DELAY: '3',
-  });
-  try {
-    await follow(backend, 'evento202', push.channel());
-    const before = await live(backend);
-    await signIn(page, backend);
-    await moveToRoom(page, 202, 'Auditorio');
-    await page.getByRole('button', { name: /Revisar y publicar/ }).click();
-    await publishReviewed(page);
-    await expect(page.locator('#publicado')).toContainText('Los avisos salen en');
-    await page.getByRole('button', { name: 'Deshacer' }).click();
-    await expect(page.locator('#publicado')).toContainText('no sale ningún aviso');
-    expect((await live(backend)).value).toEqual(before.value);
-    // Past the grace period: the net change is none, so no message went out.
-    await page.waitForTimeout(4500);
-    expect(push.received).toEqual([]);
-    const jobs = await fetch(`${backend.url}push/v1/jobs`, { headers: organiser });
-    expect((await jobs.json()).jobs).toEqual([]);
-  } finally {
-    await backend.dispose();
-    await push.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
-
-test('a notification shows its progress until its final counts, a gone channel among them', async ({
-  page,
-}) => {
-  const push = await startFakePushService();
-  const dir = mkdtempSync(join(tmpdir(), 'kuvo-ca-'));
-  writeFileSync(join(dir, 'ca.pem'), push.ca);
-  const backend = await startBackend({
-    KUVO_PUSH_HOSTS: push.host,
-    KUVO_PUSH_CA: join(dir, 'ca.pem'),
-  });
-  try {
-    await follow(backend, 'evento201', push.channel());
-    await follow(backend, 'evento201', push.channel(201, 400));
-    await follow(backend, 'evento201', push.channel(410));
-    await signIn(page, backend);
-    await page.locator('#menu').getByRole('button', { name: 'Avisos' }).click();
-    await page.getByLabel('Para').selectOption('evento201');
-    const form = page.locator('#aviso');
-    await form.getByLabel('Título').fill('Cambio de última hora');
-    await form.getByLabel('Texto').fill('El registro abre a las 9:30.');
-    await expect(page.locator('.telefono')).toContainText('El registro abre a las 9:30.');
-    await page.getByRole('button', { name: 'Enviar' }).click();
-    await expect(page.locator('#envio')).toHaveText(
-      'Terminado: Entregados 2 · Fallidos 0 · Canales caducados 1 de 3',
-    );
-    expect(push.received.map((r) => (r.payload as { title: string }).title)).toEqual([
-      'Cambio de última hora',
-      'Cambio de última hora',
-    ]);
-    await expect(page.locator('#envios')).toContainText('Cambio de última hora');
-  } finally {
-    await backend.dispose();
-    await push.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
-
-test('a rollback from the history goes through the review and puts that version back', async ({
-  page,
-  backend,
-}) => {
-  const first = await live(backend);
-  await signIn(page, backend);
-  await moveToRoom(page, 204, 'Sala Sur');
-  await page.getByRole('button', { name: /Revisar y publicar/ }).click();
-  await publishReviewed(page);
-  await page.locator('#menu').getByRole('button', { name: 'Historial' }).click();
-  await page.locator('[data-cambios="2"]').click();
-  await expect(page.locator('#cambios-version')).toContainText('Cambio de sala');
-  await page.locator('[data-volver="1"]').click();
-  await expect(page.locator('.cambios')).toContainText('Cambio de sala');
-  await publishReviewed(page);
-  expect((await live(backend)).value).toEqual(first.value);
-});
-
-test('an import with one bad row names its line and writes nothing', async ({ page, backend }) => {
-  const before = await live(backend);
-  await signIn(page, backend);
-  await page.locator('#menu').getByRole('button', { name: 'Importar' }).click();
-  const csv = [
-    'id,dia,inicio,sala,titulo,tipo',
-    '1,2016-11-03,09:00,Sala 1,Apertura,charla',
-    '2,2016-11-3,10:00,Sala 1,Segunda,charla',
-  ].join('\n');
-  await page
-    .locator('#fichero')
-    .setInputFiles({ name: 'programa.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
-  await expect(page.locator('#importado')).toContainText('No se ha importado programa.csv');
-  await expect(page.locator('#importado .problemas')).toContainText('line 3');
-  expect(await live(backend)).toEqual(before);
-});
-
-test('a second console publishing on a stale base is stopped, shown what changed, and can rebase', async ({
-  browser,
-  backend,
-}) => {
-  const one = await browser.newPage();
-  const two = await browser.newPage();
-  await signIn(one, backend);
-  await signIn(two, backend);
-  await moveToRoom(two, 206, 'Sala Sur');
-  await two.getByRole('button', { name: /Revisar y publicar/ }).click();
-  await expect(two.locator('.cambios')).toContainText('Cambio de sala');
-  // While the second reviews, the first publishes.
-  await moveToRoom(one, 203, 'Auditorio');
-  await one.getByRole('button', { name: /Revisar y publicar/ }).click();
-  await publishReviewed(one);
-
-  const refused = two.waitForResponse('**/admin/v1/publish');
-  await two.locator('#publicar').click();
-  expect((await refused).status()).toBe(412);
-  await expect(two.locator('#revision .aviso-error')).toContainText('se publicó otra versión');
-  await expect(two.locator('.aviso-error .cambios')).toContainText('Cambio de sala');
-  await expect(two.locator('#publicar')).toBeDisabled();
-  await two.getByRole('button', { name: 'Rehacer el borrador sobre la versión actual' }).click();
-  await publishReviewed(two);
-  const { value } = await live(backend);
-  const salas = Object.values(
-    value as Record<string, Record<string, Record<string, { sala: string }>>>,
-  )
-    .flatMap((d) => Object.values(d).flatMap((s) => Object.entries(s)))
-    .filter(([id]) => id === '203' || id === '206')
-    .map(([id, e]) => `${id} ${e.sala}`)
-    .sort();
-  expect(salas).toEqual(['203 Auditorio', '206 Sala Sur']);
-  await one.close();
-  await two.close();
-});
-
-test('a form posted from another origin and a request without the session change nothing; signing out ends the session', async ({
-  page,
-  context,
-  backend,
-}) => {
-  const before = await live(backend);
-  await signIn(page, backend);
-  // Another site's page on this same host (another port): the browser sends the cookie along.
-  const target = `${backend.url}admin/v1/publish`;
-  const site = createServer((_req, res) => {
-    res
-      .writeHead(200, { 'content-type': 'text/html' })
-      .end(
-        `<form method="post" action="${target}" enctype="text/plain"><input name='{"value":{},"x":"' value='"}'></form><script>document.forms[0].submit()</script>`,
+    test('a wrong token is refused, and after ten the address waits, the right token too', async ({
+      page,
+      backend,
+    }) => {
+      await page.goto(`${backend.url}organizador/`);
+      const field = page.getByLabel('Clave de organización');
+      await field.fill('not-the-token');
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await expect(page.locator('#entrada-error')).toHaveText(
+        'Esa clave no es la de organización.',
       );
+      for (let i = 0; i < 9; i += 1) {
+        await field.fill(`wrong-${i}`);
+        const answered = page.waitForResponse('**/admin/v1/session');
+        await page.getByRole('button', { name: 'Entrar' }).click();
+        expect((await answered).status()).toBe(401);
+      }
+      await field.fill(ADMIN_TOKEN);
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await expect(page.locator('#entrada-error')).toContainText('Demasiados intentos fallidos');
+      await expect(page.locator('#programa')).toBeHidden();
+      // The token went in a body only: never into the address or the page's storage.
+      expect(page.url()).not.toContain(ADMIN_TOKEN);
+      expect(
+        await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage })),
+      ).not.toContain(ADMIN_TOKEN);
+    });
+
+    test('"Deshacer" within the grace period puts the last version back and sends nothing', async ({
+      page,
+    }) => {
+      const push = await startFakePushService();
+      const dir = mkdtempSync(join(tmpdir(), 'kuvo-ca-'));
+      writeFileSync(join(dir, 'ca.pem'), push.ca);
+      const backend = await startBackend({
+        KUVO_PUSH_HOSTS: push.host,
+        KUVO_PUSH_CA: join(dir, 'ca.pem'),
+        KUVO_ALERT_DELAY: '3',
+      });
+      try {
+        await follow(backend, 'evento202', push.channel());
+        const before = await live(backend);
+        await signIn(page, backend);
+        await moveToRoom(page, 202, 'Auditorio');
+        await page.getByRole('button', { name: /Revisar y publicar/ }).click();
+        await publishReviewed(page);
+        await expect(page.locator('#publicado')).toContainText('Los avisos salen en');
+        await page.getByRole('button', { name: 'Deshacer' }).click();
+        await expect(page.locator('#publicado')).toContainText('no sale ningún aviso');
+        expect((await live(backend)).value).toEqual(before.value);
+        // Past the grace period: the net change is none, so no message went out.
+        await page.waitForTimeout(4500);
+        expect(push.received).toEqual([]);
+        const jobs = await fetch(`${backend.url}push/v1/jobs`, { headers: organiser });
+        expect((await jobs.json()).jobs).toEqual([]);
+      } finally {
+        await backend.dispose();
+        await push.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    test('a notification shows its progress until its final counts, a gone channel among them', async ({
+      page,
+    }) => {
+      const push = await startFakePushService();
+      const dir = mkdtempSync(join(tmpdir(), 'kuvo-ca-'));
+      writeFileSync(join(dir, 'ca.pem'), push.ca);
+      const backend = await startBackend({
+        KUVO_PUSH_HOSTS: push.host,
+        KUVO_PUSH_CA: join(dir, 'ca.pem'),
+      });
+      try {
+        await follow(backend, 'evento201', push.channel());
+        await follow(backend, 'evento201', push.channel(201, 400));
+        await follow(backend, 'evento201', push.channel(410));
+        await signIn(page, backend);
+        await page.locator('#menu').getByRole('button', { name: 'Avisos' }).click();
+        await page.getByLabel('Para').selectOption('evento201');
+        const form = page.locator('#aviso');
+        await form.getByLabel('Título').fill('Cambio de última hora');
+        await form.getByLabel('Texto').fill('El registro abre a las 9:30.');
+        await expect(page.locator('.telefono')).toContainText('El registro abre a las 9:30.');
+        await page.getByRole('button', { name: 'Enviar' }).click();
+        await expect(page.locator('#envio')).toHaveText(
+          'Terminado: Entregados 2 · Fallidos 0 · Canales caducados 1 de 3',
+        );
+        expect(push.received.map((r) => (r.payload as { title: string }).title)).toEqual([
+          'Cambio de última hora',
+          'Cambio de última hora',
+        ]);
+        await expect(page.locator('#envios')).toContainText('Cambio de última hora');
+      } finally {
+        await backend.dispose();
+        await push.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    test('a rollback from the history goes through the review and puts that version back', async ({
+      page,
+      backend,
+    }) => {
+      const first = await live(backend);
+      await signIn(page, backend);
+      await moveToRoom(page, 204, 'Sala Sur');
+      await page.getByRole('button', { name: /Revisar y publicar/ }).click();
+      await publishReviewed(page);
+      await page.locator('#menu').getByRole('button', { name: 'Historial' }).click();
+      await page.locator('[data-cambios="2"]').click();
+      await expect(page.locator('#cambios-version')).toContainText('Cambio de sala');
+      await page.locator('[data-volver="1"]').click();
+      await expect(page.locator('.cambios')).toContainText('Cambio de sala');
+      await publishReviewed(page);
+      expect((await live(backend)).value).toEqual(first.value);
+    });
+
+    test('an import with one bad row names its line and writes nothing', async ({
+      page,
+      backend,
+    }) => {
+      const before = await live(backend);
+      await signIn(page, backend);
+      await page.locator('#menu').getByRole('button', { name: 'Importar' }).click();
+      const csv = [
+        'id,dia,inicio,sala,titulo,tipo',
+        '1,2016-11-03,09:00,Sala 1,Apertura,charla',
+        '2,2016-11-3,10:00,Sala 1,Segunda,charla',
+      ].join('\n');
+      await page
+        .locator('#fichero')
+        .setInputFiles({ name: 'programa.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+      await expect(page.locator('#importado')).toContainText('No se ha importado programa.csv');
+      await expect(page.locator('#importado .problemas')).toContainText('line 3');
+      expect(await live(backend)).toEqual(before);
+    });
+
+    test('a second console publishing on a stale base is stopped, shown what changed, and can rebase', async ({
+      browser,
+      backend,
+    }) => {
+      const one = await browser.newPage();
+      const two = await browser.newPage();
+      await signIn(one, backend);
+      await signIn(two, backend);
+      await moveToRoom(two, 206, 'Sala Sur');
+      await two.getByRole('button', { name: /Revisar y publicar/ }).click();
+      await expect(two.locator('.cambios')).toContainText('Cambio de sala');
+      // While the second reviews, the first publishes.
+      await moveToRoom(one, 203, 'Auditorio');
+      await one.getByRole('button', { name: /Revisar y publicar/ }).click();
+      await publishReviewed(one);
+
+      const refused = two.waitForResponse('**/admin/v1/publish');
+      await two.locator('#publicar').click();
+      expect((await refused).status()).toBe(412);
+      await expect(two.locator('#revision .aviso-error')).toContainText('se publicó otra versión');
+      await expect(two.locator('.aviso-error .cambios')).toContainText('Cambio de sala');
+      await expect(two.locator('#publicar')).toBeDisabled();
+      await two
+        .getByRole('button', { name: 'Rehacer el borrador sobre la versión actual' })
+        .click();
+      await publishReviewed(two);
+      const { value } = await live(backend);
+      const salas = Object.values(
+        value as Record<string, Record<string, Record<string, { sala: string }>>>,
+      )
+        .flatMap((d) => Object.values(d).flatMap((s) => Object.entries(s)))
+        .filter(([id]) => id === '203' || id === '206')
+        .map(([id, e]) => `${id} ${e.sala}`)
+        .sort();
+      expect(salas).toEqual(['203 Auditorio', '206 Sala Sur']);
+      await one.close();
+      await two.close();
+    });
+
+    test('a form posted from another origin and a request without the session change nothing; signing out ends the session', async ({
+      page,
+      context,
+      backend,
+    }) => {
+      const before = await live(backend);
+      await signIn(page, backend);
+      // Another site's page on this same host (another port): the browser sends the cookie along.
+      const target = `${backend.url}admin/v1/publish`;
+      const site = createServer((_req, res) => {
+        res
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end(
+            `<form method="post" action="${target}" enctype="text/plain"><input name='{"value":{},"x":"' value='"}'></form><script>document.forms[0].submit()</script>`,
+          );
+      });
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      try {
+        const other = await context.newPage();
+        const answer = other.waitForResponse(target);
+        await other.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+        expect((await answer).status()).toBe(403);
+        await other.close();
+      } finally {
+        site.close();
+      }
+      const bare = await fetch(target, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ value: {} }),
+      });
+      expect(bare.status).toBe(401);
+      expect(await live(backend)).toEqual(before);
+
+      const cookie = (await context.cookies()).find((c) => c.name === 'kuvo_sesion');
+      expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+      await page.getByRole('button', { name: 'Salir' }).click();
+      await expect(page.locator('#entrar')).toBeVisible();
+      const after = await fetch(`${backend.url}admin/v1/versions`, {
+        headers: { cookie: `kuvo_sesion=${cookie?.value}` },
+      });
+      expect(after.status).toBe(401);
+    });
+
+    test('a title holding markup shows as text in every view', async ({ page, backend }) => {
+      const markup = '<img src=x onerror="window.pwned=1"><b>Negrita</b>';
+      await backend.write('PUT', `${NODE}/2016-11-03/10:00:00/202/titulo`, markup);
+      await signIn(page, backend);
+      await expect(page.locator('[data-id="202"] h4')).toHaveText(markup);
+      await moveToRoom(page, 202, 'Auditorio');
+      await page.getByRole('button', { name: /Revisar y publicar/ }).click();
+      await expect(page.locator('.cambios')).toContainText(markup);
+      await publishReviewed(page);
+      await page.locator('#menu').getByRole('button', { name: 'Historial' }).click();
+      await page.locator('[data-cambios="3"]').click();
+      await expect(page.locator('#cambios-version')).toContainText(markup);
+      await page.locator('#menu').getByRole('button', { name: 'Avisos' }).click();
+      await expect(page.locator('#destino option[value="evento202"]')).toContainText(markup);
+      expect(await page.locator('main b, main img').count()).toBe(0);
+      expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
+    });
+
+    test('the programme stays current when another tool publishes, and an added and a cancelled event go through the review', async ({
+      page,
+      backend,
+    }) => {
+      await signIn(page, backend);
+      await backend.write('PUT', `${NODE}/2016-11-03/09:00:00/201/sala`, 'Sala Norte');
+      await expect(page.locator('[data-id="201"] .donde')).toHaveText('09:00 · Sala Norte');
+
+      await page.getByRole('button', { name: 'Añadir evento' }).click();
+      const editor = page.locator('#editor');
+      await editor.getByLabel('Título').fill('Taller de última hora');
+      await editor.getByLabel('Sala').fill('Sala Norte');
+      await editor.getByLabel('Hora').fill('16:00');
+      await editor.getByRole('button', { name: 'Guardar en el borrador' }).click();
+      await page.locator('[data-editar="207"]').click();
+      await editor.getByRole('button', { name: 'Cancelar el evento' }).click();
+      await expect(page.locator('#cuenta')).toHaveText('(2)');
+      await page.getByRole('button', { name: /Revisar y publicar/ }).click();
+      await expect(page.locator('.cambios')).toContainText('Evento nuevo · Taller de última hora');
+      await expect(page.locator('.cambios')).toContainText('Cancelado');
+      await publishReviewed(page);
+      const { value } = await live(backend);
+      const text = JSON.stringify(value);
+      expect(text).toContain('Taller de última hora');
+      expect(text).not.toContain('"207"');
+    });
   });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-  try {
-    const other = await context.newPage();
-    const answer = other.waitForResponse(target);
-    await other.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
-    expect((await answer).status()).toBe(403);
-    await other.close();
-  } finally {
-    site.close();
-  }
-  const bare = await fetch(target, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ value: {} }),
-  });
-  expect(bare.status).toBe(401);
-  expect(await live(backend)).toEqual(before);
-
-  const cookie = (await context.cookies()).find((c) => c.name === 'kuvo_sesion');
-  expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
-  await page.getByRole('button', { name: 'Salir' }).click();
-  await expect(page.locator('#entrar')).toBeVisible();
-  const after = await fetch(`${backend.url}admin/v1/versions`, {
-    headers: { cookie: `kuvo_sesion=${cookie?.value}` },
-  });
-  expect(after.status).toBe(401);
-});
-
-test('a title holding markup shows as text in every view', async ({ page, backend }) => {
-  const markup = '<img src=x onerror="window.pwned=1"><b>Negrita</b>';
-  await backend.write('PUT', `${NODE}/2016-11-03/10:00:00/202/titulo`, markup);
-  await signIn(page, backend);
-  await expect(page.locator('[data-id="202"] h4')).toHaveText(markup);
-  await moveToRoom(page, 202, 'Auditorio');
-  await page.getByRole('button', { name: /Revisar y publicar/ }).click();
-  await expect(page.locator('.cambios')).toContainText(markup);
-  await publishReviewed(page);
-  await page.locator('#menu').getByRole('button', { name: 'Historial' }).click();
-  await page.locator('[data-cambios="3"]').click();
-  await expect(page.locator('#cambios-version')).toContainText(markup);
-  await page.locator('#menu').getByRole('button', { name: 'Avisos' }).click();
-  await expect(page.locator('#destino option[value="evento202"]')).toContainText(markup);
-  expect(await page.locator('main b, main img').count()).toBe(0);
-  expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
-});
-
-test('the programme stays current when another tool publishes, and an added and a cancelled event go through the review', async ({
-  page,
-  backend,
-}) => {
-  await signIn(page, backend);
-  await backend.write('PUT', `${NODE}/2016-11-03/09:00:00/201/sala`, 'Sala Norte');
-  await expect(page.locator('[data-id="201"] .donde')).toHaveText('09:00 · Sala Norte');
-
-  await page.getByRole('button', { name: 'Añadir evento' }).click();
-  const editor = page.locator('#editor');
-  await editor.getByLabel('Título').fill('Taller de última hora');
-  await editor.getByLabel('Sala').fill('Sala Norte');
-  await editor.getByLabel('Hora').fill('16:00');
-  await editor.getByRole('button', { name: 'Guardar en el borrador' }).click();
-  await page.locator('[data-editar="207"]').click();
-  await editor.getByRole('button', { name: 'Cancelar el evento' }).click();
-  await expect(page.locator('#cuenta')).toHaveText('(2)');
-  await page.getByRole('button', { name: /Revisar y publicar/ }).click();
-  await expect(page.locator('.cambios')).toContainText('Evento nuevo · Taller de última hora');
-  await expect(page.locator('.cambios')).toContainText('Cancelado');
-  await publishReviewed(page);
-  const { value } = await live(backend);
-  const text = JSON.stringify(value);
-  expect(text).toContain('Taller de última hora');
-  expect(text).not.toContain('"207"');
-});
