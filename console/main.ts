@@ -209,6 +209,18 @@ export function startConsole(deps: ConsoleDeps) {
     });
   }
 
+  /** A whole programme (a kept version, an import) as the draft, on the live one, in review. */
+  function reviewWhole(value: unknown) {
+    if (!state.live) return;
+    state.draft = {
+      etag: state.live.etag,
+      base: state.live.value,
+      steps: [{ kind: 'replace', value }],
+    };
+    drawProgramme();
+    show('revisar');
+  }
+
   async function publishDraft(changes: number) {
     const draft = state.draft;
     if (!draft) return;
@@ -297,16 +309,9 @@ export function startConsole(deps: ConsoleDeps) {
           changeList(doc, answer.body.changes),
         );
     }
-    if (button.dataset.volver && state.live) {
+    if (button.dataset.volver) {
       const answer = await api.version(Number(button.dataset.volver));
-      if (!answer.ok) return;
-      state.draft = {
-        etag: state.live.etag,
-        base: state.live.value,
-        steps: [{ kind: 'replace', value: answer.body.value }],
-      };
-      drawProgramme();
-      show('revisar');
+      if (answer.ok) reviewWhole(answer.body.value);
     }
   }
 
@@ -390,15 +395,8 @@ export function startConsole(deps: ConsoleDeps) {
       );
       return;
     }
-    if (!state.live) return;
     box.replaceChildren(el(doc, 'p', {}, `${file.name}: ${answer.body.events} eventos leídos.`));
-    state.draft = {
-      etag: state.live.etag,
-      base: state.live.value,
-      steps: [{ kind: 'replace', value: answer.body.value }],
-    };
-    drawProgramme();
-    show('revisar');
+    reviewWhole(answer.body.value);
   }
 
   // ---- signing in and out ----

@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { ADMIN_TOKEN, type Backend, startBackend } from '../backend.ts';
-import { startFakePushService } from '../fakePushService.ts';
-import { defaultSubscription, expect, type FakeSubscription, openApp, test } from './fixtures.ts';
+import { ADMIN_TOKEN, type Backend } from '../backend.ts';
+import {
+  backendWithPush,
+  defaultSubscription,
+  expect,
+  type FakeSubscription,
+  openApp,
+  test,
+} from './fixtures.ts';
 
 const NODE = 'fuckkuvo';
 const organiser = { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' };
@@ -138,14 +141,8 @@ for (const [size, viewport] of [
     test('"Deshacer" within the grace period puts the last version back and sends nothing', async ({
       page,
     }) => {
-      const push = await startFakePushService();
-      const dir = mkdtempSync(join(tmpdir(), 'kuvo-ca-'));
-      writeFileSync(join(dir, 'ca.pem'), push.ca);
-      const backend = await startBackend({
-        KUVO_PUSH_HOSTS: push.host,
-        KUVO_PUSH_CA: join(dir, 'ca.pem'),
-        KUVO_ALERT_DELAY: '3',
-      });
+      const served = await backendWithPush({ KUVO_ALERT_DELAY: '3' });
+      const { push, backend } = served;
       try {
         await follow(backend, 'evento202', push.channel());
         const before = await live(backend);
@@ -163,22 +160,15 @@ for (const [size, viewport] of [
         const jobs = await fetch(`${backend.url}push/v1/jobs`, { headers: organiser });
         expect((await jobs.json()).jobs).toEqual([]);
       } finally {
-        await backend.dispose();
-        await push.close();
-        rmSync(dir, { recursive: true, force: true });
+        await served.dispose();
       }
     });
 
     test('a notification shows its progress until its final counts, a gone channel among them', async ({
       page,
     }) => {
-      const push = await startFakePushService();
-      const dir = mkdtempSync(join(tmpdir(), 'kuvo-ca-'));
-      writeFileSync(join(dir, 'ca.pem'), push.ca);
-      const backend = await startBackend({
-        KUVO_PUSH_HOSTS: push.host,
-        KUVO_PUSH_CA: join(dir, 'ca.pem'),
-      });
+      const served = await backendWithPush();
+      const { push, backend } = served;
       try {
         await follow(backend, 'evento201', push.channel());
         await follow(backend, 'evento201', push.channel(201, 400));
@@ -200,9 +190,7 @@ for (const [size, viewport] of [
         ]);
         await expect(page.locator('#envios')).toContainText('Cambio de última hora');
       } finally {
-        await backend.dispose();
-        await push.close();
-        rmSync(dir, { recursive: true, force: true });
+        await served.dispose();
       }
     });
 

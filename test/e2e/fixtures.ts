@@ -1,6 +1,10 @@
 import { createECDH } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
 import { type Backend, startBackend } from '../backend.ts';
+import { startFakePushService } from '../fakePushService.ts';
 
 /** The push host of the stand-in subscriptions; the test backend accepts channels there. */
 export const TEST_PUSH_HOST = 'push.kuvo-test.example';
@@ -99,3 +103,24 @@ export async function openInstalled(page: Page, backend: Backend, stored?: strin
 
 export const storedSubs = (page: Page) =>
   page.evaluate(() => localStorage.getItem('suscripciones'));
+
+/** A backend that delivers through a fake push service of its own, and how to end both. */
+export async function backendWithPush(env: Record<string, string> = {}) {
+  const push = await startFakePushService();
+  const dir = mkdtempSync(join(tmpdir(), 'kuvo-ca-'));
+  writeFileSync(join(dir, 'ca.pem'), push.ca);
+  const backend = await startBackend({
+    KUVO_PUSH_HOSTS: push.host,
+    KUVO_PUSH_CA: join(dir, 'ca.pem'),
+    ...env,
+  });
+  return {
+    push,
+    backend,
+    async dispose() {
+      await backend.dispose();
+      await push.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,22 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { main } from '../../server/organiser/cli.ts';
-import { ADMIN_TOKEN, startBackend } from '../backend.ts';
-import { startFakePushService } from '../fakePushService.ts';
-import { expect, fakePushSubscription, openApp, test } from './fixtures.ts';
+import { ADMIN_TOKEN } from '../backend.ts';
+import { backendWithPush, expect, fakePushSubscription, openApp, test } from './fixtures.ts';
 
 test('a marked event gets the organiser message and its room change through Web Push; the worker shows pushes', async ({
   browser,
 }) => {
-  const push = await startFakePushService();
-  const dir = mkdtempSync(join(tmpdir(), 'kuvo-ca-'));
-  writeFileSync(join(dir, 'ca.pem'), push.ca);
-  const backend = await startBackend({
-    KUVO_PUSH_HOSTS: push.host,
-    KUVO_PUSH_CA: join(dir, 'ca.pem'),
-    KUVO_ALERT_DELAY: '0',
-  });
+  const served = await backendWithPush({ KUVO_ALERT_DELAY: '0' });
+  const { push, backend } = served;
   const context = await browser.newContext();
   try {
     await fakePushSubscription(context, push.channel());
@@ -111,9 +101,7 @@ test('a marked event gets the organiser message and its room change through Web 
     await expect.poll(shown).toEqual(['envio8 Cambio de sala: Registro: ahora en Sala Norte.']);
   } finally {
     await context.close();
-    await backend.dispose();
-    await push.close();
-    rmSync(dir, { recursive: true, force: true });
+    await served.dispose();
   }
 });
 
