@@ -278,7 +278,9 @@ export function startConsole(deps: ConsoleDeps) {
           {},
           back.ok
             ? `Deshecho: vuelve la versión ${before.version} y no sale ningún aviso.`
-            : (back.body.error ?? 'No se pudo deshacer'),
+            : back.status === 412
+              ? 'Otra persona ha publicado después: no se deshace nada. Mira el Historial.'
+              : (back.body.error ?? 'No se pudo deshacer'),
         ),
       );
       await refresh();
