@@ -5,8 +5,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-/** The code measures about 9.1 KB; the headroom is for small features, not frameworks. */
-export const CODE_BUDGET_GZIP = 10 * 1024;
+/**
+ * The code measures about 10.1 KB; the headroom is for small features, not frameworks. It was
+ * 10 KB until a day of hundreds of rows came to be built on opening (about 140 bytes).
+ */
+export const CODE_BUDGET_GZIP = 10_400;
 
 /** The organiser's console, a page of its own: what its first screen fetches. */
 export const CONSOLE_BUDGET_GZIP = 12 * 1024;

@@ -1,6 +1,6 @@
 // Runs inside the app's page during benchmarks: the real screen builder, list, toggle and filter
 // against generated programmes. Bundled by the benchmark; never part of the shipped app.
-import { mostrarItinerario } from '../itinerary/screen.ts';
+import { completar, mostrarItinerario } from '../itinerary/screen.ts';
 import { createFilter } from '../myevents/filter.ts';
 import { createSubs } from '../myevents/subs.ts';
 import { createToggle } from '../myevents/toggle.ts';
@@ -37,8 +37,10 @@ const api = {
     // A whole build, as at start: a screen drawn already would be kept where it is the same.
     mostrarItinerario(landing(), null);
     void landing().offsetHeight;
+    // Every row, the days of hundreds that wait for their opening or an idle moment too.
     return timed(() => {
       mostrarItinerario(landing(), tree);
+      completar(document);
       toggle.checkSubs();
     });
   },
@@ -61,6 +63,7 @@ const api = {
   filter(events: number, subsCount: number): { on: number; off: number } {
     const { toggle, filter } = setup(subsCount, events);
     mostrarItinerario(landing(), generate(events));
+    completar(document);
     toggle.checkSubs();
     // Open every day so that hiding rows has layout work to do, as for a visitor.
     for (const day of landing().querySelectorAll('details')) day.open = true;

@@ -323,17 +323,31 @@ const liveFrame = (page: Page, at: number) =>
     return { wait: end - start, longest: w.__longest(start, end) };
   }, at);
 
-/** From the start of a cold load until every day is there and a tap on one is answered. */
+/**
+ * From the start of a cold load until the app has drawn every day and a tap on the first one is
+ * answered: the frame after it shows that day's first row. The rows of a day of hundreds come
+ * when it opens or in an idle moment, so the other days' rows may still be on their way; then
+ * until every row is there, as find-in-page needs them.
+ */
 const untilTapAnswered = (page: Page, count: number) =>
   page.evaluate(async (count) => {
-    const rows = document.getElementsByClassName('contenedorEvento');
-    while (rows.length < count) await new Promise((done) => setTimeout(done, 20));
-    const header = document.querySelector('#landingContenedor summary') as HTMLElement;
-    header.click();
+    // The app's own days carry what they were drawn from; the served page's have nothing.
+    while (
+      [...document.querySelectorAll('#landingContenedor details.dia')].filter(
+        (day) => (day as unknown as { ids?: unknown }).ids,
+      ).length < 8
+    )
+      await new Promise((done) => setTimeout(done, 5));
+    const day = document.querySelector('#landingContenedor details.dia') as HTMLElement;
+    (day.firstElementChild as HTMLElement).click();
+    while (!day.querySelector('.contenedorEvento')?.checkVisibility())
+      await new Promise((done) => setTimeout(done, 5));
     await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
     const answered = performance.now();
-    header.click();
-    return answered;
+    (day.firstElementChild as HTMLElement).click();
+    const rows = document.getElementsByClassName('contenedorEvento');
+    while (rows.length < count) await new Promise((done) => setTimeout(done, 5));
+    return { answered, everyRow: performance.now() };
   }, count);
 
 /** One page of the app on `n` events at CPU ×`rate`: its cold load, filter clicks and live values. */
@@ -350,7 +364,7 @@ async function visitorRuns(run: Run, n: number, rate: number) {
     );
     await throttle(page, rate);
     await page.goto(url);
-    const cold = await untilTapAnswered(page, n);
+    const { answered: cold, everyRow } = await untilTapAnswered(page, n);
     // After the first load, the data file is never downloaded again: live values are kept by
     // the page itself.
     let downloads = 0;
@@ -375,7 +389,7 @@ async function visitorRuns(run: Run, n: number, rate: number) {
       await page.waitForTimeout(60);
       live.push(await liveFrame(page, i + 1));
     }
-    return { cold, filterOn, filterOff, live, downloads };
+    return { cold, everyRow, filterOn, filterOff, live, downloads };
   } finally {
     await context.close();
   }
@@ -417,6 +431,7 @@ async function visitorFrameBench(run: Run): Promise<void> {
       const runs = await visitorRuns(run, n, rate);
       const figures = {
         cold: runs.cold,
+        everyRow: runs.everyRow,
         filterOn: summary(runs.filterOn),
         filterOff: summary(runs.filterOff),
         live: summary(runs.live),
@@ -443,9 +458,11 @@ async function visitorFrameBench(run: Run): Promise<void> {
       row(
         `cold load until every day answers a tap, ${n} events, CPU x${rate}`,
         ms(runs.cold),
-        n === largest && n !== Math.min(...SIZES)
-          ? `ratio ${(runs.cold / smallest).toFixed(2)} to ${Math.min(...SIZES)} events; ${goal('≤ 1.5×')}`
-          : '',
+        `every row there at ${ms(runs.everyRow)}${
+          n === largest && n !== Math.min(...SIZES)
+            ? `; ratio ${(runs.cold / smallest).toFixed(2)} to ${Math.min(...SIZES)} events; ${goal('≤ 1.5×')}`
+            : ''
+        }`,
       );
     }
   }

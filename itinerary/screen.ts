@@ -100,26 +100,38 @@ function eventos(doc: Document, evento: Evento, tiempo: string, eventoid: string
 
 /**
  * What a drawn row or day was made from, so that a live value leaves it be when it is the same;
- * and whether a row is the first of its slot, which the filter tells the time on.
+ * whether a row is the first of its slot, which the filter tells the time on; and the rows a day
+ * of hundreds still has to build.
  */
-export type Hecho = HTMLElement & { v?: unknown; t?: string; ids?: number[]; primera?: boolean };
+export type Hecho = HTMLElement & {
+  v?: unknown;
+  t?: string;
+  ids?: number[];
+  primera?: boolean;
+  p?: Fila[];
+};
+
+/** One row to build: its event's key and record, its slot's time, whether it opens the slot. */
+type Fila = [key: string, record: Evento, tiempo: string, primera: boolean];
 
 const igual = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
 
 /**
- * The rows of one slot, in ID order; the first shows the time. Events whose key cannot be an ID,
- * whose record is not an object, or whose ID already has a row are left out: rows and badges are
- * found by ID alone, so a second one would be unreachable. A drawn row of the same event and
- * time whose record is the same is kept, as it stands.
+ * The rows of one day, in slot order and in ID order within a slot; the first of a slot shows
+ * the time. A drawn row of the same event and time whose record is the same is kept, as it
+ * stands; one that changed is replaced, never left beside its successor.
  */
-function horas(doc: Document, slot: unknown, tiempo: string, vistos: Set<number>): HTMLElement[] {
-  return slotEvents(slot, vistos).map(({ key, record }, i) => {
+function horas(doc: Document, filas: Fila[]): HTMLElement[] {
+  return filas.map(([key, record, tiempo, primera]) => {
     let row = doc.getElementById(rowId(key)) as Hecho | null;
-    if (row?.t !== tiempo || !igual(row.v, record)) row = eventos(doc, record, tiempo, key);
-    (row.firstChild as Element).classList.toggle('invisible', i > 0);
+    if (row?.t !== tiempo || !igual(row.v, record)) {
+      row?.remove();
+      row = eventos(doc, record, tiempo, key);
+    }
+    (row.firstChild as Element).classList.toggle('invisible', !primera);
     row.v = record;
     row.t = tiempo;
-    row.primera = i === 0;
+    row.primera = primera;
     return row;
   });
 }
@@ -157,11 +169,38 @@ function seccion(doc: Document, fecha: string): Hecho {
   return section;
 }
 
+/** Puts a day's rows in its body, marked as one of hundreds where it is. */
+function poner(section: Hecho, filas: Fila[]) {
+  const cuerpo = section.lastChild as Element;
+  ordenar(cuerpo, horas(section.ownerDocument, filas), cuerpo.firstChild);
+  cuerpo.classList.toggle('largo', filas.length > 199);
+}
+
+/**
+ * Builds a day's rows still to build, and says so to the screen's listeners (marks and the
+ * filter apply to them then). A day of hundreds of rows waits for its opening or for an idle
+ * moment: a closed day is never drawn, and the programme's other days answer meanwhile.
+ */
+export function construir(section: Hecho): void {
+  const filas = section.p;
+  if (!filas) return;
+  delete section.p;
+  poner(section, filas);
+  section.dispatchEvent(new Event('filas', { bubbles: true }));
+}
+
+/** Builds every day still to build, for what needs a row now (an address naming an event). */
+export function completar(doc: Document): void {
+  for (const day of doc.querySelectorAll<Hecho>('details.dia')) construir(day);
+}
+
 /**
  * The section of one day. The one the builder drew stays, closed: as it was when its day is the
- * same and none of its events has a row before it, else with its rows put right.
+ * same and none of its events has a row before it, else with its rows put right. Events whose
+ * key cannot be an ID, whose record is not an object, or whose ID already has a row are left
+ * out: rows and badges are found by ID alone, so a second one would be unreachable.
  */
-function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): HTMLElement {
+function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): Hecho {
   let section = doc.getElementById(`cabecera${fecha}`)?.parentElement as Hecho | undefined;
   if (section?.ids) (section as HTMLDetailsElement).open = false;
   else section = seccion(doc, fecha);
@@ -170,14 +209,20 @@ function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): 
     return section;
   }
   const before = vistos.size;
-  const rows: HTMLElement[] = [];
+  const filas: Fila[] = [];
   if (isObject(dia))
-    for (const tiempo of orderedKeys(dia)) rows.push(...horas(doc, dia[tiempo], tiempo, vistos));
-  const cuerpo = section.lastChild as Element;
-  ordenar(cuerpo, rows, cuerpo.firstChild);
-  cuerpo.classList.toggle('largo', rows.length > 199);
+    for (const tiempo of orderedKeys(dia))
+      slotEvents(dia[tiempo], vistos).forEach(({ key, record }, i) => {
+        filas.push([key, record, tiempo, i === 0]);
+      });
   section.v = dia;
   section.ids = [...vistos].slice(before);
+  // The day holding the keyboard's focus is built now, so that the focus finds its place.
+  if (filas.length > 199 && !section.contains(doc.activeElement)) section.p = filas;
+  else {
+    delete section.p;
+    poner(section, filas);
+  }
   return section;
 }
 
@@ -209,11 +254,20 @@ export function mostrarItinerario(landing: HTMLElement, tree: unknown): void {
   }
   // A live value changes only the days and rows it changed; the rest are kept as they are.
   const vistos = new Set<number>();
-  const days: HTMLElement[] = [];
+  const days: Hecho[] = [];
   if (isObject(tree))
     for (const fecha of orderedKeys(tree))
       if (isObject(tree[fecha])) days.push(dias(doc, tree[fecha], fecha, vistos));
   ordenar(landing, days, drawn.nextSibling);
+  // The days still to build, one an idle moment, so that find-in-page soon finds every event.
+  const next = () => {
+    const day = days.find((d) => d.p);
+    if (day) {
+      construir(day);
+      setTimeout(next);
+    }
+  };
+  setTimeout(next);
 }
 
 /** Gives the pictures of an opened day their sources. */
@@ -233,7 +287,10 @@ export function bindPictures(landing: HTMLElement): void {
     'toggle',
     (event) => {
       const day = event.target;
-      if (day instanceof HTMLDetailsElement && day.open) mostrarFotos(day);
+      if (day instanceof HTMLDetailsElement && day.open) {
+        construir(day);
+        mostrarFotos(day);
+      }
     },
     true,
   );

@@ -36,6 +36,11 @@ const toggle = createToggle({ doc, subs, bridge, toasts });
 const filter = createFilter(doc, subs);
 bindPictures(landing);
 bindBadges(landing, toggle.subEvento);
+// A large day's rows come later: the marks and the filter reach them as they come.
+landing.addEventListener('filas', () => {
+  toggle.checkSubs();
+  filter.mantenerFiltro();
+});
 bindMenu(doc, kuvo, filter.soloMisEventos);
 
 // The icon font loads from its fixed place beside the page; until it is ready the icons are

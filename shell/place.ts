@@ -1,5 +1,6 @@
 // Where the visitor is on the programme: the keyboard's focus kept across a rebuild, and the
 // event an address names (#evento248, as a notification opens it) brought into view.
+import { completar } from '../itinerary/screen.ts';
 import { badgeId, idOfBadge } from '../itinerary/tree.ts';
 
 /** Rebuilds, then gives focus back to the element with the same id, or to its day's header. */
@@ -20,6 +21,7 @@ export function keepingFocus(doc: Document, rebuild: () => void): void {
 export function openLinkedEvent(doc: Document, hash: string): boolean {
   const id = idOfBadge(decodeURIComponent(hash.replace(/^#/, '')));
   if (id === null) return false;
+  completar(doc);
   const badge = doc.getElementById(badgeId(id));
   const day = badge?.closest('details');
   if (!badge || !day) return false;

@@ -1,5 +1,6 @@
 // The app in a visitor's hands: phone sizes, the keyboard, notifications that open their event,
 // and the venue's bad signal.
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { Backend } from '../backend.ts';
 import { expect, openApp, openInstalled, test } from './fixtures.ts';
@@ -146,4 +147,51 @@ test('a repeat visit shows the days of the latest programme seen, before any scr
   const html = await (await served).text();
   expect(html).toContain('id="cabecera2016-11-09"');
   expect(html).not.toContain('2016-11-10');
+});
+
+test('a day of hundreds of rows is built when it opens or the page is idle, and its marks, the filter and a link reach it', async ({
+  page,
+  backend,
+}) => {
+  const shipped = JSON.parse(readFileSync('data/itinerario.json', 'utf8'));
+  // A hall's day: 300 talks more on Friday, three to a slot from 14:00.
+  const friday = shipped['2016-11-04'];
+  for (let i = 0; i < 300; i += 1) {
+    const id = 5000 + i;
+    const inicio = `${String(14 + Math.floor(i / 3 / 12)).padStart(2, '0')}:${String((Math.floor(i / 3) % 12) * 5).padStart(2, '0')}:00`;
+    friday[inicio] ??= {};
+    friday[inicio][String(id)] = {
+      titulo: `Charla ${id}`,
+      sala: `Sala ${i % 3}`,
+      tipo: 'charla',
+      speakers: [],
+    };
+  }
+  await backend.write('PUT', 'fuckkuvo', shipped);
+  await openApp(page, backend, '[5123, 201]');
+  // Every row comes, so find-in-page finds them; the stored mark reaches the late ones.
+  await expect(page.locator('.contenedorEvento')).toHaveCount(393);
+  await expect(page.locator('#evento5123')).toHaveClass(/subscrito/);
+
+  await page.locator('#botonSidebar').click();
+  await page.locator('#misEventosOpcion').click();
+  await page.keyboard.press('Escape');
+  // A live value changes the large day, whose rows wait again: with the filter on, the day
+  // shows only its marked row once it opens.
+  await backend.write('PUT', 'fuckkuvo/2016-11-04/14:00:00/5000/titulo', 'Charla cambiada');
+  await expect(page.locator('#contenedorEvento5000 .tituloTexto')).toHaveText('Charla cambiada');
+  await page.locator('summary', { hasText: 'Viernes 4' }).click();
+  await expect(page.locator('#contenedorEvento5123')).toBeVisible();
+  await expect(page.locator('#contenedorEvento5000')).toBeHidden();
+  expect(
+    await page.locator('#cabecera2016-11-04 + .cuerpoDia > .contenedorEvento:visible').count(),
+  ).toBe(1);
+
+  // A start from an address naming one of its events opens its day at that row, with no live
+  // value after the start to try again.
+  await page.route('**/db/**', (route) => route.abort());
+  await page.goto('about:blank');
+  await page.goto(`${backend.url}#evento5299`);
+  await expect(page.locator('#contenedorEvento5299')).toBeInViewport();
+  await expect(page.locator('#evento5299')).toBeFocused();
 });
