@@ -2,6 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   bindPictures,
+  completar,
+  construir,
+  type Hecho,
   mostrarFotos,
   mostrarItinerario,
   PLACEHOLDER,
@@ -167,6 +170,40 @@ describe('mostrarItinerario', () => {
       h.classList.contains('invisible'),
     );
     expect(hidden).toEqual([false, true, false, true]);
+    landing.remove();
+  });
+
+  it('builds a day of hundreds of rows when it is asked for, never leaving a moved event twice', () => {
+    const landing = document.body.appendChild(document.createElement('section'));
+    const many = (from: number, titulo: string) =>
+      Object.fromEntries(
+        Array.from({ length: 250 }, (_, i) => [
+          `${String(9 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+          { [String(from + i)]: { titulo } },
+        ]),
+      );
+    const small = { '09:00:00': { '1': { titulo: 'Uno' } } };
+    const built: string[] = [];
+    landing.addEventListener('filas', (event) => built.push((event.target as Element).id));
+    mostrarItinerario(landing, { '2016-11-03': small, '2016-11-04': many(100, 'Charla') });
+    const [, large] = [...landing.querySelectorAll('details')] as Hecho[];
+    // The usual day is there at once; the large one waits, and says when its rows come.
+    expect(rowIds(landing)).toEqual(['contenedorEvento1']);
+    construir(large as Hecho);
+    expect(built).toEqual(['']);
+    expect(landing.querySelectorAll('.contenedorEvento')).toHaveLength(251);
+    expect(large?.lastElementChild?.classList.contains('largo')).toBe(true);
+
+    // Event 100 moves to the usual day with another title while the large day waits again:
+    // its old row goes, so the one id names one row.
+    mostrarItinerario(landing, {
+      '2016-11-03': { ...small, '10:00:00': { '100': { titulo: 'Movida' } } },
+      '2016-11-04': many(101, 'Charla'),
+    });
+    expect(document.querySelectorAll('#contenedorEvento100')).toHaveLength(1);
+    expect(document.getElementById('contenedorEvento100')?.textContent).toContain('Movida');
+    completar(document);
+    expect(landing.querySelectorAll('.contenedorEvento')).toHaveLength(252);
     landing.remove();
   });
 
