@@ -207,6 +207,25 @@ describe('mostrarItinerario', () => {
     landing.remove();
   });
 
+  it('leaves a large day that a later value took out, so that its rows stay on the screen', async () => {
+    const landing = document.body.appendChild(document.createElement('section'));
+    const large = (titulo: string) =>
+      Object.fromEntries(
+        Array.from({ length: 250 }, (_, i) => [
+          `${String(9 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+          { [String(100 + i)]: { titulo: i === 0 ? 'Primera' : titulo } },
+        ]),
+      );
+    mostrarItinerario(landing, { '2016-11-04': large('Charla') });
+    completar(document);
+    // The large day changes (its rows wait again), then goes, its first event moved as it was.
+    mostrarItinerario(landing, { '2016-11-04': large('Charla revisada') });
+    mostrarItinerario(landing, { '2016-11-05': { '09:00:00': { '100': { titulo: 'Primera' } } } });
+    await new Promise((done) => setTimeout(done, 20));
+    expect(document.getElementById('contenedorEvento100')?.closest('section')).toBe(landing);
+    landing.remove();
+  });
+
   it('shows what it can of damaged records and leaves out events that cannot be named', () => {
     const landing = build({
       '2016-11-03': {

@@ -259,9 +259,10 @@ export function mostrarItinerario(landing: HTMLElement, tree: unknown): void {
     for (const fecha of orderedKeys(tree))
       if (isObject(tree[fecha])) days.push(dias(doc, tree[fecha], fecha, vistos));
   ordenar(landing, days, drawn.nextSibling);
-  // The days still to build, one an idle moment, so that find-in-page soon finds every event.
+  // The days still to build, one an idle moment, so that find-in-page soon finds every event;
+  // a day a later value took out is left alone, or it would take rows from the screen.
   const next = () => {
-    const day = days.find((d) => d.p);
+    const day = days.find((d) => d.p && d.isConnected);
     if (day) {
       construir(day);
       setTimeout(next);
