@@ -257,7 +257,7 @@ export function startConsole(deps: ConsoleDeps) {
     const tick = () => {
       const left = Math.ceil((ends - deps.now()) / 1000);
       if (left <= 0) {
-        line.textContent = `Publicada la versión ${version}. Los avisos ya han salido.`;
+        line.textContent = `Publicada la versión ${version}.${delay > 0 ? ' Los avisos ya han salido.' : ''}`;
         undo.remove();
         return;
       }

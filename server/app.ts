@@ -255,7 +255,11 @@ function routes(
     storage,
     adminToken: options.adminToken,
     hours: options.sessionHours ?? 12,
-    settings: { alertDelayMs: options.alertDelayMs ?? 60_000, programmeNode: ITINERARY_NODE },
+    // With change alerts off there is no grace period to count down.
+    settings: {
+      alertDelayMs: options.changeAlerts === false ? 0 : (options.alertDelayMs ?? 60_000),
+      programmeNode: ITINERARY_NODE,
+    },
   });
   // What costs the backend is limited per address; the app's files and page never are.
   const limit = addressLimit(options.requestsPerMinute ?? 30_000, 60_000, {
