@@ -174,6 +174,7 @@ function poner(section: Hecho, filas: Fila[]) {
   const cuerpo = section.lastChild as Element;
   ordenar(cuerpo, horas(section.ownerDocument, filas), cuerpo.firstChild);
   cuerpo.classList.toggle('largo', filas.length > 199);
+  if ((section as HTMLDetailsElement).open) mostrarFotos(section);
 }
 
 /**
@@ -186,7 +187,7 @@ export function construir(section: Hecho): void {
   if (!filas) return;
   delete section.p;
   poner(section, filas);
-  section.dispatchEvent(new Event('filas', { bubbles: true }));
+  section.parentNode?.dispatchEvent(new Event('filas'));
 }
 
 /** Builds every day still to build, for what needs a row now (an address naming an event). */
@@ -202,8 +203,10 @@ export function completar(doc: Document): void {
  */
 function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): Hecho {
   let section = doc.getElementById(`cabecera${fecha}`)?.parentElement as Hecho | undefined;
-  if (section?.ids) (section as HTMLDetailsElement).open = false;
-  else section = seccion(doc, fecha);
+  // A day the page came with is this builder's make: kept as it is, so that a tap on it before
+  // the script ran still holds.
+  if (!section) section = seccion(doc, fecha);
+  else if (section.ids) (section as HTMLDetailsElement).open = false;
   if (section.ids?.every((id) => !vistos.has(id)) && igual(section.v, dia)) {
     for (const id of section.ids) vistos.add(id);
     return section;
@@ -212,13 +215,20 @@ function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): 
   const filas: Fila[] = [];
   if (isObject(dia))
     for (const tiempo of orderedKeys(dia))
-      slotEvents(dia[tiempo], vistos).forEach(({ key, record }, i) => {
-        filas.push([key, record, tiempo, i === 0]);
-      });
+      filas.push(
+        ...slotEvents(dia[tiempo], vistos).map(
+          ({ key, record }, i): Fila => [key, record, tiempo, !i],
+        ),
+      );
   section.v = dia;
   section.ids = [...vistos].slice(before);
-  // The day holding the keyboard's focus is built now, so that the focus finds its place.
-  if (filas.length > 199 && !section.contains(doc.activeElement)) section.p = filas;
+  // A day open, or holding the keyboard's focus, is built now.
+  if (
+    filas.length > 199 &&
+    !(section as HTMLDetailsElement).open &&
+    !section.contains(doc.activeElement)
+  )
+    section.p = filas;
   else {
     delete section.p;
     poner(section, filas);

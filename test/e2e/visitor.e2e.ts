@@ -195,3 +195,25 @@ test('a day of hundreds of rows is built when it opens or the page is idle, and 
   await expect(page.locator('#contenedorEvento5299')).toBeInViewport();
   await expect(page.locator('#evento5299')).toBeFocused();
 });
+
+test('a day tapped open before the script has run stays open, with its rows and pictures', async ({
+  page,
+  backend,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(backend.url, { waitUntil: 'commit' });
+  // The served page has every day's header before any script.
+  await page.locator('summary', { hasText: 'Jueves 3' }).click();
+  release();
+  await expect(page.locator('#contenedorEvento202')).toBeVisible();
+  await expect(page.locator('#cabecera2016-11-03').locator('..')).toHaveAttribute('open', '');
+  // Its picture has its source (the venue's offline test network shows the placeholder).
+  await expect(page.locator('#contenedorEvento202 img.foto')).toHaveAttribute('src', /\.jpg$/);
+});
