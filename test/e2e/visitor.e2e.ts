@@ -208,6 +208,8 @@ test('a day tapped open before the script has run stays open, with its rows and 
     await held;
     await route.continue();
   });
+  // No live value, which closes every day as it comes: the start sequence alone.
+  await page.route('**/db/**', (route) => route.abort());
   await page.goto(backend.url, { waitUntil: 'commit' });
   // The served page has every day's header before any script.
   await page.locator('summary', { hasText: 'Jueves 3' }).click();
