@@ -2,7 +2,7 @@
 // review and publish with a way back, the history, notifications and imports. The composition
 // root: the browser's facilities are wired here and nowhere else.
 import { text, walkEvents } from '../itinerary/tree.ts';
-import { type Api, createApi, type Session } from './api.ts';
+import { type Api, createApi, type Problem, type Session } from './api.ts';
 import {
   type Draft,
   draftValue,
@@ -18,6 +18,7 @@ import {
   daysOf,
   el,
   jobLine,
+  lines,
   previewView,
   programmeView,
   shortDay,
@@ -65,7 +66,15 @@ export function startConsole(deps: ConsoleDeps) {
     return true;
   }
 
-  const shown = () => (state.draft ? draftValue(state.draft) : state.live?.value);
+  // The draft's programme is made once for each step it takes, not on each redraw or keystroke:
+  // at 10,000 events each making copies the whole programme.
+  let made: { draft: Draft; steps: number; value: unknown } | null = null;
+  const madeOf = (draft: Draft) => {
+    if (made?.draft !== draft || made.steps !== draft.steps.length)
+      made = { draft, steps: draft.steps.length, value: draftValue(draft) };
+    return made.value;
+  };
+  const shown = () => (state.draft ? madeOf(state.draft) : state.live?.value);
 
   let day = '';
 
@@ -181,7 +190,7 @@ export function startConsole(deps: ConsoleDeps) {
     }
     box.replaceChildren(el(doc, 'p', {}, 'Calculando…'));
     const draft = state.draft;
-    const answer = await api.preview(draftValue(draft), draft.etag, draft.base);
+    const answer = await api.preview(madeOf(draft), draft.etag, draft.base);
     if (!answer.ok) {
       if (signedOut(answer.status)) return;
       box.replaceChildren(el(doc, 'p', { role: 'alert' }, answer.body.error ?? 'Error'));
@@ -231,7 +240,7 @@ export function startConsole(deps: ConsoleDeps) {
     )
       return;
     const allow = doc.getElementById('quitar') as HTMLInputElement | null;
-    const answer = await api.publish(draftValue(draft), draft.etag, allow?.checked === true);
+    const answer = await api.publish(madeOf(draft), draft.etag, allow?.checked === true);
     if (!answer.ok) {
       if (signedOut(answer.status)) return;
       await refresh();
@@ -385,14 +394,13 @@ export function startConsole(deps: ConsoleDeps) {
     const answer = await api.importFile(file.name, file);
     if (!answer.ok) {
       if (signedOut(answer.status)) return;
-      const problems = (answer.body.problems ?? []) as { where: string; message: string }[];
+      const problems = (answer.body.problems ?? []) as Problem[];
       box.replaceChildren(
         el(doc, 'p', { role: 'alert' }, `No se ha importado ${file.name}: no cambia nada.`),
-        el(
+        lines(
           doc,
-          'ul',
           { class: 'problemas' },
-          ...problems.map((p) => el(doc, 'li', {}, `${p.where}: ${p.message}`)),
+          problems.map((p) => `${p.where ?? p.path ?? ''}: ${p.message}`),
         ),
       );
       return;

@@ -1,7 +1,7 @@
 // What the console draws: every text from the programme or the backend goes in as text, never as
 // markup, so a title holding tags shows the tags.
 import { text, walkEvents } from '../itinerary/tree.ts';
-import type { Change, Job, Preview, Version } from './api.ts';
+import type { Change, Job, Preview, Problem, Version } from './api.ts';
 
 type Child = Node | string | null | undefined | false;
 
@@ -209,6 +209,18 @@ function eventCard(
   return card;
 }
 
+/** A list of lines, each as text. */
+export const lines = (doc: Document, attrs: Record<string, string>, texts: string[]) =>
+  el(doc, 'ul', attrs, ...texts.map((line) => el(doc, 'li', {}, line)));
+
+/** The problems that keep a value from being published or imported, each with where it is. */
+export const problemList = (doc: Document, problems: Problem[]) =>
+  lines(
+    doc,
+    { class: 'problemas', role: 'alert' },
+    problems.map((p) => `${p.path ?? p.where ?? ''}: ${p.message}`),
+  );
+
 /** What a preview says: the changes, the alerts with their devices, the warnings and refusals. */
 export function previewView(doc: Document, preview: Preview): HTMLElement {
   const root = el(doc, 'div');
@@ -252,25 +264,14 @@ export function previewView(doc: Document, preview: Preview): HTMLElement {
   if (preview.warnings.length)
     root.append(
       el(doc, 'h3', {}, 'Advertencias'),
-      el(
+      lines(
         doc,
-        'ul',
         { class: 'advertencias' },
-        ...preview.warnings.map((w) => el(doc, 'li', {}, w.message)),
+        preview.warnings.map((w) => w.message),
       ),
     );
   if (preview.problems.length)
-    root.append(
-      el(doc, 'h3', {}, 'No se puede publicar'),
-      el(
-        doc,
-        'ul',
-        { class: 'problemas', role: 'alert' },
-        ...preview.problems.map((p) =>
-          el(doc, 'li', {}, `${p.path ?? p.where ?? ''}: ${p.message}`),
-        ),
-      ),
-    );
+    root.append(el(doc, 'h3', {}, 'No se puede publicar'), problemList(doc, preview.problems));
   if (preview.removal)
     root.append(
       el(doc, 'p', { class: 'aviso-error' }, preview.removal),

@@ -3,15 +3,21 @@
 import { main } from '../server/organiser/cli.ts';
 import { ADMIN_TOKEN } from './backend.ts';
 
-type PushService = { channel(status?: number, delayMs?: number): { endpoint: string } };
+type Channel = { endpoint: string };
+type PushService = { channel(status?: number, delayMs?: number): Channel };
 
 /**
- * Registers a device's channel with the fake push service and has it follow `topic`; returns
- * the channel's id, as the service names it in what it received.
+ * Registers a device's channel (a new one of the fake push service, or the one given) and has
+ * it follow `topic`; returns the channel's id, as the service names it in what it received.
  */
-export async function follow(url: string, push: PushService, topic: string, installation?: string) {
+export async function follow(
+  url: string,
+  source: PushService | Channel,
+  topic: string,
+  installation?: string,
+) {
   const id = installation ?? Math.random().toString(16).slice(2).padEnd(32, '0').slice(0, 32);
-  const channel = push.channel();
+  const channel = 'channel' in source ? source.channel() : source;
   const put = (path: string, body?: unknown) =>
     fetch(`${url}push/v1/installations/${id}${path}`, {
       method: 'PUT',

@@ -2,7 +2,7 @@
 // publish (its diff, the alerts it leads to with how many devices each reaches, and what the
 // rules say of it), the publish and the rollback, which meet the same rules, and how many devices
 // follow each topic. Counts only: installation ids never leave through here.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { eventTopic } from '../../itinerary/topics.ts';
 import { importBytes } from '../formats/convert.ts';
 import { DEFAULT_ZONE } from '../formats/zone.ts';
@@ -83,6 +83,9 @@ async function keptVersion(desk: Desk, named: string) {
   const value = version === null ? undefined : await desk.node.versionValue(version);
   return value === undefined || version === null ? null : { version, value };
 }
+
+const notKept = (reply: FastifyReply, named: string) =>
+  reply.code(404).send({ error: `No version ${named} is kept` });
 
 /** What the rules say of replacing the live programme with `value`. */
 async function verdictOn(desk: Desk, value: unknown, known?: EventChange[]) {
@@ -183,8 +186,7 @@ function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
     { onRequest },
     async (request, reply) => {
       const kept = await keptVersion(desk, request.params.version);
-      if (!kept)
-        return reply.code(404).send({ error: `No version ${request.params.version} is kept` });
+      if (!kept) return notKept(reply, request.params.version);
       return kept;
     },
   );
@@ -195,8 +197,7 @@ function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
     { onRequest },
     async (request, reply) => {
       const kept = await keptVersion(desk, request.params.version);
-      if (!kept)
-        return reply.code(404).send({ error: `No version ${request.params.version} is kept` });
+      if (!kept) return notKept(reply, request.params.version);
       const before = kept.version > 1 ? await desk.node.versionValue(kept.version - 1) : undefined;
       return { version: kept.version, changes: diffProgrammes(before ?? {}, kept.value) };
     },
@@ -216,8 +217,7 @@ function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
     },
     async (request, reply) => {
       const kept = await keptVersion(desk, request.params.version);
-      if (!kept)
-        return reply.code(404).send({ error: `No version ${request.params.version} is kept` });
+      if (!kept) return notKept(reply, request.params.version);
       const { status, body } = await publish(desk, kept.value, settingsOf(request.body));
       return reply.code(status).send(status === 200 ? { ...body, from: kept.version } : body);
     },

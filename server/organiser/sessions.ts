@@ -4,18 +4,20 @@
 // script on another site changes nothing. The token itself is never kept, logged or sent back.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { addressWindows } from '../http/addressLimit.ts';
 import { tokenMatches } from '../http/auth.ts';
 import type { SessionStore } from '../store/storage.ts';
 
 export const SESSION_COOKIE = 'kuvo_sesion';
+
+/** Wrong tokens an address may try in a minute before it must wait out the minute. */
+const ATTEMPTS = 10;
 
 export type SessionOptions = {
   storage: SessionStore;
   adminToken: string | undefined;
   /** How long a session lasts (default 12 h). */
   hours?: number;
-  /** Wrong tokens an address may try in a window before it must wait (default 10 a minute). */
-  attempts?: { max: number; windowMs: number };
   /** What the console needs to know of the backend's settings. */
   settings: Record<string, string | number>;
   now?: () => number;
@@ -50,30 +52,6 @@ function cookie(request: FastifyRequest, id: string, seconds: number): string {
   return `${SESSION_COOKIE}=${id}; Max-Age=${seconds}; Path=/; HttpOnly; SameSite=Strict${secure}`;
 }
 
-/** Wrong tokens per address: past `max` in a window, every try waits, a right one too. */
-function failures(max: number, windowMs: number, now: () => number) {
-  const windows = new Map<string, { count: number; ends: number }>();
-  const current = (ip: string) => {
-    const window = windows.get(ip);
-    if (window && window.ends > now()) return window;
-    windows.delete(ip);
-    return null;
-  };
-  return {
-    /** Seconds the address must still wait, or 0. */
-    wait(ip: string): number {
-      const window = current(ip);
-      return window && window.count >= max ? Math.ceil((window.ends - now()) / 1000) : 0;
-    },
-    failed(ip: string) {
-      if (windows.size >= 100_000) for (const ip of windows.keys()) current(ip);
-      const window = current(ip) ?? { count: 0, ends: now() + windowMs };
-      window.count += 1;
-      windows.set(ip, window);
-    },
-  };
-}
-
 const signInSchema = {
   body: {
     type: 'object',
@@ -89,8 +67,8 @@ const signInSchema = {
 export function sessionRoutes(app: FastifyInstance, options: SessionOptions) {
   const now = options.now ?? Date.now;
   const lifeMs = (options.hours ?? 12) * 3_600_000;
-  const { max, windowMs } = options.attempts ?? { max: 10, windowMs: 60_000 };
-  const wrong = failures(max, windowMs, now);
+  // Past the attempts in a window, every try waits, a right one too.
+  const wrong = addressWindows(60_000, now);
   const { storage, adminToken } = options;
 
   app.addHook('onRequest', async (request, reply) => {
@@ -112,14 +90,14 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions) {
         return reply.code(403).send({ error: 'Organiser endpoints are off: no KUVO_ADMIN_TOKEN' });
       if (!sameOrigin(request))
         return reply.code(403).send({ error: 'A sign-in from another site: refused' });
-      const wait = wrong.wait(request.ip);
-      if (wait > 0)
+      const { count, wait } = wrong.seen(request.ip);
+      if (count >= ATTEMPTS)
         return reply
           .code(429)
           .header('Retry-After', String(wait))
           .send({ error: 'Too many wrong tokens from this address', retryAfter: wait });
       if (!tokenMatches(adminToken, request.body.token)) {
-        wrong.failed(request.ip);
+        wrong.count(request.ip);
         return reply.code(401).send({ error: 'Wrong organiser token' });
       }
       const id = randomBytes(32).toString('base64url');

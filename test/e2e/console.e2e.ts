@@ -1,17 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { ADMIN_TOKEN, type Backend } from '../backend.ts';
-import {
-  backendWithPush,
-  defaultSubscription,
-  expect,
-  type FakeSubscription,
-  openApp,
-  test,
-} from './fixtures.ts';
+import { follow } from '../organiserKit.ts';
+import { backendWithPush, defaultSubscription, expect, openApp, test } from './fixtures.ts';
 
 const NODE = 'fuckkuvo';
 const organiser = { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' };
@@ -19,20 +12,6 @@ const organiser = { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'app
 async function live(backend: Backend) {
   const response = await fetch(`${backend.url}db/${NODE}.json`);
   return { value: await response.json(), etag: response.headers.get('etag') ?? '' };
-}
-
-/** A device that follows `topic`: its channel registered and its membership made. */
-async function follow(backend: Backend, topic: string, subscription: FakeSubscription) {
-  const id = randomBytes(16).toString('hex');
-  const json = { 'content-type': 'application/json' };
-  const put = (path: string, body?: unknown) =>
-    fetch(`${backend.url}push/v1/installations/${id}${path}`, {
-      method: 'PUT',
-      headers: json,
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-  expect((await put('', subscription)).ok).toBe(true);
-  expect((await put(`/topics/${topic}`)).ok).toBe(true);
 }
 
 async function signIn(page: Page, backend: Backend) {
@@ -70,7 +49,7 @@ for (const [size, viewport] of [
       browser,
       backend,
     }) => {
-      await follow(backend, 'evento202', defaultSubscription);
+      await follow(backend.url, defaultSubscription, 'evento202');
       const visitor = await browser.newPage();
       await openApp(visitor, backend);
       await visitor.locator('summary', { hasText: 'Jueves 3' }).click();
@@ -144,7 +123,7 @@ for (const [size, viewport] of [
       const served = await backendWithPush({ KUVO_ALERT_DELAY: '3' });
       const { push, backend } = served;
       try {
-        await follow(backend, 'evento202', push.channel());
+        await follow(backend.url, push.channel(), 'evento202');
         const before = await live(backend);
         await signIn(page, backend);
         await moveToRoom(page, 202, 'Auditorio');
@@ -170,9 +149,9 @@ for (const [size, viewport] of [
       const served = await backendWithPush();
       const { push, backend } = served;
       try {
-        await follow(backend, 'evento201', push.channel());
-        await follow(backend, 'evento201', push.channel(201, 400));
-        await follow(backend, 'evento201', push.channel(410));
+        await follow(backend.url, push.channel(), 'evento201');
+        await follow(backend.url, push.channel(201, 400), 'evento201');
+        await follow(backend.url, push.channel(410), 'evento201');
         await signIn(page, backend);
         await page.locator('#menu').getByRole('button', { name: 'Avisos' }).click();
         await page.getByLabel('Para').selectOption('evento201');

@@ -124,3 +124,12 @@ export async function backendWithPush(env: Record<string, string> = {}) {
     },
   };
 }
+
+/** A promise to hold a route back with, and the call that lets it go. */
+export function holdBack() {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { held, release };
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { ADMIN_TOKEN, type Backend } from '../backend.ts';
-import { expect, openApp, storedSubs, test } from './fixtures.ts';
+import { expect, holdBack, openApp, storedSubs, test } from './fixtures.ts';
 
 const SUBBED = 'Recibiras notificaciones sobre este evento';
 const UNSUBBED = 'Ya no recibiras notificaciones sobre este evento';
@@ -23,10 +23,7 @@ test('a tap marks at once, then confirms, stores the ID and joins the topic', as
   page,
   backend,
 }) => {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const { held, release } = holdBack();
   // Hold the join until the mark has been seen, to show the badge flips before the answer.
   await page.route('**/push/v1/installations/*/topics/evento248', async (route) => {
     await held;

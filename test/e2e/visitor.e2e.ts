@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { Backend } from '../backend.ts';
-import { expect, openApp, openInstalled, test } from './fixtures.ts';
+import { expect, holdBack, openApp, openInstalled, test } from './fixtures.ts';
 
 /** Waits until the live feed has delivered, so that no rebuild comes in the middle of a check. */
 async function liveValueShown(page: Page, backend: Backend) {
@@ -200,10 +200,7 @@ test('a day tapped open before the script has run stays open, with its rows and 
   page,
   backend,
 }) => {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const { held, release } = holdBack();
   await page.route('**/assets/*.js', async (route) => {
     await held;
     await route.continue();
