@@ -2,7 +2,15 @@
 // keeps npm itself (and a shell) beside the serving process, which a figure of the serving
 // process alone does not show.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,8 +26,61 @@ const rssOf = (pid: number) => {
   }
 };
 
-/** The resident memory of `root` and all of its descendants, and how many they are. */
-export function treeMemory(root: number): { bytes: number; processes: number } {
+const PAGE = 4096;
+
+/**
+ * The physical pages `pid` holds, by frame number, added to `frames`; false where the system
+ * hides frame numbers (reading them needs root). Only mappings with resident pages are read:
+ * the engine reserves gigabytes of address space it never touches.
+ */
+function framesOf(pid: number, frames: Set<number>): boolean {
+  let fd: number;
+  let smaps: string;
+  try {
+    smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+    fd = openSync(`/proc/${pid}/pagemap`, 'r');
+  } catch {
+    return true;
+  }
+  try {
+    let range: [number, number] | undefined;
+    for (const line of smaps.split('\n')) {
+      const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+      if (head)
+        range = [Number.parseInt(head[1] as string, 16), Number.parseInt(head[2] as string, 16)];
+      const rss = /^Rss:\s+(\d+)/.exec(line);
+      if (!range || !rss || rss[1] === '0') continue;
+      const pages = (range[1] - range[0]) / PAGE;
+      const entries = Buffer.alloc(pages * 8);
+      readSync(fd, entries, 0, entries.length, (range[0] / PAGE) * 8);
+      for (let i = 0; i < pages; i += 1) {
+        const entry = entries.readBigUInt64LE(i * 8);
+        if (!(entry >> 63n)) continue;
+        const frame = Number(entry & ((1n << 55n) - 1n));
+        if (frame === 0) return false;
+        frames.add(frame);
+      }
+    }
+    return true;
+  } catch {
+    // A process that ended while it was read.
+    return true;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The memory of `root` and all of its descendants, and how many they are: the sum of their
+ * resident sizes, and the physical memory they hold, each page once. Processes of one program
+ * share its code's pages, which the sum counts once per process; `physical` is null where the
+ * system does not tell.
+ */
+export function treeMemory(root: number): {
+  bytes: number;
+  physical: number | null;
+  processes: number;
+} {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -34,13 +95,16 @@ export function treeMemory(root: number): { bytes: number; processes: number } {
   }
   let bytes = 0;
   let processes = 0;
+  let known = true;
+  const frames = new Set<number>();
   for (const queue = [root]; queue.length > 0; ) {
     const pid = queue.pop() as number;
     bytes += rssOf(pid);
+    known = framesOf(pid, frames) && known;
     processes += 1;
     queue.push(...(children.get(pid) ?? []));
   }
-  return { bytes, processes };
+  return { bytes, physical: known ? frames.size * PAGE : null, processes };
 }
 
 export type Started = { url: string; pid: number; stop(): Promise<void> };

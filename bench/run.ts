@@ -813,14 +813,16 @@ async function memoryBench(_run: Run): Promise<void> {
 
 /**
  * `npm start` as a new user runs it, every process it leaves running counted, against the same
- * backend started directly: resident memory with 0 and 1,000 readers.
+ * backend started directly, with 0 and 1,000 readers: the physical memory the tree holds, each
+ * page once, against which the goal is set, and the sum of resident sizes beside it.
  */
 async function processTreeBench() {
   const kinds = [
     ['npm start', 'npm', ['start']],
     ['a direct start', process.execPath, ['bin/start.js']],
   ] as const;
-  const samples: Record<string, { idle: number[]; readers: number[]; processes: number }> = {};
+  type Sample = ReturnType<typeof treeMemory>;
+  const samples: Record<string, { idle: Sample[]; readers: Sample[] }> = {};
   for (let i = 0; i < (QUICK ? 1 : 3); i += 1)
     for (const [name, command, args] of kinds) {
       const started = await startTree(command, [...args]);
@@ -831,9 +833,9 @@ async function processTreeBench() {
         await new Promise((resolve) => setTimeout(resolve, 1000));
         const busy = treeMemory(started.pid);
         readers.close();
-        samples[name] ??= { idle: [], readers: [], processes: idle.processes };
-        samples[name].idle.push(idle.bytes);
-        samples[name].readers.push(busy.bytes);
+        samples[name] ??= { idle: [], readers: [] };
+        samples[name].idle.push(idle);
+        samples[name].readers.push(busy);
       } finally {
         await started.stop();
       }
@@ -841,14 +843,37 @@ async function processTreeBench() {
   const [npm, direct] = kinds.map(([name]) => samples[name]);
   if (!npm || !direct) return samples;
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
-  const [a, b] = [median(npm.idle), median(direct.idle)];
-  const [c, d] = [median(npm.readers), median(direct.readers)];
-  row(
-    'npm start, whole process tree: memory with 0 / 1,000 readers',
-    `${mb(a)} / ${mb(c)} in ${npm.processes} processes`,
-    `a direct start ${mb(b)} / ${mb(d)} in ${direct.processes}; ratio ${(a / b).toFixed(2)} / ${(c / d).toFixed(2)}; ${goal('≤ 1.2×')}`,
+  const figures = (by: (s: Sample) => number | null) => {
+    const of = (list: Sample[]) => {
+      const values = list.map(by);
+      return values.includes(null) ? null : median(values as number[]);
+    };
+    return { npm: [of(npm.idle), of(npm.readers)], direct: [of(direct.idle), of(direct.readers)] };
+  };
+  const line = (what: string, f: ReturnType<typeof figures>, target: string) => {
+    const [a, c] = f.npm;
+    const [b, d] = f.direct;
+    if (a == null || b == null || c == null || d == null)
+      return row(what, 'not told', 'frame numbers need root');
+    row(
+      what,
+      `${mb(a)} / ${mb(c)} in ${npm.idle[0]?.processes} processes`,
+      `a direct start ${mb(b)} / ${mb(d)} in ${direct.idle[0]?.processes}; ratio ${(a / b).toFixed(2)} / ${(c / d).toFixed(2)}${target}`,
+    );
+  };
+  const physical = figures((s) => s.physical);
+  const resident = figures((s) => s.bytes);
+  line(
+    'npm start, whole process tree: physical memory with 0 / 1,000 readers',
+    physical,
+    `; ${goal('≤ 1.2×')}`,
   );
-  return { npm: { idle: a, readers: c }, direct: { idle: b, readers: d } };
+  line(
+    'npm start, whole process tree: sum of resident sizes, shared pages once per process',
+    resident,
+    '',
+  );
+  return { physical, resident };
 }
 
 /** Backend fan-out, against a minimal SSE broadcast server. */
