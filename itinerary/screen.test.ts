@@ -189,9 +189,15 @@ describe('mostrarItinerario', () => {
     const [, large] = [...landing.querySelectorAll('details')] as Hecho[];
     // The usual day is there at once; the large one waits, and says when its rows come.
     expect(rowIds(landing)).toEqual(['contenedorEvento1']);
+    // One share comes at a time, after the rows already there, in slot order.
+    const ids = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => `contenedorEvento${from + i}`);
     construir(large as Hecho);
     expect(built).toEqual(['']);
-    expect(landing.querySelectorAll('.contenedorEvento')).toHaveLength(251);
+    expect(rowIds(landing)).toEqual(['contenedorEvento1', ...ids(100, 100)]);
+    while ((large as Hecho).p) construir(large as Hecho);
+    expect(rowIds(landing)).toEqual(['contenedorEvento1', ...ids(100, 250)]);
+    expect(built).toHaveLength(3);
     expect(large?.lastElementChild?.classList.contains('largo')).toBe(true);
 
     // Event 100 moves to the usual day with another title while the large day waits again:
@@ -223,6 +229,33 @@ describe('mostrarItinerario', () => {
     mostrarItinerario(landing, { '2016-11-05': { '09:00:00': { '100': { titulo: 'Primera' } } } });
     await new Promise((done) => setTimeout(done, 20));
     expect(document.getElementById('contenedorEvento100')?.closest('section')).toBe(landing);
+    landing.remove();
+  });
+
+  it('builds the rest of an open day before the closed ones, a share each idle moment', async () => {
+    const landing = document.body.appendChild(document.createElement('section'));
+    const large = (from: number) =>
+      Object.fromEntries(
+        Array.from({ length: 250 }, (_, i) => [
+          `${String(9 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+          { [String(from + i)]: { titulo: 'Charla' } },
+        ]),
+      );
+    mostrarItinerario(landing, { '2016-11-03': large(1000), '2016-11-04': large(2000) });
+    const [first, second] = [...landing.querySelectorAll('details')] as [
+      HTMLDetailsElement,
+      HTMLDetailsElement,
+    ];
+    second.open = true;
+    const rows = (day?: Element) => day?.querySelectorAll('.contenedorEvento').length;
+    const tick = () => new Promise((done) => setTimeout(done));
+    await tick();
+    expect([rows(first), rows(second)]).toEqual([0, 100]);
+    await tick();
+    await tick();
+    expect([rows(first), rows(second)]).toEqual([0, 250]);
+    await tick();
+    expect([rows(first), rows(second)]).toEqual([100, 250]);
     landing.remove();
   });
 

@@ -79,19 +79,23 @@ function eventos(doc: Document, evento: Evento, tiempo: string, eventoid: string
     HTMLImageElement,
     HTMLElement,
   ];
-  const [tituloLinea, speakerLinea, tipoLinea] = cuerpo.children as unknown as HTMLElement[];
+  const [tituloLinea, speakerLinea, tipoLinea] = cuerpo.children as unknown as [
+    HTMLElement,
+    HTMLElement,
+    HTMLElement,
+  ];
   const titulo = linea(text(evento.titulo));
   row.id = rowId(eventoid);
   hora.textContent = horaCorta(tiempo);
   // The picture loads when its day opens: an image source costs far more to set than a row to
   // build, and the rows of a closed day are never drawn.
   foto.setAttribute('data-src', pictureSource(evento.imagen));
-  (tituloLinea?.firstChild as HTMLElement).textContent = titulo;
-  const badge = tituloLinea?.lastChild as HTMLElement;
+  (tituloLinea.firstChild as HTMLElement).textContent = titulo;
+  const badge = tituloLinea.lastChild as HTMLElement;
   badge.id = badgeId(eventoid);
   badge.setAttribute('aria-label', badgeLabel(false, titulo));
-  (speakerLinea as HTMLElement).textContent = linea(speakers(evento.speakers));
-  (tipoLinea as HTMLElement).textContent = [text(evento.tipo), text(evento.sala)]
+  speakerLinea.textContent = linea(speakers(evento.speakers));
+  tipoLinea.textContent = [text(evento.tipo), text(evento.sala)]
     .map(linea)
     .filter((parte) => parte.trim() !== '')
     .join(', ');
@@ -108,7 +112,7 @@ export type Hecho = HTMLElement & {
   t?: string;
   ids?: number[];
   primera?: boolean;
-  p?: Fila[];
+  p?: Fila[] | undefined;
 };
 
 /** One row to build: its event's key and record, its slot's time, whether it opens the slot. */
@@ -169,30 +173,28 @@ function seccion(doc: Document, fecha: string): Hecho {
   return section;
 }
 
-/** Puts a day's rows in its body, marked as one of hundreds where it is. */
-function poner(section: Hecho, filas: Fila[]) {
-  const cuerpo = section.lastChild as Element;
-  ordenar(cuerpo, horas(section.ownerDocument, filas), cuerpo.firstChild);
-  cuerpo.classList.toggle('largo', filas.length > 199);
-  if ((section as HTMLDetailsElement).open) mostrarFotos(section);
-}
-
 /**
- * Builds a day's rows still to build, and says so to the screen's listeners (marks and the
- * filter apply to them then). A day of hundreds of rows waits for its opening or for an idle
- * moment: a closed day is never drawn, and the programme's other days answer meanwhile.
+ * Builds the next share of a day's rows still to build (or all of them), after those already
+ * there, and says so to the screen's listeners: marks and the filter apply to them then. A day
+ * of hundreds of rows waits for its opening or for an idle moment, a share a task, so that a tap
+ * waits for one share at most: a closed day is never drawn, and the other days answer meanwhile.
+ * An open day gets its pictures.
  */
-export function construir(section: Hecho): void {
+export function construir(section: Hecho, todas?: boolean): void {
   const filas = section.p;
-  if (!filas) return;
-  delete section.p;
-  poner(section, filas);
-  section.parentNode?.dispatchEvent(new Event('filas'));
+  if (filas) {
+    (section.lastChild as Element).append(
+      ...horas(section.ownerDocument, filas.splice(0, todas ? filas.length : 100)),
+    );
+    if (!filas.length) section.p = undefined;
+    section.dispatchEvent(new Event('filas', { bubbles: true }));
+  }
+  if ((section as HTMLDetailsElement).open) mostrarFotos(section);
 }
 
 /** Builds every day still to build, for what needs a row now (an address naming an event). */
 export function completar(doc: Document): void {
-  for (const day of doc.querySelectorAll<Hecho>('details.dia')) construir(day);
+  for (const day of doc.querySelectorAll<Hecho>('details.dia')) construir(day, true);
 }
 
 /**
@@ -222,17 +224,16 @@ function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): 
       );
   section.v = dia;
   section.ids = [...vistos].slice(before);
-  // A day open, or holding the keyboard's focus, is built now.
-  if (
-    filas.length > 199 &&
-    !(section as HTMLDetailsElement).open &&
-    !section.contains(doc.activeElement)
-  )
-    section.p = filas;
-  else {
-    delete section.p;
-    poner(section, filas);
-  }
+  // A day of hundreds is built afresh, share by share, unless it is open or holds the keyboard's
+  // focus: what it held before goes.
+  const cuerpo = section.lastChild as Element;
+  const largo = filas.length > 199;
+  const luego =
+    largo && !(section as HTMLDetailsElement).open && !section.contains(doc.activeElement);
+  cuerpo.classList.toggle('largo', largo);
+  ordenar(cuerpo, luego ? [] : horas(doc, filas), cuerpo.firstChild);
+  section.p = luego ? filas : undefined;
+  if ((section as HTMLDetailsElement).open) mostrarFotos(section);
   return section;
 }
 
@@ -269,10 +270,12 @@ export function mostrarItinerario(landing: HTMLElement, tree: unknown): void {
     for (const fecha of orderedKeys(tree))
       if (isObject(tree[fecha])) days.push(dias(doc, tree[fecha], fecha, vistos));
   ordenar(landing, days, drawn.nextSibling);
-  // The days still to build, one an idle moment, so that find-in-page soon finds every event;
-  // a day a later value took out is left alone, or it would take rows from the screen.
+  // The days still to build, a share each idle moment, an open day first, so that find-in-page
+  // soon finds every event; a day a later value took out is left alone, or it would take rows
+  // from the screen.
   const next = () => {
-    const day = days.find((d) => d.p && d.isConnected);
+    const left = days.filter((d) => d.p && d.isConnected);
+    const day = left.find((d) => (d as HTMLDetailsElement).open) ?? left[0];
     if (day) {
       construir(day);
       setTimeout(next);
@@ -298,10 +301,7 @@ export function bindPictures(landing: HTMLElement): void {
     'toggle',
     (event) => {
       const day = event.target;
-      if (day instanceof HTMLDetailsElement && day.open) {
-        construir(day);
-        mostrarFotos(day);
-      }
+      if (day instanceof HTMLDetailsElement && day.open) construir(day);
     },
     true,
   );

@@ -4,7 +4,7 @@ import { rowId } from '../itinerary/tree.ts';
 import type { Subs } from './subs.ts';
 
 export function createFilter(doc: Document, subs: Subs) {
-  const rows = () => doc.querySelectorAll<Hecho>('.contenedorEvento');
+  const rows = (within: ParentNode) => within.querySelectorAll<Hecho>('.contenedorEvento');
   const toggle = () => doc.getElementById('eventosSwitch');
 
   /**
@@ -12,10 +12,10 @@ export function createFilter(doc: Document, subs: Subs) {
    * shows its time once, on its first row that is shown, so that a marked event whose slot
    * begins with an unmarked one still tells its time.
    */
-  function mostrar(solo: boolean) {
+  function mostrar(solo: boolean, within: ParentNode = doc) {
     const marked = new Set(subs.ids().map(rowId));
     let shown = false;
-    for (const row of rows()) {
+    for (const row of rows(within)) {
       const hide = solo && !marked.has(row.id);
       if (row.hidden !== hide) row.hidden = hide;
       if (row.primera) shown = false;
@@ -44,9 +44,12 @@ export function createFilter(doc: Document, subs: Subs) {
     }
   }
 
-  /** After the rows are built again (a live value), a switch that is on still filters. */
-  function mantenerFiltro() {
-    if (toggle()?.dataset.posicion === '1') mostrarMisEventos();
+  /**
+   * After rows are built again (a live value, or a day's rows as they come: `within` that day),
+   * a switch that is on still filters.
+   */
+  function mantenerFiltro(within?: ParentNode) {
+    if (toggle()?.dataset.posicion === '1') mostrar(true, within);
   }
 
   return { soloMisEventos, mostrarMisEventos, mostrarTodosLosEventos, mantenerFiltro };

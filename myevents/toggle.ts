@@ -23,9 +23,13 @@ export const PISTAS: Record<Cause, string> = {
 
 export type ToggleDeps = { doc: Document; subs: Subs; bridge: PushBridge; toasts: Toasts };
 
-/** A badge shown marked or not: its icon, its class and what a screen reader says of it. */
+/**
+ * A badge shown marked or not: its icon, its class and what a screen reader says of it, which
+ * change together, so a badge already so is left as it is (the marks are put again on every row
+ * that comes).
+ */
 function markBadge(element: HTMLElement | null, subscrito: boolean) {
-  if (!element) return;
+  if (!element || element.classList.contains('subscrito') === subscrito) return;
   element.classList.toggle('subscrito', subscrito);
   (element.firstElementChild as HTMLElement).textContent = subscrito ? 'clear' : 'add';
   const titulo = element.parentElement?.firstElementChild?.textContent ?? '';

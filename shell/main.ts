@@ -37,9 +37,9 @@ const filter = createFilter(doc, subs);
 bindPictures(landing);
 bindBadges(landing, toggle.subEvento);
 // A large day's rows come later: the marks and the filter reach them as they come.
-landing.addEventListener('filas', () => {
+landing.addEventListener('filas', (event) => {
   toggle.checkSubs();
-  filter.mantenerFiltro();
+  filter.mantenerFiltro(event.target as Element);
 });
 bindMenu(doc, kuvo, filter.soloMisEventos);
 
