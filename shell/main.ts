@@ -65,11 +65,14 @@ const show = (tree: unknown) =>
     filter.mantenerFiltro();
   });
 let firstLive = true;
-let known = JSON.stringify(itinerario);
+// What the installed app's copy holds, written out once a live value comes, not before the first
+// screen.
+let known: string | undefined;
 const showLive = (tree: unknown) => {
   show(tree);
   // The installed app's copy follows what the visitor has seen, for a start without network;
   // the page keeps it in the service worker's cache itself, with no second download.
+  known ??= JSON.stringify(itinerario);
   const now = JSON.stringify(tree);
   if (now !== known) guardarPrograma(globalThis.caches, now);
   known = now;
