@@ -325,9 +325,10 @@ const liveFrame = (page: Page, at: number) =>
 
 /**
  * From the start of a cold load until the app has drawn every day and a tap on the first one is
- * answered: the frame after it shows that day's first row. The rows of a day of hundreds come
- * when it opens or in an idle moment, so the other days' rows may still be on their way; then
- * until every row is there, as find-in-page needs them.
+ * answered: the frame that shows that day's first row has laid it out (checked at the start of
+ * each frame, so that a task queued after that frame does not count). The rows of a day of
+ * hundreds come when it opens or in an idle moment, so the other days' rows may still be on
+ * their way; then until every row is there, as find-in-page needs them.
  */
 const untilTapAnswered = (page: Page, count: number) =>
   page.evaluate(async (count) => {
@@ -338,11 +339,13 @@ const untilTapAnswered = (page: Page, count: number) =>
       ).length < 8
     )
       await new Promise((done) => setTimeout(done, 5));
-    const day = document.querySelector('#landingContenedor details.dia') as HTMLElement;
-    (day.firstElementChild as HTMLElement).click();
-    while (!day.querySelector('.contenedorEvento')?.checkVisibility())
-      await new Promise((done) => setTimeout(done, 5));
-    await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+    const day = document.querySelector('#landingContenedor details.dia') as HTMLDetailsElement;
+    // A live value closes every day: a day it closed meanwhile is tapped again, as the visitor
+    // would.
+    do {
+      if (!day.open) (day.firstElementChild as HTMLElement).click();
+      await new Promise((done) => requestAnimationFrame(done));
+    } while (!day.querySelector('.contenedorEvento')?.checkVisibility());
     const answered = performance.now();
     (day.firstElementChild as HTMLElement).click();
     const rows = document.getElementsByClassName('contenedorEvento');
@@ -350,10 +353,9 @@ const untilTapAnswered = (page: Page, count: number) =>
     return { answered, everyRow: performance.now() };
   }, count);
 
-/** One page of the app on `n` events at CPU ×`rate`: its cold load, filter clicks and live values. */
-async function visitorRuns(run: Run, n: number, rate: number) {
-  const { browser, backend, url } = run;
-  const context = await browser.newContext({ viewport: VIEWPORT });
+/** A visitor's first visit to the app on `n` events at CPU ×`rate`, some of them marked. */
+async function firstVisit(run: Run, n: number, rate: number) {
+  const context = await run.browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
     await page.route('**/push/**', (route) => route.abort());
@@ -363,8 +365,37 @@ async function visitorRuns(run: Run, n: number, rate: number) {
       JSON.stringify(markedIds(n)),
     );
     await throttle(page, rate);
-    await page.goto(url);
-    const { answered: cold, everyRow } = await untilTapAnswered(page, n);
+    await page.goto(run.url);
+    return { context, page, ...(await untilTapAnswered(page, n)) };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** Cold loads, each a first visit of its own: one is too noisy a figure. */
+const COLD_RUNS = QUICK ? 3 : 5;
+
+/**
+ * The app on `n` events at CPU ×`rate`: its cold loads, then on the last one's page the filter
+ * clicks and the live values.
+ */
+async function visitorRuns(run: Run, n: number, rate: number) {
+  const { backend } = run;
+  const answered: number[] = [];
+  const everyRows: number[] = [];
+  for (let i = 1; i < COLD_RUNS; i += 1) {
+    const visit = await firstVisit(run, n, rate);
+    await visit.context.close();
+    answered.push(visit.answered);
+    everyRows.push(visit.everyRow);
+  }
+  const { context, page, ...last } = await firstVisit(run, n, rate);
+  try {
+    answered.push(last.answered);
+    everyRows.push(last.everyRow);
+    const cold = median(answered);
+    const everyRow = median(everyRows);
     // After the first load, the data file is never downloaded again: live values are kept by
     // the page itself.
     let downloads = 0;
