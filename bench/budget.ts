@@ -8,9 +8,10 @@ import { gzipSync } from 'node:zlib';
 /**
  * The code measures about 10.2 KB; the headroom is for small features, not frameworks. It was
  * 10 KB until a day of hundreds of rows came to be built on opening (about 140 bytes), and
- * 10,400 bytes until such a day came a share of rows a task, an open one first (about 50).
+ * 10,400 bytes until such a day came a share of rows a task, an open one first, each share
+ * keeping the rows a live value left as they were (about 100).
  */
-export const CODE_BUDGET_GZIP = 10_496;
+export const CODE_BUDGET_GZIP = 10_512;
 
 /** The organiser's console, a page of its own: what its first screen fetches. */
 export const CONSOLE_BUDGET_GZIP = 12 * 1024;

@@ -232,6 +232,41 @@ describe('mostrarItinerario', () => {
     landing.remove();
   });
 
+  it('keeps the rows a live value left as they were in a day of hundreds, share after share', () => {
+    const landing = document.body.appendChild(document.createElement('section'));
+    const day = (changed: Record<string, unknown>) => {
+      const slots: Record<string, Record<string, unknown>> = {};
+      for (let i = 0; i < 250; i += 1)
+        slots[
+          `${String(9 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`
+        ] = {
+          [String(100 + i)]: { titulo: 'Charla', ...(changed[String(100 + i)] as object) },
+        };
+      return slots;
+    };
+    mostrarItinerario(landing, { '2016-11-04': day({}) });
+    completar(document);
+    const before = new Map([...landing.querySelectorAll('article')].map((row) => [row.id, row]));
+    // Event 150 gets a new title and event 240 leaves: the day, closed, waits again.
+    const next = day({ '150': { titulo: 'Nueva' } });
+    delete next['11:20:00'];
+    mostrarItinerario(landing, { '2016-11-04': next });
+    const large = landing.querySelector('details') as Hecho;
+    expect(large.p).toHaveLength(249);
+    while (large.p) construir(large);
+    const rows = [...landing.querySelectorAll('article')];
+    expect(rows.map((row) => row.id)).toEqual(
+      Array.from({ length: 250 }, (_, i) => `contenedorEvento${100 + i}`).filter(
+        (id) => id !== 'contenedorEvento240',
+      ),
+    );
+    const kept = rows.filter((row) => row === before.get(row.id)).map((row) => row.id);
+    expect(kept).toHaveLength(248);
+    expect(kept).not.toContain('contenedorEvento150');
+    expect(document.getElementById('contenedorEvento150')?.textContent).toContain('Nueva');
+    landing.remove();
+  });
+
   it('builds the rest of an open day before the closed ones, a share each idle moment', async () => {
     const landing = document.body.appendChild(document.createElement('section'));
     const large = (from: number) =>

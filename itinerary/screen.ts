@@ -104,15 +104,17 @@ function eventos(doc: Document, evento: Evento, tiempo: string, eventoid: string
 
 /**
  * What a drawn row or day was made from, so that a live value leaves it be when it is the same;
- * whether a row is the first of its slot, which the filter tells the time on; and the rows a day
- * of hundreds still has to build.
+ * whether a row is the first of its slot, which the filter tells the time on; and of a day, the
+ * rows still to build, how many are put, and the rows it holds.
  */
 export type Hecho = HTMLElement & {
   v?: unknown;
   t?: string;
   ids?: number[];
   primera?: boolean;
-  p?: Fila[] | undefined;
+  p?: Fila[];
+  n?: number;
+  k?: Set<string>;
 };
 
 /** One row to build: its event's key and record, its slot's time, whether it opens the slot. */
@@ -142,13 +144,18 @@ function horas(doc: Document, filas: Fila[]): HTMLElement[] {
 
 /**
  * Puts `nodes` in `parent` in this order from `at` on, moving only what is out of place and
- * taking out what is no longer there: a live value that changes one row moves one row.
+ * taking out on the way what `keep` does not hold: a live value that changes one row moves one
+ * row. The last part of a list, `final`, takes out whatever is left after it.
  */
-function ordenar(parent: Element, nodes: Node[], at: ChildNode | null) {
-  const keep = new Set(nodes);
-  // The last step, with no node, takes out whatever is left.
-  for (const node of [...nodes, null]) {
-    while (at && !keep.has(at)) {
+function ordenar(
+  parent: Element,
+  nodes: Node[],
+  at: ChildNode | null,
+  keep: (node: ChildNode) => boolean,
+  final = true,
+) {
+  for (const node of final ? [...nodes, null] : nodes) {
+    while (at && !keep(at)) {
       const next: ChildNode | null = at.nextSibling;
       at.remove();
       at = next;
@@ -174,22 +181,37 @@ function seccion(doc: Document, fecha: string): Hecho {
 }
 
 /**
- * Builds the next share of a day's rows still to build (or all of them), after those already
- * there, and says so to the screen's listeners: marks and the filter apply to them then. A day
- * of hundreds of rows waits for its opening or for an idle moment, a share a task, so that a tap
- * waits for one share at most: a closed day is never drawn, and the other days answer meanwhile.
- * An open day gets its pictures.
+ * Builds the next share of a day's rows still to build (or all of them) and puts them after those
+ * already put. The rows of the day's previous value wait after them, kept where their event is
+ * still the day's and the same, and go when the last share is put.
+ */
+function poner(section: Hecho, filas: Fila[], todas?: boolean) {
+  const cuerpo = section.lastChild as Element;
+  const rows = horas(section.ownerDocument, filas.splice(0, todas ? filas.length : 100));
+  const puestas = section.n as number;
+  ordenar(
+    cuerpo,
+    rows,
+    cuerpo.childNodes[puestas] ?? null,
+    (row) => (section.k as Set<string>).has((row as Element).id),
+    !filas.length,
+  );
+  section.n = puestas + rows.length;
+  if (!filas.length) delete section.p;
+  if ((section as HTMLDetailsElement).open) mostrarFotos(section);
+}
+
+/**
+ * Builds the next share of a day still to build, or all of it, and says so to the screen's
+ * listeners: marks and the filter apply to the rows then. A day of hundreds of rows waits for its
+ * opening or for an idle moment, a share a task, so that a tap waits for one share at most: a
+ * closed day is never drawn, and the other days answer meanwhile. An open day gets its pictures.
  */
 export function construir(section: Hecho, todas?: boolean): void {
-  const filas = section.p;
-  if (filas) {
-    (section.lastChild as Element).append(
-      ...horas(section.ownerDocument, filas.splice(0, todas ? filas.length : 100)),
-    );
-    if (!filas.length) section.p = undefined;
+  if (section.p) {
+    poner(section, section.p, todas);
     section.dispatchEvent(new Event('filas', { bubbles: true }));
-  }
-  if ((section as HTMLDetailsElement).open) mostrarFotos(section);
+  } else if ((section as HTMLDetailsElement).open) mostrarFotos(section);
 }
 
 /** Builds every day still to build, for what needs a row now (an address naming an event). */
@@ -224,16 +246,14 @@ function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): 
       );
   section.v = dia;
   section.ids = [...vistos].slice(before);
-  // A day of hundreds is built afresh, share by share, unless it is open or holds the keyboard's
-  // focus: what it held before goes.
-  const cuerpo = section.lastChild as Element;
+  // A day of hundreds is built share by share, unless it is open or holds the keyboard's focus.
   const largo = filas.length > 199;
-  const luego =
-    largo && !(section as HTMLDetailsElement).open && !section.contains(doc.activeElement);
-  cuerpo.classList.toggle('largo', largo);
-  ordenar(cuerpo, luego ? [] : horas(doc, filas), cuerpo.firstChild);
-  section.p = luego ? filas : undefined;
-  if ((section as HTMLDetailsElement).open) mostrarFotos(section);
+  (section.lastChild as Element).classList.toggle('largo', largo);
+  section.p = filas;
+  section.n = 0;
+  section.k = new Set(filas.map(([key]) => rowId(key)));
+  if (!largo || (section as HTMLDetailsElement).open || section.contains(doc.activeElement))
+    poner(section, filas, true);
   return section;
 }
 
@@ -269,7 +289,7 @@ export function mostrarItinerario(landing: HTMLElement, tree: unknown): void {
   if (isObject(tree))
     for (const fecha of orderedKeys(tree))
       if (isObject(tree[fecha])) days.push(dias(doc, tree[fecha], fecha, vistos));
-  ordenar(landing, days, drawn.nextSibling);
+  ordenar(landing, days, drawn.nextSibling, (day) => days.includes(day as Hecho));
   // The days still to build, a share each idle moment, an open day first, so that find-in-page
   // soon finds every event; a day a later value took out is left alone, or it would take rows
   // from the screen.
