@@ -267,6 +267,18 @@ describe('mostrarItinerario', () => {
     landing.remove();
   });
 
+  it("rebuilds a day whose body holds a second node under a row's id, leaving one row per event", () => {
+    const landing = document.body.appendChild(document.createElement('section'));
+    mostrarItinerario(landing, { '2016-11-03': { '09:00:00': { '1': { titulo: 'Uno' } } } });
+    const row = landing.querySelector('article') as HTMLElement;
+    row.after(row.cloneNode(true));
+    mostrarItinerario(landing, {
+      '2016-11-03': { '09:00:00': { '1': { titulo: 'Otra' }, '2': { titulo: 'Dos' } } },
+    });
+    expect(rowIds(landing)).toEqual(['contenedorEvento1', 'contenedorEvento2']);
+    landing.remove();
+  });
+
   it('builds the rest of an open day before the closed ones, a share each idle moment', async () => {
     const landing = document.body.appendChild(document.createElement('section'));
     const large = (from: number) =>

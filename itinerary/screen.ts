@@ -145,7 +145,7 @@ function horas(doc: Document, filas: Fila[]): HTMLElement[] {
 /**
  * Puts `nodes` in `parent` in this order from `at` on, moving only what is out of place and
  * taking out on the way what `keep` does not hold: a live value that changes one row moves one
- * row. The last part of a list, `final`, takes out whatever is left after it.
+ * row. The last part of a list, `final`, takes out whatever is left after it, kept or not.
  */
 function ordenar(
   parent: Element,
@@ -155,7 +155,7 @@ function ordenar(
   final = true,
 ) {
   for (const node of final ? [...nodes, null] : nodes) {
-    while (at && !keep(at)) {
+    while (at && !(node && keep(at))) {
       const next: ChildNode | null = at.nextSibling;
       at.remove();
       at = next;
