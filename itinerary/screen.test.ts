@@ -189,15 +189,16 @@ describe('mostrarItinerario', () => {
     const [, large] = [...landing.querySelectorAll('details')] as Hecho[];
     // The usual day is there at once; the large one waits, and says when its rows come.
     expect(rowIds(landing)).toEqual(['contenedorEvento1']);
-    // One share comes at a time, after the rows already there, in slot order.
+    // One share comes at a time, after the rows already there, in slot order: the first is a
+    // screenful.
     const ids = (from: number, count: number) =>
       Array.from({ length: count }, (_, i) => `contenedorEvento${from + i}`);
     construir(large as Hecho);
     expect(built).toEqual(['']);
-    expect(rowIds(landing)).toEqual(['contenedorEvento1', ...ids(100, 100)]);
+    expect(rowIds(landing)).toEqual(['contenedorEvento1', ...ids(100, 30)]);
     while ((large as Hecho).p) construir(large as Hecho);
     expect(rowIds(landing)).toEqual(['contenedorEvento1', ...ids(100, 250)]);
-    expect(built).toHaveLength(3);
+    expect(built).toHaveLength(4);
     expect(large?.lastElementChild?.classList.contains('largo')).toBe(true);
 
     // Event 100 moves to the usual day with another title while the large day waits again:
@@ -297,12 +298,11 @@ describe('mostrarItinerario', () => {
     const rows = (day?: Element) => day?.querySelectorAll('.contenedorEvento').length;
     const tick = () => new Promise((done) => setTimeout(done));
     await tick();
-    expect([rows(first), rows(second)]).toEqual([0, 100]);
-    await tick();
-    await tick();
+    expect([rows(first), rows(second)]).toEqual([0, 30]);
+    for (let i = 0; i < 3; i += 1) await tick();
     expect([rows(first), rows(second)]).toEqual([0, 250]);
     await tick();
-    expect([rows(first), rows(second)]).toEqual([100, 250]);
+    expect([rows(first), rows(second)]).toEqual([30, 250]);
     landing.remove();
   });
 

@@ -187,7 +187,13 @@ function seccion(doc: Document, fecha: string): Hecho {
  */
 function poner(section: Hecho, filas: Fila[], todas?: boolean) {
   const cuerpo = section.lastChild as Element;
-  const rows = horas(section.ownerDocument, filas.splice(0, todas ? filas.length : 100));
+  // The day's rows, known at its first share, when every row is still to put.
+  if (!section.n) section.k = new Set(filas.map(([key]) => rowId(key)));
+  // A day's first share is what a screen shows, so that a tap on it is answered soonest.
+  const rows = horas(
+    section.ownerDocument,
+    filas.splice(0, todas ? filas.length : section.n ? 100 : 30),
+  );
   const puestas = section.n as number;
   ordenar(
     cuerpo,
@@ -251,7 +257,6 @@ function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): 
   (section.lastChild as Element).classList.toggle('largo', largo);
   section.p = filas;
   section.n = 0;
-  section.k = new Set(filas.map(([key]) => rowId(key)));
   if (!largo || (section as HTMLDetailsElement).open || section.contains(doc.activeElement))
     poner(section, filas, true);
   return section;
