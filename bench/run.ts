@@ -374,7 +374,7 @@ async function firstVisit(run: Run, n: number, rate: number) {
 }
 
 /** Cold loads, each a first visit of its own: one is too noisy a figure. */
-const COLD_RUNS = QUICK ? 3 : 5;
+const COLD_RUNS = RUNS;
 
 /**
  * The app on `n` events at CPU ×`rate`: its cold loads, then on the last one's page the filter
