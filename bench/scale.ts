@@ -135,14 +135,18 @@ async function sharedSend(cluster: Cluster, n: number, workers: number, sink: Si
       body: JSON.stringify(message),
     });
     const { id } = (await answer.json()) as { id: number };
-    let job: { state: string; sent: number } = { state: 'running', sent: 0 };
+    let job: { state: string; sent: number } & Record<string, unknown> = {
+      state: 'running',
+      sent: 0,
+    };
     while (job.state !== 'done') {
       await new Promise((resolve) => setTimeout(resolve, 100));
       job = await (await fetch(`${first.url}push/v1/jobs/${id}`, { headers: auth })).json();
     }
     const wall = (now() - start) / 1000;
     const used = list.reduce((sum, b, i) => sum + cpuSeconds(b.pid()) - (cpu[i] as number), 0);
-    if (job.sent !== n) throw new Error(`sent ${job.sent} of ${n}`);
+    // The whole job in the error: its failed and expired counts tell a refusal from a loss.
+    if (job.sent !== n) throw new Error(`sent ${job.sent} of ${n}: ${JSON.stringify(job)}`);
     return { perSecond: n / wall, cpuMs: (used * 1000) / n };
   } finally {
     await Promise.all(list.map((b) => b.dispose()));
