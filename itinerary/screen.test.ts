@@ -12,6 +12,15 @@ import {
   speakers,
 } from './screen.ts';
 
+/** A hall's day: 250 slots a minute apart from 09:00, one event each, numbered from `from`. */
+const hall = (from: number, titulo: (i: number) => string = () => 'Charla') =>
+  Object.fromEntries(
+    Array.from({ length: 250 }, (_, i) => [
+      `${String(9 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+      { [String(from + i)]: { titulo: titulo(i) } },
+    ]),
+  );
+
 describe('parseFecha', () => {
   it.each([
     ['2016-11-03', 'Jueves 3'],
@@ -175,17 +184,10 @@ describe('mostrarItinerario', () => {
 
   it('builds a day of hundreds of rows when it is asked for, never leaving a moved event twice', () => {
     const landing = document.body.appendChild(document.createElement('section'));
-    const many = (from: number, titulo: string) =>
-      Object.fromEntries(
-        Array.from({ length: 250 }, (_, i) => [
-          `${String(9 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
-          { [String(from + i)]: { titulo } },
-        ]),
-      );
     const small = { '09:00:00': { '1': { titulo: 'Uno' } } };
     const built: string[] = [];
     landing.addEventListener('filas', (event) => built.push((event.target as Element).id));
-    mostrarItinerario(landing, { '2016-11-03': small, '2016-11-04': many(100, 'Charla') });
+    mostrarItinerario(landing, { '2016-11-03': small, '2016-11-04': hall(100) });
     const [, large] = [...landing.querySelectorAll('details')] as Hecho[];
     // The usual day is there at once; the large one waits, and says when its rows come.
     expect(rowIds(landing)).toEqual(['contenedorEvento1']);
@@ -205,7 +207,7 @@ describe('mostrarItinerario', () => {
     // its old row goes, so the one id names one row.
     mostrarItinerario(landing, {
       '2016-11-03': { ...small, '10:00:00': { '100': { titulo: 'Movida' } } },
-      '2016-11-04': many(101, 'Charla'),
+      '2016-11-04': hall(101),
     });
     expect(document.querySelectorAll('#contenedorEvento100')).toHaveLength(1);
     expect(document.getElementById('contenedorEvento100')?.textContent).toContain('Movida');
@@ -216,17 +218,12 @@ describe('mostrarItinerario', () => {
 
   it('leaves a large day that a later value took out, so that its rows stay on the screen', async () => {
     const landing = document.body.appendChild(document.createElement('section'));
-    const large = (titulo: string) =>
-      Object.fromEntries(
-        Array.from({ length: 250 }, (_, i) => [
-          `${String(9 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
-          { [String(100 + i)]: { titulo: i === 0 ? 'Primera' : titulo } },
-        ]),
-      );
-    mostrarItinerario(landing, { '2016-11-04': large('Charla') });
+    mostrarItinerario(landing, { '2016-11-04': hall(100, (i) => (i ? 'Charla' : 'Primera')) });
     completar(document);
     // The large day changes (its rows wait again), then goes, its first event moved as it was.
-    mostrarItinerario(landing, { '2016-11-04': large('Charla revisada') });
+    mostrarItinerario(landing, {
+      '2016-11-04': hall(100, (i) => (i ? 'Charla revisada' : 'Primera')),
+    });
     mostrarItinerario(landing, { '2016-11-05': { '09:00:00': { '100': { titulo: 'Primera' } } } });
     await new Promise((done) => setTimeout(done, 20));
     expect(document.getElementById('contenedorEvento100')?.closest('section')).toBe(landing);
@@ -235,21 +232,11 @@ describe('mostrarItinerario', () => {
 
   it('keeps the rows a live value left as they were in a day of hundreds, share after share', () => {
     const landing = document.body.appendChild(document.createElement('section'));
-    const day = (changed: Record<string, unknown>) => {
-      const slots: Record<string, Record<string, unknown>> = {};
-      for (let i = 0; i < 250; i += 1)
-        slots[
-          `${String(9 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`
-        ] = {
-          [String(100 + i)]: { titulo: 'Charla', ...(changed[String(100 + i)] as object) },
-        };
-      return slots;
-    };
-    mostrarItinerario(landing, { '2016-11-04': day({}) });
+    mostrarItinerario(landing, { '2016-11-04': hall(100) });
     completar(document);
     const before = new Map([...landing.querySelectorAll('article')].map((row) => [row.id, row]));
     // Event 150 gets a new title and event 240 leaves: the day, closed, waits again.
-    const next = day({ '150': { titulo: 'Nueva' } });
+    const next = hall(100, (i) => (i === 50 ? 'Nueva' : 'Charla'));
     delete next['11:20:00'];
     mostrarItinerario(landing, { '2016-11-04': next });
     const large = landing.querySelector('details') as Hecho;
@@ -282,14 +269,7 @@ describe('mostrarItinerario', () => {
 
   it('builds the rest of an open day before the closed ones, a share each idle moment', async () => {
     const landing = document.body.appendChild(document.createElement('section'));
-    const large = (from: number) =>
-      Object.fromEntries(
-        Array.from({ length: 250 }, (_, i) => [
-          `${String(9 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
-          { [String(from + i)]: { titulo: 'Charla' } },
-        ]),
-      );
-    mostrarItinerario(landing, { '2016-11-03': large(1000), '2016-11-04': large(2000) });
+    mostrarItinerario(landing, { '2016-11-03': hall(1000), '2016-11-04': hall(2000) });
     const [first, second] = [...landing.querySelectorAll('details')] as [
       HTMLDetailsElement,
       HTMLDetailsElement,
