@@ -1,7 +1,7 @@
 // The backend as a new user starts it, with every process that start leaves running: `npm start`
 // keeps npm itself (and a shell) beside the serving process, which a figure of the serving
 // process alone does not show.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
   closeSync,
   mkdtempSync,
@@ -26,7 +26,9 @@ const rssOf = (pid: number) => {
   }
 };
 
-const PAGE = 4096;
+// The system's page size: the frame table has one entry per page (4 KB on most machines, 16 or
+// 64 KB on some ARM ones).
+const PAGE = Number(execFileSync('getconf', ['PAGESIZE'], { encoding: 'utf8' }));
 
 /**
  * The physical pages `pid` holds, by frame number, added to `frames`; false where the system

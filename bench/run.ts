@@ -373,9 +373,6 @@ async function firstVisit(run: Run, n: number, rate: number) {
   }
 }
 
-/** Cold loads, each a first visit of its own: one is too noisy a figure. */
-const COLD_RUNS = RUNS;
-
 /**
  * The app on `n` events at CPU ×`rate`: its cold loads, then on the last one's page the filter
  * clicks and the live values.
@@ -384,7 +381,8 @@ async function visitorRuns(run: Run, n: number, rate: number) {
   const { backend } = run;
   const answered: number[] = [];
   const everyRows: number[] = [];
-  for (let i = 1; i < COLD_RUNS; i += 1) {
+  // Cold loads, each a first visit of its own: one is too noisy a figure.
+  for (let i = 1; i < RUNS; i += 1) {
     const visit = await firstVisit(run, n, rate);
     await visit.context.close();
     answered.push(visit.answered);

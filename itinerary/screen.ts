@@ -105,7 +105,7 @@ function eventos(doc: Document, evento: Evento, tiempo: string, eventoid: string
 /**
  * What a drawn row or day was made from, so that a live value leaves it be when it is the same;
  * whether a row is the first of its slot, which the filter tells the time on; and of a day, the
- * rows still to build, how many are put, and the rows it holds.
+ * rows still to build and the rows it holds.
  */
 export type Hecho = HTMLElement & {
   v?: unknown;
@@ -113,7 +113,6 @@ export type Hecho = HTMLElement & {
   ids?: number[];
   primera?: boolean;
   p?: Fila[];
-  n?: number;
   k?: Set<string>;
 };
 
@@ -187,22 +186,23 @@ function seccion(doc: Document, fecha: string): Hecho {
  */
 function poner(section: Hecho, filas: Fila[], todas?: boolean) {
   const cuerpo = section.lastChild as Element;
-  // The day's rows, known at its first share, when every row is still to put.
-  if (!section.n) section.k = new Set(filas.map(([key]) => rowId(key)));
+  // The day's rows, known at its first share, when every row is still to put; those put so far
+  // lead its body.
+  section.k ??= new Set(filas.map(([key]) => rowId(key)));
+  const ids = section.k;
+  const puestas = ids.size - filas.length;
   // A day's first share is what a screen shows, so that a tap on it is answered soonest.
   const rows = horas(
     section.ownerDocument,
-    filas.splice(0, todas ? filas.length : section.n ? 100 : 30),
+    filas.splice(0, todas ? filas.length : puestas ? 100 : 30),
   );
-  const puestas = section.n as number;
   ordenar(
     cuerpo,
     rows,
     cuerpo.childNodes[puestas] ?? null,
-    (row) => (section.k as Set<string>).has((row as Element).id),
+    (row) => ids.has((row as Element).id),
     !filas.length,
   );
-  section.n = puestas + rows.length;
   if (!filas.length) delete section.p;
   if ((section as HTMLDetailsElement).open) mostrarFotos(section);
 }
@@ -256,7 +256,7 @@ function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): 
   const largo = filas.length > 199;
   (section.lastChild as Element).classList.toggle('largo', largo);
   section.p = filas;
-  section.n = 0;
+  delete section.k;
   if (!largo || (section as HTMLDetailsElement).open || section.contains(doc.activeElement))
     poner(section, filas, true);
   return section;

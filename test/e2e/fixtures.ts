@@ -125,11 +125,15 @@ export async function backendWithPush(env: Record<string, string> = {}) {
   };
 }
 
-/** A promise to hold a route back with, and the call that lets it go. */
-export function holdBack() {
+/** Holds back every request `page` makes to `url` until the call it gives back is made. */
+export async function holdRoute(page: Page, url: string): Promise<() => void> {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  return { held, release };
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
 }

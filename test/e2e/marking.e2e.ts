@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { ADMIN_TOKEN, type Backend } from '../backend.ts';
-import { expect, holdBack, openApp, storedSubs, test } from './fixtures.ts';
+import { expect, holdRoute, openApp, storedSubs, test } from './fixtures.ts';
 
 const SUBBED = 'Recibiras notificaciones sobre este evento';
 const UNSUBBED = 'Ya no recibiras notificaciones sobre este evento';
@@ -23,12 +23,8 @@ test('a tap marks at once, then confirms, stores the ID and joins the topic', as
   page,
   backend,
 }) => {
-  const { held, release } = holdBack();
   // Hold the join until the mark has been seen, to show the badge flips before the answer.
-  await page.route('**/push/v1/installations/*/topics/evento248', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRoute(page, '**/push/v1/installations/*/topics/evento248');
   await openApp(page, backend);
   await openDay(page, 'Sabado 5');
   await page.locator('#evento248').click();

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { Backend } from '../backend.ts';
-import { expect, holdBack, openApp, openInstalled, test } from './fixtures.ts';
+import { expect, holdRoute, openApp, openInstalled, test } from './fixtures.ts';
 
 /** Waits until the live feed has delivered, so that no rebuild comes in the middle of a check. */
 async function liveValueShown(page: Page, backend: Backend) {
@@ -200,11 +200,7 @@ test('a day tapped open before the script has run stays open, with its rows and 
   page,
   backend,
 }) => {
-  const { held, release } = holdBack();
-  await page.route('**/assets/*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRoute(page, '**/assets/*.js');
   // No live value, which closes every day as it comes: the start sequence alone.
   await page.route('**/db/**', (route) => route.abort());
   await page.goto(backend.url, { waitUntil: 'commit' });
