@@ -8,21 +8,49 @@ export function createFilter(doc: Document, subs: Subs) {
   const toggle = () => doc.getElementById('eventosSwitch');
 
   /**
-   * One walk over the rows: each is shown or not, changed only where it changes, and each slot
-   * shows its time once, on its first row that is shown, so that a marked event whose slot
-   * begins with an unmarked one still tells its time.
+   * One walk over the rows: each is shown or not, and each slot shows its time once, on its
+   * first row that is shown, so that a marked event whose slot begins with an unmarked one still
+   * tells its time. Only what changes is written, and a hidden row's time is left as it is: at
+   * 10,000 rows the writes are the cost.
    */
-  function mostrar(solo: boolean, within: ParentNode = doc) {
-    const marked = new Set(subs.ids().map(rowId));
+  function walk(solo: boolean, marked: Set<string>, within: ParentNode) {
     let shown = false;
     for (const row of rows(within)) {
       const hide = solo && !marked.has(row.id);
       if (row.hidden !== hide) row.hidden = hide;
       if (row.primera) shown = false;
+      if (hide) continue;
       // The time is each row's first child, as the screen builds it.
-      (row.firstChild as Element).classList.toggle('invisible', shown || hide);
-      shown ||= !hide;
+      const time = (row.firstChild as Element).classList;
+      if (time.contains('invisible') !== shown) time.toggle('invisible', shown);
+      shown = true;
     }
+  }
+
+  /** The switch in force: a walk left over from an earlier one stops. */
+  let vez = 0;
+
+  /**
+   * Every row, by the list as it stands now. A closed day of hundreds of rows is walked after
+   * the next frame, a day a task: nothing of it is seen until it opens, and at 10,000 events
+   * its rows are most of the click's cost.
+   */
+  function mostrar(solo: boolean, within?: ParentNode) {
+    const marked = new Set(subs.ids().map(rowId));
+    if (within) return walk(solo, marked, within);
+    const mine = ++vez;
+    const later: Element[] = [];
+    for (const day of doc.querySelectorAll<HTMLDetailsElement>('details.dia'))
+      if (!day.open && day.querySelector('.largo')) later.push(day);
+      else walk(solo, marked, day);
+    const next = () => {
+      const day = later.shift();
+      if (day && vez === mine) {
+        walk(solo, marked, day);
+        setTimeout(next);
+      }
+    };
+    setTimeout(next);
   }
 
   const mostrarMisEventos = () => mostrar(true);
