@@ -10,8 +10,8 @@ export function createFilter(doc: Document, subs: Subs) {
   /**
    * One walk over the rows: each is shown or not, and each slot shows its time once, on its
    * first row that is shown, so that a marked event whose slot begins with an unmarked one still
-   * tells its time. Only what changes is written, and a hidden row's time is left as it is: at
-   * 10,000 rows the writes are the cost.
+   * tells its time. Only what changes is written, and a hidden row's time is left as it is (the
+   * walk that shows the row again sets it): at 10,000 rows the writes are the cost.
    */
   function walk(solo: boolean, marked: Set<string>, within: ParentNode) {
     let shown = false;
@@ -20,7 +20,8 @@ export function createFilter(doc: Document, subs: Subs) {
       if (row.hidden !== hide) row.hidden = hide;
       if (row.primera) shown = false;
       if (hide) continue;
-      // The time is each row's first child, as the screen builds it.
+      // The time is each row's first child, as the screen builds it. Read first: a toggle is
+      // not always free when the class is already as asked.
       const time = (row.firstChild as Element).classList;
       if (time.contains('invisible') !== shown) time.toggle('invisible', shown);
       shown = true;
@@ -31,9 +32,9 @@ export function createFilter(doc: Document, subs: Subs) {
   let vez = 0;
 
   /**
-   * Every row, by the list as it stands now. A closed day of hundreds of rows is walked after
-   * the next frame, a day a task: nothing of it is seen until it opens, and at 10,000 events
-   * its rows are most of the click's cost.
+   * Every row, by the list as it stands now. A closed day of hundreds of rows is walked in the
+   * tasks after this one, a day a task: nothing of it is seen until it opens, and at 10,000
+   * events its rows were most of a click's cost.
    */
   function mostrar(solo: boolean, within?: ParentNode) {
     const marked = new Set(subs.ids().map(rowId));
