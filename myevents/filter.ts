@@ -13,9 +13,11 @@ export function createFilter(doc: Document, subs: Subs) {
    * tells its time. Only what changes is written, and a hidden row's time is left as it is (the
    * walk that shows the row again sets it): at 10,000 rows the writes are the cost.
    */
-  function walk(solo: boolean, marked: Set<string>, within: ParentNode) {
-    let shown = false;
-    for (const row of rows(within)) {
+  function walk(solo: boolean, marked: Set<string>, list: Iterable<Hecho>) {
+    // A walk begins at a day's first row, which opens a slot; one that shows every row may
+    // begin anywhere, since each row's time then hides unless the row opens its slot.
+    let shown = !solo;
+    for (const row of list) {
       const hide = solo && !marked.has(row.id);
       if (row.hidden !== hide) row.hidden = hide;
       if (row.primera) shown = false;
@@ -32,26 +34,59 @@ export function createFilter(doc: Document, subs: Subs) {
   let vez = 0;
 
   /**
-   * Every row, by the list as it stands now. A closed day of hundreds of rows is walked in the
-   * tasks after this one, a day a task: nothing of it is seen until it opens, and at 10,000
-   * events its rows were most of a click's cost.
+   * With every row to be shown on an open day of hundreds that runs on below the screen, how
+   * many of its rows to show before the next frame: down to its last row on the screen now (read
+   * before anything is written), then a screen's height of rows, each at least as tall as its
+   * 64-pixel picture. As rows come, the browser keeps one thing on the screen in place (its
+   * scroll anchor), and that is this last row or above it: the row can only move down, so the
+   * rows after those stay below the screen.
+   */
+  function onScreen(list: Hecho[], end: number): number {
+    let at = 0;
+    for (const [i, row] of list.entries()) {
+      if (row.hidden) continue;
+      if (row.getBoundingClientRect().top >= end) break;
+      at = i + 1;
+    }
+    return at + Math.ceil(end / 64);
+  }
+
+  /**
+   * Every row, by the list as it stands now. What cannot be seen yet waits for the tasks after
+   * the next frame, a part a task: a closed day of hundreds of rows, and when every row is
+   * shown, the rows of an open one below the screen. At 10,000 events they were most of a
+   * click's cost.
    */
   function mostrar(solo: boolean, within?: ParentNode) {
     const marked = new Set(subs.ids().map(rowId));
-    if (within) return walk(solo, marked, within);
+    if (within) return walk(solo, marked, rows(within));
     const mine = ++vez;
-    const later: Element[] = [];
-    for (const day of doc.querySelectorAll<HTMLDetailsElement>('details.dia'))
-      if (!day.open && day.querySelector('.largo')) later.push(day);
-      else walk(solo, marked, day);
+    const end = doc.defaultView?.innerHeight ?? 0;
+    // Where each day's walk stops for now, read before anything is written.
+    const now: [Hecho[], number][] = [];
+    for (const day of doc.querySelectorAll<HTMLDetailsElement>('details.dia')) {
+      const list = [...rows(day)];
+      const large = day.querySelector('.largo');
+      let at = list.length;
+      if (large && !day.open) at = 0;
+      else if (large && !solo && day.getBoundingClientRect().bottom >= end)
+        at = onScreen(list, end);
+      now.push([list, at]);
+    }
+    const later: Hecho[][] = [];
+    for (const [list, at] of now) {
+      walk(solo, marked, list.slice(0, at));
+      for (let from = at; from < list.length; from += 300) later.push(list.slice(from, from + 300));
+    }
     const next = () => {
-      const day = later.shift();
-      if (day && vez === mine) {
-        walk(solo, marked, day);
+      const part = later.shift();
+      if (part && vez === mine) {
+        walk(solo, marked, part);
         setTimeout(next);
       }
     };
-    setTimeout(next);
+    // After the frame that shows what the switch changed on the screen, not before it.
+    requestAnimationFrame(() => setTimeout(next));
   }
 
   const mostrarMisEventos = () => mostrar(true);

@@ -149,12 +149,9 @@ test('a repeat visit shows the days of the latest programme seen, before any scr
   expect(html).not.toContain('2016-11-10');
 });
 
-test('a day of hundreds of rows is built when it opens or the page is idle, and its marks, the filter and a link reach it', async ({
-  page,
-  backend,
-}) => {
+/** The shipped programme with a hall's day: 300 talks more on Friday, three to a slot from 14:00. */
+function withHall() {
   const shipped = JSON.parse(readFileSync('data/itinerario.json', 'utf8'));
-  // A hall's day: 300 talks more on Friday, three to a slot from 14:00.
   const friday = shipped['2016-11-04'];
   for (let i = 0; i < 300; i += 1) {
     const id = 5000 + i;
@@ -167,7 +164,72 @@ test('a day of hundreds of rows is built when it opens or the page is idle, and 
       speakers: [],
     };
   }
-  await backend.write('PUT', 'fuckkuvo', shipped);
+  return shipped;
+}
+
+test('switched off on an open day of hundreds, the frame after the click shows the screen as it stays', async ({
+  page,
+  backend,
+}) => {
+  await backend.write('PUT', 'fuckkuvo', withHall());
+  // Every third talk of the hall marked: with the switch on, the day is still pages long.
+  const marked = Array.from({ length: 100 }, (_, i) => 5000 + 3 * i);
+  await openApp(page, backend, JSON.stringify(marked));
+  await expect(page.locator('.contenedorEvento')).toHaveCount(393);
+  await page.evaluate(() => {
+    for (const day of document.querySelectorAll('details.dia'))
+      (day as HTMLDetailsElement).open = day.querySelector('#cabecera2016-11-04') !== null;
+  });
+  // Once the frame after the switch goes off is drawn (in a task queued from that frame ahead
+  // of the app's own): the first row on the screen and the rows still hidden; and once every
+  // row is shown, the rows on the screen. Rows on the screen settle to their own heights in the
+  // frames after, so the screen is compared by what it holds, not by its count of rows.
+  const offFrames = () =>
+    page.evaluate(async () => {
+      const onScreen = () =>
+        [...document.querySelectorAll('.contenedorEvento')]
+          .filter((row) => {
+            const box = row.getBoundingClientRect();
+            return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+          })
+          .map((row) => row.id);
+      const drawn = new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+      (document.getElementById('misEventosOpcion') as HTMLElement).click();
+      await drawn;
+      const top = onScreen()[0];
+      const waiting = [...document.querySelectorAll('.contenedorEvento[hidden]')].map((r) => r.id);
+      while (document.querySelector('.contenedorEvento[hidden]'))
+        await new Promise((done) => setTimeout(done, 20));
+      return { top, waiting, last: onScreen() };
+    });
+
+  // The rows below the screen come after the frame, none of them comes into sight, and the
+  // screen's first row stays: with the day's header at the top or at the foot of the screen,
+  // scrolled to a marked row deep in the day, and with the day's end on the screen, where every
+  // row comes at once.
+  const cases: [string, ScrollLogicalPosition, boolean][] = [
+    ['#cabecera2016-11-04', 'start', true],
+    ['#cabecera2016-11-04', 'end', true],
+    ['#contenedorEvento5150', 'start', true],
+    ['#contenedorEvento5297', 'end', false],
+  ];
+  for (const [at, block, later] of cases) {
+    await page.evaluate(() => (document.getElementById('misEventosOpcion') as HTMLElement).click());
+    await expect(page.locator('.contenedorEvento:not([hidden])')).toHaveCount(100);
+    await page.locator(at).evaluate((element, block) => element.scrollIntoView({ block }), block);
+    const { top, waiting, last } = await offFrames();
+    expect([at, block, waiting.length > 0]).toEqual([at, block, later]);
+    expect(last.length).toBeGreaterThan(2);
+    expect(last.filter((id) => waiting.includes(id))).toEqual([]);
+    expect(last[0]).toBe(top);
+  }
+});
+
+test('a day of hundreds of rows is built when it opens or the page is idle, and its marks, the filter and a link reach it', async ({
+  page,
+  backend,
+}) => {
+  await backend.write('PUT', 'fuckkuvo', withHall());
   await openApp(page, backend, '[5123, 201]');
   // Every row comes, so find-in-page finds them; the stored mark reaches the late ones.
   await expect(page.locator('.contenedorEvento')).toHaveCount(393);
