@@ -62,26 +62,30 @@ export function createFilter(doc: Document, subs: Subs) {
     if (within) return walk(solo, marked, rows(within));
     const mine = ++vez;
     const end = doc.defaultView?.innerHeight ?? 0;
-    // Where each day's walk stops for now, read before anything is written.
+    // Where each open day's walk stops for now, read before anything is written; a closed day
+    // of hundreds is not even looked up until its turn.
+    const closed: (() => Iterable<Hecho>)[] = [];
     const now: [Hecho[], number][] = [];
     for (const day of doc.querySelectorAll<HTMLDetailsElement>('details.dia')) {
-      const list = [...rows(day)];
       const large = day.querySelector('.largo');
-      let at = list.length;
-      if (large && !day.open) at = 0;
-      else if (large && !solo && day.getBoundingClientRect().bottom >= end)
-        at = onScreen(list, end);
-      now.push([list, at]);
+      if (large && !day.open) closed.push(() => rows(day));
+      else {
+        const list = [...rows(day)];
+        const split = large && !solo && day.getBoundingClientRect().bottom >= end;
+        now.push([list, split ? onScreen(list, end) : list.length]);
+      }
     }
-    const later: Hecho[][] = [];
+    const later: (() => Iterable<Hecho>)[] = [];
     for (const [list, at] of now) {
       walk(solo, marked, list.slice(0, at));
-      for (let from = at; from < list.length; from += 300) later.push(list.slice(from, from + 300));
+      for (let from = at; from < list.length; from += 300)
+        later.push(() => list.slice(from, from + 300));
     }
+    later.push(...closed);
     const next = () => {
       const part = later.shift();
       if (part && vez === mine) {
-        walk(solo, marked, part);
+        walk(solo, marked, part());
         setTimeout(next);
       }
     };

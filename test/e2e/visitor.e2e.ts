@@ -167,7 +167,7 @@ function withHall() {
   return shipped;
 }
 
-test('switched off on an open day of hundreds, the frame after the click shows the screen as it stays', async ({
+test('switched on or off on an open day of hundreds, the frame after the click shows the screen as it stays', async ({
   page,
   backend,
 }) => {
@@ -180,11 +180,11 @@ test('switched off on an open day of hundreds, the frame after the click shows t
     for (const day of document.querySelectorAll('details.dia'))
       (day as HTMLDetailsElement).open = day.querySelector('#cabecera2016-11-04') !== null;
   });
-  // Once the frame after the switch goes off is drawn (in a task queued from that frame ahead
-  // of the app's own): the first row on the screen and the rows still hidden; and once every
-  // row is shown, the rows on the screen. Rows on the screen settle to their own heights in the
-  // frames after, so the screen is compared by what it holds, not by its count of rows.
-  const offFrames = () =>
+  // Once the frame after the click is drawn (in a task queued from that frame ahead of the
+  // app's own): the screen's first row, the rows on the screen and the rows whose turn is still
+  // to come; and once every row has had its turn, the rows on the screen. Rows settle to their
+  // own heights in the frames after, so the screens are compared by what they hold.
+  const switchFrames = () =>
     page.evaluate(async () => {
       const onScreen = () =>
         [...document.querySelectorAll('.contenedorEvento')]
@@ -193,36 +193,52 @@ test('switched off on an open day of hundreds, the frame after the click shows t
             return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
           })
           .map((row) => row.id);
+      const marks = new Set(
+        (JSON.parse(localStorage.getItem('suscripciones') ?? '[]') as number[]).map(
+          (id) => `contenedorEvento${id}`,
+        ),
+      );
+      const on = document.getElementById('eventosSwitch')?.dataset.posicion === '0';
+      const toCome = () =>
+        [...document.querySelectorAll<HTMLElement>('.contenedorEvento')]
+          .filter((row) => row.hidden !== (on && !marks.has(row.id)))
+          .map((row) => row.id);
       const drawn = new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
       (document.getElementById('misEventosOpcion') as HTMLElement).click();
       await drawn;
-      const top = onScreen()[0];
-      const waiting = [...document.querySelectorAll('.contenedorEvento[hidden]')].map((r) => r.id);
-      while (document.querySelector('.contenedorEvento[hidden]'))
-        await new Promise((done) => setTimeout(done, 20));
-      return { top, waiting, last: onScreen() };
+      const [first, waiting] = [onScreen(), toCome()];
+      while (toCome().length > 0) await new Promise((done) => setTimeout(done, 20));
+      return { first, waiting, last: onScreen() };
     });
+  const switchTo = async (on: boolean) => {
+    await page.evaluate((on) => {
+      if ((document.getElementById('eventosSwitch')?.dataset.posicion === '1') !== on)
+        (document.getElementById('misEventosOpcion') as HTMLElement).click();
+    }, on);
+    await expect(page.locator('.contenedorEvento:not([hidden])')).toHaveCount(on ? 100 : 393);
+  };
 
-  // The rows below the screen come after the frame, none of them comes into sight, and the
-  // screen's first row stays: with the day's header at the top or at the foot of the screen,
-  // scrolled to a marked row deep in the day, and with the day's end on the screen, where every
-  // row comes at once.
+  // Switched off, the rows below the screen have their turn after the frame, none of them comes
+  // into sight, and the screen's first row stays: with the day's header at the top or at the
+  // foot of the screen, scrolled to a marked row deep in the day, and with the day's end on the
+  // screen, where every row has its turn at once. Switched on, every row of the open day has its
+  // turn at once (hiding costs less than finding out what is on the screen).
   const cases: [string, ScrollLogicalPosition, boolean][] = [
     ['#cabecera2016-11-04', 'start', true],
     ['#cabecera2016-11-04', 'end', true],
     ['#contenedorEvento5150', 'start', true],
     ['#contenedorEvento5297', 'end', false],
   ];
-  for (const [at, block, later] of cases) {
-    await page.evaluate(() => (document.getElementById('misEventosOpcion') as HTMLElement).click());
-    await expect(page.locator('.contenedorEvento:not([hidden])')).toHaveCount(100);
-    await page.locator(at).evaluate((element, block) => element.scrollIntoView({ block }), block);
-    const { top, waiting, last } = await offFrames();
-    expect([at, block, waiting.length > 0]).toEqual([at, block, later]);
-    expect(last.length).toBeGreaterThan(2);
-    expect(last.filter((id) => waiting.includes(id))).toEqual([]);
-    expect(last[0]).toBe(top);
-  }
+  for (const on of [false, true])
+    for (const [at, block, later] of cases) {
+      await switchTo(!on);
+      await page.locator(at).evaluate((element, block) => element.scrollIntoView({ block }), block);
+      const { first, waiting, last } = await switchFrames();
+      expect([on, at, block, waiting.length > 0]).toEqual([on, at, block, !on && later]);
+      expect(last.length).toBeGreaterThan(2);
+      expect([...first, ...last].filter((id) => waiting.includes(id))).toEqual([]);
+      expect(last[0]).toBe(first[0]);
+    }
 });
 
 test('a day of hundreds of rows is built when it opens or the page is idle, and its marks, the filter and a link reach it', async ({
