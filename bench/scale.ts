@@ -117,9 +117,11 @@ async function sharedSend(cluster: Cluster, n: number, workers: number, sink: Si
   try {
     const db = new pg.Client({ connectionString: store });
     await db.connect();
-    const sample = channelText(sink.origin)('ID');
+    // The installation goes where `%ID%` stands: `%` is outside the keys' base64url alphabet,
+    // where a bare `ID` turned up now and then and broke every key of the send.
+    const sample = channelText(sink.origin)('%ID%');
     await db.query(
-      "INSERT INTO channel (installation, subscription) SELECT lpad(to_hex(i), 32, '0'), replace($1, 'ID', lpad(to_hex(i), 32, '0')) FROM generate_series(0, $2 - 1) AS i",
+      "INSERT INTO channel (installation, subscription) SELECT lpad(to_hex(i), 32, '0'), replace($1, '%ID%', lpad(to_hex(i), 32, '0')) FROM generate_series(0, $2 - 1) AS i",
       [sample, n],
     );
     await db.query(
