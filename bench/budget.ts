@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 /**
- * The code measures about 10.2 KB; the headroom is for small features, not frameworks. It was
+ * The code measures about 10.6 KB; the headroom is for small features, not frameworks. It was
  * 10 KB until a day of hundreds of rows came to be built on opening (about 140 bytes), and
  * 10,400 bytes until such a day came a share of rows a task, an open one first, each share
  * keeping the rows a live value left as they were (about 120), and 10,528 until the filter left

@@ -240,17 +240,34 @@ const FRAME_OBSERVER = () => {
 
 type Frame = { wait: number; longest: number };
 
-/** A click on the filter switch, timed in the page until after the next frame. */
+/** A filter click: until after the next frame, and until every row has its state. */
+type FilterFrame = Frame & { every: number };
+
+/**
+ * A click on the filter switch, timed in the page until after the next frame; then until every
+ * row is shown or hidden as the switch says, since rows off the screen have their turn after
+ * that frame and a visitor who scrolls at once meets them.
+ */
 const clickFilter = (page: Page) =>
-  page.evaluate(async (): Promise<Frame> => {
+  page.evaluate(async (): Promise<FilterFrame> => {
     const w = window as unknown as { __longest(from: number, to: number): number };
     const start = performance.now();
     (document.getElementById('misEventosOpcion') as HTMLElement).click();
     await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
     const end = performance.now();
+    const on = document.getElementById('eventosSwitch')?.dataset.posicion === '1';
+    const marks = new Set(
+      (JSON.parse(localStorage.getItem('suscripciones') ?? '[]') as number[]).map(
+        (id) => `contenedorEvento${id}`,
+      ),
+    );
+    const rows = [...document.querySelectorAll<HTMLElement>('.contenedorEvento')];
+    while (rows.some((row) => row.hidden !== (on && !marks.has(row.id))))
+      await new Promise((done) => setTimeout(done, 5));
+    const every = performance.now() - start;
     // Long tasks are reported a moment after they end.
     await new Promise((done) => setTimeout(done, 50));
-    return { wait: end - start, longest: w.__longest(start, end) };
+    return { wait: end - start, longest: w.__longest(start, end), every };
   });
 
 /**
@@ -400,8 +417,8 @@ async function visitorRuns(run: Run, n: number, rate: number) {
     page.on('request', (request) => {
       if (request.url().endsWith('data/itinerario.json')) downloads += 1;
     });
-    const filterOn: Frame[] = [];
-    const filterOff: Frame[] = [];
+    const filterOn: FilterFrame[] = [];
+    const filterOff: FilterFrame[] = [];
     const live: Frame[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       // A live value closes every day: each measure starts with the first one open again.
@@ -442,6 +459,10 @@ async function visitorFrameBench(run: Run): Promise<void> {
     wait: median(list.map((f) => f.wait)),
     longest: median(list.map((f) => f.longest)),
   });
+  const clicks = (list: FilterFrame[]) => ({
+    ...summary(list),
+    every: median(list.map((f) => f.every)),
+  });
   const longest = (n: number) => (n > 0 ? `longest task ${ms(n)}` : 'no task over 50 ms');
   const largest = Math.max(...SIZES);
   const goalAt = (what: string, n: number, rate: number) =>
@@ -461,8 +482,8 @@ async function visitorFrameBench(run: Run): Promise<void> {
       const figures = {
         cold: runs.cold,
         everyRow: runs.everyRow,
-        filterOn: summary(runs.filterOn),
-        filterOff: summary(runs.filterOff),
+        filterOn: clicks(runs.filterOn),
+        filterOff: clicks(runs.filterOff),
         live: summary(runs.live),
         downloads: runs.downloads,
       };
@@ -476,12 +497,12 @@ async function visitorFrameBench(run: Run): Promise<void> {
       row(
         `filter on, click to next frame, ${n} events, CPU x${rate}`,
         ms(figures.filterOn.wait),
-        `${longest(figures.filterOn.longest)}${goalAt('filter', n, rate)}`,
+        `${longest(figures.filterOn.longest)}; every row at ${ms(figures.filterOn.every)}${goalAt('filter', n, rate)}`,
       );
       row(
         `filter off, click to next frame, ${n} events, CPU x${rate}`,
         ms(figures.filterOff.wait),
-        `${longest(figures.filterOff.longest)}${goalAt('filter', n, rate)}`,
+        `${longest(figures.filterOff.longest)}; every row at ${ms(figures.filterOff.every)}${goalAt('filter', n, rate)}`,
       );
       const smallest = cold[`x${rate}/${Math.min(...SIZES)}`] as number;
       row(

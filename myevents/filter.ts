@@ -53,9 +53,10 @@ export function createFilter(doc: Document, subs: Subs) {
 
   /**
    * Every row, by the list as it stands now. What cannot be seen yet waits for the tasks after
-   * the next frame, a part a task: a closed day of hundreds of rows, and when every row is
-   * shown, the rows of an open one below the screen. At 10,000 events they were most of a
-   * click's cost.
+   * the next frame, a part a task: a closed day of hundreds of rows, whole, and when every row is
+   * shown, the rows of an open one below the screen, 300 at a time (a part that hides rows must
+   * begin where a slot does, for the times; one that shows them may begin anywhere). At 10,000
+   * events they were most of a click's cost.
    */
   function mostrar(solo: boolean, within?: ParentNode) {
     const marked = new Set(subs.ids().map(rowId));
