@@ -11,9 +11,10 @@ import { gzipSync } from 'node:zlib';
  * 10,400 bytes until such a day came a share of rows a task, an open one first, each share
  * keeping the rows a live value left as they were (about 120), and 10,528 until the filter left
  * what is off the screen of a day of hundreds of rows for the tasks after the click's frame (a
- * closed day, and as every row comes back, the rows below the screen of an open one; about 290).
+ * closed day, and as every row comes back, the rows below the screen of an open one; about 290),
+ * and 10,816 until the key order left out the sort where the engine's own order holds (about 10).
  */
-export const CODE_BUDGET_GZIP = 10_816;
+export const CODE_BUDGET_GZIP = 10_848;
 
 /** The organiser's console, a page of its own: what its first screen fetches. */
 export const CONSOLE_BUDGET_GZIP = 12 * 1024;

@@ -241,17 +241,16 @@ function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): 
     for (const id of section.ids) vistos.add(id);
     return section;
   }
-  const before = vistos.size;
   const filas: Fila[] = [];
+  const ids: number[] = [];
   if (isObject(dia))
     for (const tiempo of orderedKeys(dia))
-      filas.push(
-        ...slotEvents(dia[tiempo], vistos).map(
-          ({ key, record }, i): Fila => [key, record, tiempo, !i],
-        ),
-      );
+      for (const [i, { id, key, record }] of slotEvents(dia[tiempo], vistos).entries()) {
+        filas.push([key, record, tiempo, !i]);
+        ids.push(id);
+      }
   section.v = dia;
-  section.ids = [...vistos].slice(before);
+  section.ids = ids;
   // A day of hundreds is built share by share, unless it is open or holds the keyboard's focus.
   const largo = filas.length > 199;
   (section.lastChild as Element).classList.toggle('largo', largo);

@@ -25,6 +25,11 @@ describe('orderedKeys', () => {
       '{"99999999999":1,"4294967296":2,"5":3}',
       ['5', '4294967296', '99999999999'],
     ],
+    [
+      'the largest index and the first key past it',
+      '{"4294967295":1,"4294967294":2,"12":3}',
+      ['12', '4294967294', '4294967295'],
+    ],
     ['empty object', '{}', []],
   ])('%s', (_name, json, keys) => {
     expect(orderedKeys(JSON.parse(json))).toEqual(keys);

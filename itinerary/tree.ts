@@ -53,7 +53,11 @@ export function orderedKeys(obj: Objeto): string[] {
   const numeric: string[] = [];
   const other: string[] = [];
   for (const key of Object.keys(obj)) (CANONICAL.test(key) ? numeric : other).push(key);
-  return numeric.sort(compareCanonical).concat(other);
+  // The hoisted keys come ascending and before the rest, so the last number is the longest, and
+  // only when it has a tenth digit may the list be out of order: at 10,000 events the sort was
+  // most of the first screen's walk.
+  if (numeric.at(-1)?.[9]) numeric.sort(compareCanonical);
+  return numeric.concat(other);
 }
 
 /** The event ID named by an event key, or null when the key cannot name a row, badge or topic. */
