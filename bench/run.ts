@@ -370,9 +370,9 @@ const untilTapAnswered = (page: Page, count: number) =>
     return { answered, everyRow: performance.now() };
   }, count);
 
-/** A visitor's first visit to the app on `n` events at CPU ×`rate`, some of them marked. */
-async function firstVisit(run: Run, n: number, rate: number) {
-  const context = await run.browser.newContext({ viewport: VIEWPORT });
+/** A visitor's first visit to the app at `url` on `n` events at CPU ×`rate`, some of them marked. */
+async function firstVisit(browser: Browser, url: string, n: number, rate: number) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
     await page.route('**/push/**', (route) => route.abort());
@@ -382,7 +382,7 @@ async function firstVisit(run: Run, n: number, rate: number) {
       JSON.stringify(markedIds(n)),
     );
     await throttle(page, rate);
-    await page.goto(run.url);
+    await page.goto(url);
     return { context, page, ...(await untilTapAnswered(page, n)) };
   } catch (error) {
     await context.close();
@@ -391,26 +391,31 @@ async function firstVisit(run: Run, n: number, rate: number) {
 }
 
 /**
- * The app on `n` events at CPU ×`rate`: its cold loads, then on the last one's page the filter
- * clicks and the live values.
+ * Cold loads at every size, CPU ×`rate`, each a first visit of its own: the sizes take turns,
+ * each on a backend of its own, so that the ratio between them is measured at the same moments
+ * of a noisy machine, not minutes apart.
  */
+async function coldLoads(browser: Browser, rate: number, urls: Map<number, string>) {
+  const loads = new Map<number, { answered: number[]; everyRow: number[] }>();
+  for (let i = 0; i < RUNS; i += 1)
+    for (const [n, url] of urls) {
+      const visit = await firstVisit(browser, url, n, rate);
+      await visit.context.close();
+      const load = loads.get(n) ?? { answered: [], everyRow: [] };
+      load.answered.push(visit.answered);
+      load.everyRow.push(visit.everyRow);
+      loads.set(n, load);
+    }
+  return new Map(
+    [...loads].map(([n, l]) => [n, { cold: median(l.answered), everyRow: median(l.everyRow) }]),
+  );
+}
+
+/** The app on `n` events at CPU ×`rate`: on a first visit's page, the filter clicks and the live values. */
 async function visitorRuns(run: Run, n: number, rate: number) {
   const { backend } = run;
-  const answered: number[] = [];
-  const everyRows: number[] = [];
-  // Cold loads, each a first visit of its own: one is too noisy a figure.
-  for (let i = 1; i < RUNS; i += 1) {
-    const visit = await firstVisit(run, n, rate);
-    await visit.context.close();
-    answered.push(visit.answered);
-    everyRows.push(visit.everyRow);
-  }
-  const { context, page, ...last } = await firstVisit(run, n, rate);
+  const { context, page } = await firstVisit(run.browser, run.url, n, rate);
   try {
-    answered.push(last.answered);
-    everyRows.push(last.everyRow);
-    const cold = median(answered);
-    const everyRow = median(everyRows);
     // After the first load, the data file is never downloaded again: live values are kept by
     // the page itself.
     let downloads = 0;
@@ -435,7 +440,7 @@ async function visitorRuns(run: Run, n: number, rate: number) {
       await page.waitForTimeout(60);
       live.push(await liveFrame(page, i + 1));
     }
-    return { cold, everyRow, filterOn, filterOff, live, downloads };
+    return { filterOn, filterOff, live, downloads };
   } finally {
     await context.close();
   }
@@ -467,7 +472,21 @@ async function visitorFrameBench(run: Run): Promise<void> {
   const largest = Math.max(...SIZES);
   const goalAt = (what: string, n: number, rate: number) =>
     n === largest && WAIT_GOALS[what]?.[rate] ? `; ${goal(WAIT_GOALS[what][rate] as string)}` : '';
-  const cold: Record<string, number> = {};
+  // The cold loads first, the sizes side by side, each on a backend of its own.
+  const colds = new Map<number, Map<number, { cold: number; everyRow: number }>>();
+  const sized: Backend[] = [];
+  try {
+    const urls = new Map<number, string>();
+    for (const n of SIZES) {
+      const sizedBackend = await startBackend({ KUVO_MAX_STREAMS_PER_ADDRESS: '10000' });
+      sized.push(sizedBackend);
+      await sizedBackend.write('PUT', 'fuckkuvo', generate(n));
+      urls.set(n, sizedBackend.url);
+    }
+    for (const rate of [1, 4]) colds.set(rate, await coldLoads(run.browser, rate, urls));
+  } finally {
+    await Promise.all(sized.map((b) => b.dispose().catch(() => {})));
+  }
   for (const n of SIZES) {
     await backend.write('PUT', 'fuckkuvo', generate(n));
     const wire = await firstValueBytes(url);
@@ -479,16 +498,15 @@ async function visitorFrameBench(run: Run): Promise<void> {
     );
     for (const rate of [1, 4]) {
       const runs = await visitorRuns(run, n, rate);
+      const load = colds.get(rate)?.get(n) as { cold: number; everyRow: number };
       const figures = {
-        cold: runs.cold,
-        everyRow: runs.everyRow,
+        ...load,
         filterOn: clicks(runs.filterOn),
         filterOff: clicks(runs.filterOff),
         live: summary(runs.live),
         downloads: runs.downloads,
       };
       frames[`x${rate}/${n}`] = figures;
-      cold[`x${rate}/${n}`] = runs.cold;
       row(
         `live value to next frame, ${n} events, CPU x${rate}`,
         ms(figures.live.wait),
@@ -504,13 +522,13 @@ async function visitorFrameBench(run: Run): Promise<void> {
         ms(figures.filterOff.wait),
         `${longest(figures.filterOff.longest)}; every row at ${ms(figures.filterOff.every)}${goalAt('filter', n, rate)}`,
       );
-      const smallest = cold[`x${rate}/${Math.min(...SIZES)}`] as number;
+      const smallest = colds.get(rate)?.get(Math.min(...SIZES))?.cold as number;
       row(
         `cold load until every day answers a tap, ${n} events, CPU x${rate}`,
-        ms(runs.cold),
-        `every row there at ${ms(runs.everyRow)}${
+        ms(load.cold),
+        `every row there at ${ms(load.everyRow)}${
           n === largest && n !== Math.min(...SIZES)
-            ? `; ratio ${(runs.cold / smallest).toFixed(2)} to ${Math.min(...SIZES)} events; ${goal('≤ 1.5×')}`
+            ? `; ratio ${(load.cold / smallest).toFixed(2)} to ${Math.min(...SIZES)} events, loaded in turns; ${goal('≤ 1.5×')}`
             : ''
         }`,
       );
