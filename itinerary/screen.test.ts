@@ -286,6 +286,32 @@ describe('mostrarItinerario', () => {
     landing.remove();
   });
 
+  it('opens a day of hundreds on the rows of its value it has, or on its first share', () => {
+    const landing = document.body.appendChild(document.createElement('section'));
+    bindPictures(landing);
+    mostrarItinerario(landing, { '2016-11-04': hall(100) });
+    const day = landing.querySelector('details') as HTMLDetailsElement;
+    const open = () => {
+      day.open = true;
+      day.dispatchEvent(new Event('toggle'));
+    };
+    const rows = () => [...day.querySelectorAll<HTMLElement>('.contenedorEvento')];
+    open();
+    expect(rows()).toHaveLength(30);
+    expect(rows()[0]?.querySelector('img')?.src).toBe(new URL(PLACEHOLDER, location.href).href);
+    // Opened again with a share in, it shows what it has: the rest come a share a task.
+    day.open = false;
+    construir(day as Hecho);
+    open();
+    expect(rows()).toHaveLength(130);
+    expect(rows().every((row) => row.querySelector('img')?.hasAttribute('src'))).toBe(true);
+    // A live value changes its first event: the new value's first share leads at once.
+    mostrarItinerario(landing, { '2016-11-04': hall(100, (i) => (i ? 'Charla' : 'Nueva')) });
+    open();
+    expect(rows()[0]?.textContent).toContain('Nueva');
+    landing.remove();
+  });
+
   it('shows what it can of damaged records and leaves out events that cannot be named', () => {
     const landing = build({
       '2016-11-03': {

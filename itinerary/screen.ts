@@ -325,7 +325,9 @@ export function bindPictures(landing: HTMLElement): void {
     'toggle',
     (event) => {
       const day = event.target;
-      if (day instanceof HTMLDetailsElement && day.open) construir(day);
+      // A day with a share of its rows in shows them at once; the rest keep coming a share a task.
+      if (day instanceof HTMLDetailsElement && day.open)
+        (day as Hecho).k ? mostrarFotos(day) : construir(day);
     },
     true,
   );
