@@ -345,10 +345,13 @@ const liveFrame = (page: Page, at: number) =>
  * answered: the frame that shows that day's first row has laid it out (checked at the start of
  * each frame, so that a task queued after that frame does not count). The rows of a day of
  * hundreds come when it opens or in an idle moment, so the other days' rows may still be on
- * their way; then until every row is there, as find-in-page needs them.
+ * their way; then until every row is there, as find-in-page needs them. It runs in the page from
+ * its start, so that the tap comes as soon as the app can take it, not when the automation gets
+ * to the page.
  */
-const untilTapAnswered = (page: Page, count: number) =>
-  page.evaluate(async (count) => {
+const TAP_OBSERVER = (count: number) => {
+  const w = window as unknown as { __tap?: { answered: number; everyRow: number } };
+  (async () => {
     // The app's own days carry what they were drawn from; the served page's have nothing.
     while (
       [...document.querySelectorAll('#landingContenedor details.dia')].filter(
@@ -367,8 +370,16 @@ const untilTapAnswered = (page: Page, count: number) =>
     (day.firstElementChild as HTMLElement).click();
     const rows = document.getElementsByClassName('contenedorEvento');
     while (rows.length < count) await new Promise((done) => setTimeout(done, 5));
-    return { answered, everyRow: performance.now() };
-  }, count);
+    w.__tap = { answered, everyRow: performance.now() };
+  })();
+};
+
+const untilTapAnswered = async (page: Page) =>
+  (await (
+    await page.waitForFunction(
+      () => (window as unknown as { __tap?: { answered: number; everyRow: number } }).__tap,
+    )
+  ).jsonValue()) as { answered: number; everyRow: number };
 
 /** A visitor's first visit to the app at `url` on `n` events at CPU ×`rate`, some of them marked. */
 async function firstVisit(browser: Browser, url: string, n: number, rate: number) {
@@ -377,13 +388,14 @@ async function firstVisit(browser: Browser, url: string, n: number, rate: number
     const page = await context.newPage();
     await page.route('**/push/**', (route) => route.abort());
     await page.addInitScript(FRAME_OBSERVER);
+    await page.addInitScript(TAP_OBSERVER, n);
     await page.addInitScript(
       (ids) => localStorage.setItem('suscripciones', ids),
       JSON.stringify(markedIds(n)),
     );
     await throttle(page, rate);
     await page.goto(url);
-    return { context, page, ...(await untilTapAnswered(page, n)) };
+    return { context, page, ...(await untilTapAnswered(page)) };
   } catch (error) {
     await context.close();
     throw error;
