@@ -16,20 +16,27 @@ export function setKey(target: Record<string, unknown>, key: string, value: unkn
   });
 }
 
+/**
+ * The value without its nulls and empty objects; one with none is the value itself, not a copy
+ * (a whole programme of 10,000 events comes so, and copying it took longer than all the rest).
+ */
 export function prune(value: unknown): unknown {
   if (value === undefined) return null;
   if (!isObject(value)) return value;
-  const out: Record<string, unknown> = {};
-  let any = false;
-  for (const [key, child] of Object.entries(value)) {
+  const keys = Object.keys(value);
+  let out: Record<string, unknown> | undefined;
+  for (const [i, key] of keys.entries()) {
+    const child = value[key];
     const kept = prune(child);
-    if (kept !== null) {
+    if (!out && (kept !== child || kept === null)) {
+      out = {};
       // "__proto__" too stays a key of its own.
-      setKey(out, key, kept);
-      any = true;
+      for (const before of keys.slice(0, i)) setKey(out, before, value[before]);
     }
+    if (out && kept !== null) setKey(out, key, kept);
   }
-  return any ? out : null;
+  if (!out) return keys.length ? value : null;
+  return Object.keys(out).length ? out : null;
 }
 
 function children(node: unknown): Record<string, unknown> {

@@ -74,6 +74,19 @@ describe('applying the stream', () => {
     applyStreamEvent(before, { kind: 'patch', path: ['a'], data: { b: null, d: 3 } });
     expect(JSON.stringify(before)).toBe(frozen);
   });
+
+  it('takes a whole value with nothing to prune as it is, and copies one with nulls', () => {
+    const clean = { '2016-11-03': { '09:00:00': { '1': { titulo: 'Uno', speakers: [null] } } } };
+    expect(applyStreamEvent(null, { kind: 'put', path: [], data: clean })).toBe(clean);
+    const damaged = { a: { b: null, c: { d: {} } }, e: 1 };
+    const kept = JSON.stringify(damaged);
+    expect(applyStreamEvent(null, { kind: 'put', path: [], data: damaged })).toEqual({ e: 1 });
+    expect(JSON.stringify(damaged)).toBe(kept);
+    const named = JSON.parse('{"__proto__":{"x":1},"y":null}');
+    const pruned = applyStreamEvent(null, { kind: 'put', path: [], data: named }) as object;
+    expect(Object.keys(pruned)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(pruned)).toBe(Object.prototype);
+  });
 });
 
 // An EventSource stand-in the test drives by hand.
