@@ -12,9 +12,10 @@ import { gzipSync } from 'node:zlib';
  * keeping the rows a live value left as they were (about 120), and 10,528 until the filter left
  * what is off the screen of a day of hundreds of rows for the tasks after the click's frame (a
  * closed day, and as every row comes back, the rows below the screen of an open one; about 290),
- * and 10,816 until the key order left out the sort where the engine's own order holds (about 10).
+ * and 10,816 until the key order left out the sort where the engine's own order holds (about 10)
+ * and a whole live value with nothing to prune came to be taken as it is (about 30).
  */
-export const CODE_BUDGET_GZIP = 10_848;
+export const CODE_BUDGET_GZIP = 10_880;
 
 /** The organiser's console, a page of its own: what its first screen fetches. */
 export const CONSOLE_BUDGET_GZIP = 12 * 1024;

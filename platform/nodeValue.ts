@@ -16,27 +16,30 @@ export function setKey(target: Record<string, unknown>, key: string, value: unkn
   });
 }
 
+/** Whether a value has nothing to prune: no null and no empty object in it, at any depth. */
+const clean = (value: unknown): boolean =>
+  isObject(value)
+    ? Object.values(value).every(clean) && Object.keys(value).length > 0
+    : value != null;
+
 /**
  * The value without its nulls and empty objects; one with none is the value itself, not a copy
  * (a whole programme of 10,000 events comes so, and copying it took longer than all the rest).
  */
 export function prune(value: unknown): unknown {
   if (value === undefined) return null;
-  if (!isObject(value)) return value;
-  const keys = Object.keys(value);
-  let out: Record<string, unknown> | undefined;
-  for (const [i, key] of keys.entries()) {
-    const child = value[key];
+  if (!isObject(value) || clean(value)) return value;
+  const out: Record<string, unknown> = {};
+  let any = false;
+  for (const [key, child] of Object.entries(value)) {
     const kept = prune(child);
-    if (!out && (kept !== child || kept === null)) {
-      out = {};
+    if (kept !== null) {
       // "__proto__" too stays a key of its own.
-      for (const before of keys.slice(0, i)) setKey(out, before, value[before]);
+      setKey(out, key, kept);
+      any = true;
     }
-    if (out && kept !== null) setKey(out, key, kept);
   }
-  if (!out) return keys.length ? value : null;
-  return Object.keys(out).length ? out : null;
+  return any ? out : null;
 }
 
 function children(node: unknown): Record<string, unknown> {
