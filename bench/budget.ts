@@ -13,9 +13,11 @@ import { gzipSync } from 'node:zlib';
  * what is off the screen of a day of hundreds of rows for the tasks after the click's frame (a
  * closed day, and as every row comes back, the rows below the screen of an open one; about 290),
  * and 10,816 until the key order left out the sort where the engine's own order holds (about 10)
- * and a whole live value with nothing to prune came to be taken as it is (about 30).
+ * and a whole live value with nothing to prune came to be taken as it is (about 30), and 10,880
+ * until the app came to read a day of its built-in file only when it needs it (about 360): at
+ * 10,000 events, reading the whole file was most of the wait for the first day.
  */
-export const CODE_BUDGET_GZIP = 10_880;
+export const CODE_BUDGET_GZIP = 11_264;
 
 /** The organiser's console, a page of its own: what its first screen fetches. */
 export const CONSOLE_BUDGET_GZIP = 12 * 1024;

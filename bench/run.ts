@@ -352,10 +352,11 @@ const liveFrame = (page: Page, at: number) =>
 const TAP_OBSERVER = (count: number) => {
   const w = window as unknown as { __tap?: { answered: number; everyRow: number } };
   (async () => {
-    // The app's own days carry what they were drawn from; the served page's have nothing.
+    // The app's own days carry what they are drawn from (a day of its file may still wait to be
+    // read); the served page's have nothing.
     while (
       [...document.querySelectorAll('#landingContenedor details.dia')].filter(
-        (day) => (day as unknown as { ids?: unknown }).ids,
+        (day) => (day as unknown as { v?: unknown }).v !== undefined,
       ).length < 8
     )
       await new Promise((done) => setTimeout(done, 5));

@@ -312,6 +312,44 @@ describe('mostrarItinerario', () => {
     landing.remove();
   });
 
+  it('reads a day still to be read at its turn, after the days before it, whose events it leaves out', async () => {
+    const landing = document.body.appendChild(document.createElement('section'));
+    bindPictures(landing);
+    const asked: string[] = [];
+    const later = (fecha: string, dia: object) => () => {
+      asked.push(fecha);
+      return dia;
+    };
+    const built: string[] = [];
+    landing.addEventListener('filas', (event) => built.push((event.target as Element).id));
+    // Event 1 is on both days: the first day keeps it.
+    mostrarItinerario(landing, {
+      '2016-11-03': later('03', { '09:00:00': { '1': { titulo: 'Uno' } } }),
+      '2016-11-04': later('04', { '09:00:00': { '1': { titulo: 'Otra vez' }, '2': {} } }),
+      '2016-11-05': later('05', hall(100)),
+    });
+    const [, second, third] = [...landing.querySelectorAll('details')] as HTMLDetailsElement[];
+    expect([asked, rowIds(landing)]).toEqual([[], []]);
+    // Opened first, the second day reads the first before itself.
+    (second as HTMLDetailsElement).open = true;
+    second?.dispatchEvent(new Event('toggle'));
+    expect(asked).toEqual(['03', '04']);
+    expect(rowIds(landing)).toEqual(['contenedorEvento1', 'contenedorEvento2']);
+    expect(document.getElementById('contenedorEvento1')?.textContent).toContain('Uno');
+    expect(built).toHaveLength(2);
+    // A large day read open still comes a share at a time.
+    (third as HTMLDetailsElement).open = true;
+    third?.dispatchEvent(new Event('toggle'));
+    expect(third?.querySelectorAll('.contenedorEvento')).toHaveLength(30);
+    // A live value before the idle moments comes to the large day takes its place.
+    mostrarItinerario(landing, { '2016-11-05': hall(100, () => 'En vivo') });
+    for (let i = 0; i < 6; i += 1) await new Promise((done) => setTimeout(done));
+    expect(asked).toEqual(['03', '04', '05']);
+    expect(landing.querySelectorAll('.contenedorEvento')).toHaveLength(250);
+    expect(landing.textContent).not.toContain('Charla');
+    landing.remove();
+  });
+
   it('shows what it can of damaged records and leaves out events that cannot be named', () => {
     const landing = build({
       '2016-11-03': {

@@ -114,6 +114,7 @@ export type Hecho = HTMLElement & {
   primera?: boolean;
   p?: Fila[];
   k?: Set<string>;
+  z?: () => void;
 };
 
 /** One row to build: its event's key and record, its slot's time, whether it opens the slot. */
@@ -214,6 +215,7 @@ function poner(section: Hecho, filas: Fila[], todas?: boolean) {
  * closed day is never drawn, and the other days answer meanwhile. An open day gets its pictures.
  */
 export function construir(section: Hecho, todas?: boolean): void {
+  section.z?.();
   if (section.p) {
     poner(section, section.p, todas);
     section.dispatchEvent(new Event('filas', { bubbles: true }));
@@ -229,18 +231,52 @@ export function completar(doc: Document): void {
  * The section of one day. The one the builder drew stays, closed: as it was when its day is the
  * same and none of its events has a row before it, else with its rows put right. Events whose
  * key cannot be an ID, whose record is not an object, or whose ID already has a row are left
- * out: rows and badges are found by ID alone, so a second one would be unreachable.
+ * out: rows and badges are found by ID alone, so a second one would be unreachable. A day still
+ * to be read (a function giving it) is read at its turn, after the days before it, `antes`.
  */
-function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): Hecho {
+function dias(
+  doc: Document,
+  dia: unknown,
+  fecha: string,
+  vistos: Set<number>,
+  antes?: Hecho,
+): Hecho {
   let section = doc.getElementById(`cabecera${fecha}`)?.parentElement as Hecho | undefined;
   // A day the page came with is this builder's make: kept as it is, so that a tap on it before
   // the script ran still holds.
   if (!section) section = seccion(doc, fecha);
-  else if (section.ids) (section as HTMLDetailsElement).open = false;
+  else if (section.v !== undefined) (section as HTMLDetailsElement).open = false;
+  delete section.z;
+  if (typeof dia === 'function') {
+    const day = section;
+    // The days before it say which events already have a row; its listeners get its rows.
+    const z = () => {
+      antes?.z?.();
+      if (day.z !== z) return;
+      // It has no rows yet to keep in place: even open, it comes a share at a time.
+      recorrer(doc, day, dia(), vistos, false);
+      day.dispatchEvent(new Event('filas', { bubbles: true }));
+    };
+    section.v = dia;
+    delete section.ids;
+    delete section.p;
+    section.z = z;
+    return section;
+  }
   if (section.ids?.every((id) => !vistos.has(id)) && igual(section.v, dia)) {
     for (const id of section.ids) vistos.add(id);
     return section;
   }
+  recorrer(doc, section, dia, vistos);
+  return section;
+}
+
+/**
+ * Walks a day's events into the rows it is to have, and builds them now unless it waits: a day
+ * of hundreds waits for its turn, unless it is open or holds the keyboard's focus and `whole`.
+ */
+function recorrer(doc: Document, section: Hecho, dia: unknown, vistos: Set<number>, whole = true) {
+  delete section.z;
   const filas: Fila[] = [];
   const ids: number[] = [];
   if (isObject(dia))
@@ -251,14 +287,15 @@ function dias(doc: Document, dia: unknown, fecha: string, vistos: Set<number>): 
       }
   section.v = dia;
   section.ids = ids;
-  // A day of hundreds is built share by share, unless it is open or holds the keyboard's focus.
   const largo = filas.length > 199;
   (section.lastChild as Element).classList.toggle('largo', largo);
   section.p = filas;
   delete section.k;
-  if (!largo || (section as HTMLDetailsElement).open || section.contains(doc.activeElement))
+  if (
+    !largo ||
+    (whole && ((section as HTMLDetailsElement).open || section.contains(doc.activeElement)))
+  )
     poner(section, filas, true);
-  return section;
 }
 
 function banner(doc: Document): HTMLElement {
@@ -291,14 +328,17 @@ export function mostrarItinerario(landing: HTMLElement, tree: unknown): void {
   const vistos = new Set<number>();
   const days: Hecho[] = [];
   if (isObject(tree))
-    for (const fecha of orderedKeys(tree))
-      if (isObject(tree[fecha])) days.push(dias(doc, tree[fecha], fecha, vistos));
+    for (const fecha of orderedKeys(tree)) {
+      const dia = tree[fecha];
+      if (isObject(dia) || typeof dia === 'function')
+        days.push(dias(doc, dia, fecha, vistos, days.at(-1)));
+    }
   ordenar(landing, days, drawn.nextSibling, (day) => days.includes(day as Hecho));
   // The days still to build, a share each idle moment, an open day first, so that find-in-page
   // soon finds every event; a day a later value took out is left alone, or it would take rows
   // from the screen.
   const next = () => {
-    const left = days.filter((d) => d.p && d.isConnected);
+    const left = days.filter((d) => (d.p || d.z) && d.isConnected);
     const day = left.find((d) => (d as HTMLDetailsElement).open) ?? left[0];
     if (day) {
       construir(day);

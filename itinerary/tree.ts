@@ -22,6 +22,11 @@ export const CANONICAL = /^(0|[1-9][0-9]*)$/;
 
 /** The built-in programme: a file of the app's own, beside the page. */
 export const BUILT_IN_FILE = 'data/itinerario.json';
+/**
+ * The header of that file, when the backend writes it, saying where in its text each day's member
+ * begins, in characters, comma separated: the page reads a day when it needs it.
+ */
+export const DAYS_HEADER = 'kuvo-dias';
 /** The service worker's cache of that file, which the page keeps current with each live value. */
 export const PROGRAMA_CACHE = 'kuvo-programa';
 

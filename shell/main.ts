@@ -54,7 +54,8 @@ if ('serviceWorker' in navigator)
   addEventListener('load', () => navigator.serviceWorker.register('./sw.js'));
 
 // The built-in itinerary: the app's own file, which the page preloads and the installed app keeps.
-const itinerario = await programaIncluido(fetch);
+const incluido = await programaIncluido(fetch);
+const itinerario = incluido?.tree ?? null;
 
 // The start sequence: the built-in itinerary first, then the live one. A rebuild keeps the
 // keyboard's place; an address naming an event opens it once the screen is built, and again
@@ -65,9 +66,9 @@ const show = (tree: unknown) =>
     filter.mantenerFiltro();
   });
 let firstLive = true;
-// What the installed app's copy holds, written out once a live value comes, not before the first
-// screen.
-let known: string | undefined;
+// What the installed app's copy holds: the file's text as the backend wrote it, or written out
+// once a live value comes, not before the first screen.
+let known = incluido?.text;
 const showLive = (tree: unknown) => {
   show(tree);
   // The installed app's copy follows what the visitor has seen, for a start without network;

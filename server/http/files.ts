@@ -8,7 +8,7 @@ import { brotliCompress, constants } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BUILT_IN_FILE, ITINERARY_NODE } from '../../itinerary/tree.ts';
+import { BUILT_IN_FILE, DAYS_HEADER, ITINERARY_NODE, isObject } from '../../itinerary/tree.ts';
 import { gzipOf, shareable } from '../shared/gzipPieces.ts';
 import { firstScreenPage } from './firstScreen.ts';
 
@@ -120,9 +120,41 @@ async function sendCompressed(request: FastifyRequest, reply: FastifyReply, file
   return reply.send(file.text);
 }
 
-/** The live programme's text, made once per change for its file and its streams' first event. */
+/** Days at most that the file's header names: a header has to stay small for any proxy. */
+const DAYS_NAMED = 100;
+
+/**
+ * A programme's text as JSON.stringify writes it and, for an object of day objects, where each
+ * day's member begins in it, for the file's header.
+ */
+export function programmeWithDays(programme: unknown): { text: string; days?: string } {
+  if (!isObject(programme)) return { text: JSON.stringify(programme) };
+  const members: string[] = [];
+  const starts: number[] = [];
+  let at = 1;
+  for (const [key, day] of Object.entries(programme)) {
+    const json = JSON.stringify(day);
+    // Left out as JSON.stringify leaves it out.
+    if (json === undefined) continue;
+    const member = `${JSON.stringify(key)}:${json}`;
+    members.push(member);
+    starts.push(at);
+    at += member.length + 1;
+  }
+  const text = `{${members.join(',')}}`;
+  const named = starts.length <= DAYS_NAMED && Object.values(programme).every(isObject);
+  return named && starts.length ? { text, days: starts.join(',') } : { text };
+}
+
+/**
+ * The live programme's text, made once per change for its file and its streams' first event,
+ * with where each day begins for the file's header.
+ */
 export const programmeText = (node: NodeReader) =>
-  fromNode(node, () => shareable(JSON.stringify(node.read([ITINERARY_NODE]))));
+  fromNode(node, () => {
+    const { text, days } = programmeWithDays(node.read([ITINERARY_NODE]));
+    return { ...shareable(text), days };
+  });
 
 /**
  * The app's built-in programme file is the live programme: a phone that installs or updates the
@@ -133,11 +165,13 @@ export function programmeFile(
   app: FastifyInstance,
   node: NodeReader,
   options: FileOptions,
-  programme: { get(): Compressed } = programmeText(node),
+  programme: { get(): Compressed & { days?: string | undefined } } = programmeText(node),
 ) {
-  app.get(`/${BUILT_IN_FILE}`, async (request, reply) =>
-    sendCompressed(request, reply.type('application/json; charset=utf-8'), programme.get()),
-  );
+  app.get(`/${BUILT_IN_FILE}`, async (request, reply) => {
+    const file = programme.get();
+    if (file.days) reply.header(DAYS_HEADER, file.days);
+    return sendCompressed(request, reply.type('application/json; charset=utf-8'), file);
+  });
   // A new build may be put in place under a running backend, as for the other files.
   const shippedPath = join(options.distDir, 'index.html');
   let shipped = { stamp: '', text: '' };
