@@ -253,13 +253,16 @@ function dias(
     const z = () => {
       antes?.z?.();
       if (day.z !== z) return;
+      delete day.z;
       // It has no rows yet to keep in place: even open, it comes a share at a time.
       recorrer(doc, day, dia(), vistos, false);
       day.dispatchEvent(new Event('filas', { bubbles: true }));
     };
+    // Nothing of an earlier value waits or counts as put.
     section.v = dia;
     delete section.ids;
     delete section.p;
+    delete section.k;
     section.z = z;
     return section;
   }
@@ -276,7 +279,6 @@ function dias(
  * of hundreds waits for its turn, unless it is open or holds the keyboard's focus and `whole`.
  */
 function recorrer(doc: Document, section: Hecho, dia: unknown, vistos: Set<number>, whole = true) {
-  delete section.z;
   const filas: Fila[] = [];
   const ids: number[] = [];
   if (isObject(dia))

@@ -132,7 +132,9 @@ export function programmeWithDays(programme: unknown): { text: string; days?: st
   const members: string[] = [];
   const starts: number[] = [];
   let at = 1;
+  let objects = true;
   for (const [key, day] of Object.entries(programme)) {
+    objects &&= isObject(day);
     const json = JSON.stringify(day);
     // Left out as JSON.stringify leaves it out.
     if (json === undefined) continue;
@@ -142,8 +144,8 @@ export function programmeWithDays(programme: unknown): { text: string; days?: st
     at += member.length + 1;
   }
   const text = `{${members.join(',')}}`;
-  const named = starts.length <= DAYS_NAMED && Object.values(programme).every(isObject);
-  return named && starts.length ? { text, days: starts.join(',') } : { text };
+  const named = objects && starts.length > 0 && starts.length <= DAYS_NAMED;
+  return named ? { text, days: starts.join(',') } : { text };
 }
 
 /**
