@@ -341,15 +341,15 @@ const liveFrame = (page: Page, at: number) =>
   }, at);
 
 /**
- * From the start of a cold load until the app has drawn every day and a tap on the first one is
- * answered: the frame that shows that day's first row has laid it out (checked at the start of
+ * From the start of a cold load until the app has drawn every day and a tap on the first one, or
+ * on the last (which has every day before it read first), is answered: the frame that shows that day's first row has laid it out (checked at the start of
  * each frame, so that a task queued after that frame does not count). The rows of a day of
  * hundreds come when it opens or in an idle moment, so the other days' rows may still be on
  * their way; then until every row is there, as find-in-page needs them. It runs in the page from
  * its start, so that the tap comes as soon as the app can take it, not when the automation gets
  * to the page.
  */
-const TAP_OBSERVER = (count: number) => {
+const TAP_OBSERVER = ([count, last]: [number, boolean]) => {
   const w = window as unknown as { __tap?: { answered: number; everyRow: number } };
   (async () => {
     // The app's own days carry what they are drawn from (a day of its file may still wait to be
@@ -360,7 +360,8 @@ const TAP_OBSERVER = (count: number) => {
       ).length < 8
     )
       await new Promise((done) => setTimeout(done, 5));
-    const day = document.querySelector('#landingContenedor details.dia') as HTMLDetailsElement;
+    const days = document.querySelectorAll('#landingContenedor details.dia');
+    const day = days[last ? days.length - 1 : 0] as HTMLDetailsElement;
     // A live value closes every day: a day it closed meanwhile is tapped again, as the visitor
     // would.
     do {
@@ -382,14 +383,17 @@ const untilTapAnswered = async (page: Page) =>
     )
   ).jsonValue()) as { answered: number; everyRow: number };
 
-/** A visitor's first visit to the app at `url` on `n` events at CPU ×`rate`, some of them marked. */
-async function firstVisit(browser: Browser, url: string, n: number, rate: number) {
+/**
+ * A visitor's first visit to the app at `url` on `n` events at CPU ×`rate`, some of them marked,
+ * tapping the first day or the last.
+ */
+async function firstVisit(browser: Browser, url: string, n: number, rate: number, last = false) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
     await page.route('**/push/**', (route) => route.abort());
     await page.addInitScript(FRAME_OBSERVER);
-    await page.addInitScript(TAP_OBSERVER, n);
+    await page.addInitScript(TAP_OBSERVER, [n, last] as [number, boolean]);
     await page.addInitScript(
       (ids) => localStorage.setItem('suscripciones', ids),
       JSON.stringify(markedIds(n)),
@@ -409,18 +413,23 @@ async function firstVisit(browser: Browser, url: string, n: number, rate: number
  * of a noisy machine, not minutes apart.
  */
 async function coldLoads(browser: Browser, rate: number, urls: Map<number, string>) {
-  const loads = new Map<number, { answered: number[]; everyRow: number[] }>();
+  const loads = new Map<number, { answered: number[]; last: number[]; everyRow: number[] }>();
   for (let i = 0; i < RUNS; i += 1)
     for (const [n, url] of urls) {
-      const visit = await firstVisit(browser, url, n, rate);
-      await visit.context.close();
-      const load = loads.get(n) ?? { answered: [], everyRow: [] };
-      load.answered.push(visit.answered);
-      load.everyRow.push(visit.everyRow);
+      const load = loads.get(n) ?? { answered: [], last: [], everyRow: [] };
       loads.set(n, load);
+      for (const last of [false, true]) {
+        const visit = await firstVisit(browser, url, n, rate, last);
+        await visit.context.close();
+        (last ? load.last : load.answered).push(visit.answered);
+        if (!last) load.everyRow.push(visit.everyRow);
+      }
     }
   return new Map(
-    [...loads].map(([n, l]) => [n, { cold: median(l.answered), everyRow: median(l.everyRow) }]),
+    [...loads].map(([n, l]) => [
+      n,
+      { cold: median(l.answered), last: median(l.last), everyRow: median(l.everyRow) },
+    ]),
   );
 }
 
@@ -486,7 +495,8 @@ async function visitorFrameBench(run: Run): Promise<void> {
   const goalAt = (what: string, n: number, rate: number) =>
     n === largest && WAIT_GOALS[what]?.[rate] ? `; ${goal(WAIT_GOALS[what][rate] as string)}` : '';
   // The cold loads first, the sizes side by side, each on a backend of its own.
-  const colds = new Map<number, Map<number, { cold: number; everyRow: number }>>();
+  type Cold = { cold: number; last: number; everyRow: number };
+  const colds = new Map<number, Map<number, Cold>>();
   const sized: Backend[] = [];
   try {
     const urls = new Map<number, string>();
@@ -511,7 +521,7 @@ async function visitorFrameBench(run: Run): Promise<void> {
     );
     for (const rate of [1, 4]) {
       const runs = await visitorRuns(run, n, rate);
-      const load = colds.get(rate)?.get(n) as { cold: number; everyRow: number };
+      const load = colds.get(rate)?.get(n) as Cold;
       const figures = {
         ...load,
         filterOn: clicks(runs.filterOn),
@@ -535,13 +545,15 @@ async function visitorFrameBench(run: Run): Promise<void> {
         ms(figures.filterOff.wait),
         `${longest(figures.filterOff.longest)}; every row at ${ms(figures.filterOff.every)}${goalAt('filter', n, rate)}`,
       );
-      const smallest = colds.get(rate)?.get(Math.min(...SIZES))?.cold as number;
+      const smallest = colds.get(rate)?.get(Math.min(...SIZES)) as Cold;
+      // Every day answers a tap: the goal holds for the first day and for the last alike.
+      const ratios = [load.cold / smallest.cold, load.last / smallest.last];
       row(
         `cold load until every day answers a tap, ${n} events, CPU x${rate}`,
-        ms(load.cold),
+        `first day ${ms(load.cold)}, last ${ms(load.last)}`,
         `every row there at ${ms(load.everyRow)}${
           n === largest && n !== Math.min(...SIZES)
-            ? `; ratio ${(load.cold / smallest).toFixed(2)} to ${Math.min(...SIZES)} events, loaded in turns; ${goal('≤ 1.5×')}`
+            ? `; ratio ${ratios.map((r) => r.toFixed(2)).join(' / ')} to ${Math.min(...SIZES)} events, loaded in turns; ${goal('≤ 1.5×')}`
             : ''
         }`,
       );
