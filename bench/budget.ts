@@ -15,9 +15,10 @@ import { gzipSync } from 'node:zlib';
  * and 10,816 until the key order left out the sort where the engine's own order holds (about 10)
  * and a whole live value with nothing to prune came to be taken as it is (about 30), and 10,880
  * until the app came to read a day of its built-in file only when it needs it (about 360): at
- * 10,000 events, reading the whole file was most of the wait for the first day.
+ * 10,000 events, reading the whole file was most of the wait for the first day; and 11,264 until
+ * a day whose events are on no other day came to be read without the days before it (about 35).
  */
-export const CODE_BUDGET_GZIP = 11_264;
+export const CODE_BUDGET_GZIP = 11_328;
 
 /** The organiser's console, a page of its own: what its first screen fetches. */
 export const CONSOLE_BUDGET_GZIP = 12 * 1024;

@@ -350,6 +350,29 @@ describe('mostrarItinerario', () => {
     landing.remove();
   });
 
+  it('reads a day that stands apart from the days before it on its own', () => {
+    const landing = document.body.appendChild(document.createElement('section'));
+    bindPictures(landing);
+    const asked: string[] = [];
+    const apart = (fecha: string, dia: object) =>
+      Object.assign(
+        () => {
+          asked.push(fecha);
+          return dia;
+        },
+        { aparte: true as const },
+      );
+    mostrarItinerario(landing, {
+      '2016-11-03': apart('03', { '09:00:00': { '1': { titulo: 'Uno' } } }),
+      '2016-11-04': apart('04', { '09:00:00': { '2': { titulo: 'Dos' } } }),
+    });
+    const last = landing.querySelectorAll('details')[1] as HTMLDetailsElement;
+    last.open = true;
+    last.dispatchEvent(new Event('toggle'));
+    expect([asked, rowIds(landing)]).toEqual([['04'], ['contenedorEvento2']]);
+    landing.remove();
+  });
+
   it('shows what it can of damaged records and leaves out events that cannot be named', () => {
     const landing = build({
       '2016-11-03': {

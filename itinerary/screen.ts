@@ -1,7 +1,16 @@
 // Builds the itinerary screen from a tree. Texts from the tree only ever reach the page as
 // textContent; the picture address only ever becomes an <img> source, and only when it is http(s).
 import { horaCorta, linea, parseFecha } from './labels.ts';
-import { badgeId, type Evento, isObject, orderedKeys, rowId, slotEvents, text } from './tree.ts';
+import {
+  badgeId,
+  type DiaPorLeer,
+  type Evento,
+  isObject,
+  orderedKeys,
+  rowId,
+  slotEvents,
+  text,
+} from './tree.ts';
 
 export { linea, parseFecha };
 
@@ -232,7 +241,8 @@ export function completar(doc: Document): void {
  * same and none of its events has a row before it, else with its rows put right. Events whose
  * key cannot be an ID, whose record is not an object, or whose ID already has a row are left
  * out: rows and badges are found by ID alone, so a second one would be unreachable. A day still
- * to be read (a function giving it) is read at its turn, after the days before it, `antes`.
+ * to be read (a function giving it) is read at its turn, after the days before it, `antes`,
+ * unless it stands apart from them.
  */
 function dias(
   doc: Document,
@@ -251,7 +261,7 @@ function dias(
     const day = section;
     // The days before it say which events already have a row; its listeners get its rows.
     const z = () => {
-      antes?.z?.();
+      if (!(dia as DiaPorLeer).aparte) antes?.z?.();
       if (day.z !== z) return;
       delete day.z;
       // It has no rows yet to keep in place: even open, it comes a share at a time.

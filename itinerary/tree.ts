@@ -24,9 +24,14 @@ export const CANONICAL = /^(0|[1-9][0-9]*)$/;
 export const BUILT_IN_FILE = 'data/itinerario.json';
 /**
  * The header of that file, when the backend writes it, saying where in its text each day's member
- * begins, in characters, comma separated: the page reads a day when it needs it.
+ * begins, in characters, comma separated: the page reads a day when it needs it. `DAYS_APART`
+ * after them and a semicolon says that no event is on two days, so that a day may be read before
+ * those before it.
  */
 export const DAYS_HEADER = 'kuvo-dias';
+export const DAYS_APART = 'aparte';
+/** A day of that file still to be read, at its first call; `aparte` as the header says. */
+export type DiaPorLeer = (() => unknown) & { aparte?: true };
 /** The service worker's cache of that file, which the page keeps current with each live value. */
 export const PROGRAMA_CACHE = 'kuvo-programa';
 

@@ -37,6 +37,35 @@ describe('the built-in file a day at a time', () => {
   });
 
   it.each([
+    [
+      'no event on two days',
+      { a: { t: { '1': {} } }, b: { t: { '2': {} }, u: { '3': {} } } },
+      true,
+    ],
+    ['an event twice on one day', { a: { t: { '1': {} }, u: { '1': {} } }, b: { t: {} } }, true],
+    [
+      'keys that name no event on both',
+      { a: { t: { '01': {}, x: {} } }, b: { t: { x: {} } } },
+      true,
+    ],
+    [
+      'an event on two days',
+      { a: { t: { '1': {} } }, b: { u: { '1': { titulo: 'Otra' } } } },
+      false,
+    ],
+    [
+      'an event on two days, once not a record',
+      { a: { t: { '1': 'x' } }, b: { t: { '1': {} } } },
+      false,
+    ],
+  ])('says whether the days stand apart, with %s', (_name, programme, apart) => {
+    const { text, days } = programmeWithDays(programme);
+    const tree = porDias(text, days ?? null);
+    expect(read(tree)).toEqual(programme);
+    expect(Object.values(tree ?? {}).map((day) => day.aparte === true)).toEqual([apart, apart]);
+  });
+
+  it.each([
     ['no header', null],
     ['an empty one', ''],
     ['a first day not at the start', '2,20'],
@@ -44,6 +73,8 @@ describe('the built-in file a day at a time', () => {
     ['a day past the end', '1,20,999'],
     ['a day inside another', '1,5'],
     ['not numbers', '1,x'],
+    ['no days, only standing apart', ';aparte'],
+    ['standing apart said first', ';aparte1,20'],
   ])('leaves the whole file to be read with %s', (_name, header) => {
     const text = JSON.stringify({ '2016-11-03': { a: { '1': {} } }, '2016-11-04': {} });
     expect(porDias(text, header)).toBeNull();

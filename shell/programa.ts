@@ -2,10 +2,13 @@
 // and kept after each live value so that the installed app's copy is never older than what the
 // visitor last saw online.
 
-import { DAYS_HEADER, BUILT_IN_FILE as PROGRAMA, PROGRAMA_CACHE } from '../itinerary/tree.ts';
-
-/** A day of the built-in file read only when it is first asked for. */
-export type DiaPendiente = () => unknown;
+import {
+  DAYS_APART,
+  DAYS_HEADER,
+  type DiaPorLeer,
+  BUILT_IN_FILE as PROGRAMA,
+  PROGRAMA_CACHE,
+} from '../itinerary/tree.ts';
 
 /**
  * The built-in programme, or null when it cannot be read; it is data, parsed, never run. When the
@@ -27,14 +30,15 @@ export async function programaIncluido(
 }
 
 /**
- * The days of an object's text, each read at its first call, split where `starts` says each
- * member begins; null unless the text and `starts` agree. At 10,000 events, reading the whole
+ * The days of an object's text, each read at its first call, split where `header` says each
+ * member begins; null unless the text and the header agree. At 10,000 events, reading the whole
  * file was most of the wait for the first day. A day whose text cannot be read is empty.
  */
-export function porDias(text: string, starts: string | null): Record<string, DiaPendiente> | null {
-  const at = (starts ?? '').split(',').map(Number);
+export function porDias(text: string, header: string | null): Record<string, DiaPorLeer> | null {
+  const [starts = '', apart] = (header ?? '').split(';');
+  const at = starts.split(',').map(Number);
   // No prototype, so that a day named "__proto__" is a day, as JSON.parse makes it.
-  const days: Record<string, DiaPendiente> = Object.create(null);
+  const days: Record<string, DiaPorLeer> = Object.create(null);
   if (text[0] !== '{' || at[0] !== 1) return null;
   try {
     for (const [i, start] of at.entries()) {
@@ -49,7 +53,7 @@ export function porDias(text: string, starts: string | null): Record<string, Dia
       }
       if (quote < 1) return null;
       let day: unknown;
-      days[JSON.parse(member.slice(0, quote + 1)) as string] = () => {
+      const read: DiaPorLeer = () => {
         try {
           day ??= JSON.parse(member.slice(quote + 2));
         } catch {
@@ -57,6 +61,8 @@ export function porDias(text: string, starts: string | null): Record<string, Dia
         }
         return day;
       };
+      if (apart === DAYS_APART) read.aparte = true;
+      days[JSON.parse(member.slice(0, quote + 1)) as string] = read;
     }
   } catch {
     return null;

@@ -8,7 +8,14 @@ import { brotliCompress, constants } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BUILT_IN_FILE, DAYS_HEADER, ITINERARY_NODE, isObject } from '../../itinerary/tree.ts';
+import {
+  BUILT_IN_FILE,
+  DAYS_APART,
+  DAYS_HEADER,
+  eventId,
+  ITINERARY_NODE,
+  isObject,
+} from '../../itinerary/tree.ts';
 import { gzipOf, shareable } from '../shared/gzipPieces.ts';
 import { firstScreenPage } from './firstScreen.ts';
 
@@ -124,8 +131,27 @@ async function sendCompressed(request: FastifyRequest, reply: FastifyReply, file
 const DAYS_NAMED = 100;
 
 /**
+ * Whether no event ID is named on two days, whatever its record: then a day's rows do not depend
+ * on the days before it, which otherwise keep an event they share.
+ */
+function daysApart(days: unknown[]): boolean {
+  const dayOf = new Map<number, number>();
+  for (const [i, day] of days.entries())
+    if (isObject(day))
+      for (const slot of Object.values(day))
+        if (isObject(slot))
+          for (const key of Object.keys(slot)) {
+            const id = eventId(key);
+            if (id === null) continue;
+            if ((dayOf.get(id) ?? i) !== i) return false;
+            dayOf.set(id, i);
+          }
+  return true;
+}
+
+/**
  * A programme's text as JSON.stringify writes it and, for an object of day objects, where each
- * day's member begins in it, for the file's header.
+ * day's member begins in it, and whether its days stand apart, for the file's header.
  */
 export function programmeWithDays(programme: unknown): { text: string; days?: string } {
   if (!isObject(programme)) return { text: JSON.stringify(programme) };
@@ -145,7 +171,11 @@ export function programmeWithDays(programme: unknown): { text: string; days?: st
   }
   const text = `{${members.join(',')}}`;
   const named = objects && starts.length > 0 && starts.length <= DAYS_NAMED;
-  return named ? { text, days: starts.join(',') } : { text };
+  if (!named) return { text };
+  return {
+    text,
+    days: starts.join(',') + (daysApart(Object.values(programme)) ? `;${DAYS_APART}` : ''),
+  };
 }
 
 /**
