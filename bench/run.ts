@@ -342,7 +342,8 @@ const liveFrame = (page: Page, at: number) =>
 
 /**
  * From the start of a cold load until the app has drawn every day and a tap on the first one, or
- * on the last (which has every day before it read first), is answered: the frame that shows that day's first row has laid it out (checked at the start of
+ * on the last (which has every day before it read first where days share an event), is
+ * answered: the frame that shows that day's first row has laid it out (checked at the start of
  * each frame, so that a task queued after that frame does not count). The rows of a day of
  * hundreds come when it opens or in an idle moment, so the other days' rows may still be on
  * their way; then until every row is there, as find-in-page needs them. It runs in the page from
