@@ -132,7 +132,8 @@ const DAYS_NAMED = 100;
 
 /**
  * Whether no event ID is named on two days, whatever its record: then a day's rows do not depend
- * on the days before it, which otherwise keep an event they share.
+ * on the days before it, which otherwise keep an event they share. The live node refuses such a
+ * write, so this holds for what it takes; a programme stored before that rule may still share.
  */
 function daysApart(days: unknown[]): boolean {
   const dayOf = new Map<number, number>();
