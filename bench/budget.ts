@@ -16,9 +16,11 @@ import { gzipSync } from 'node:zlib';
  * and a whole live value with nothing to prune came to be taken as it is (about 30), and 10,880
  * until the app came to read a day of its built-in file only when it needs it (about 360): at
  * 10,000 events, reading the whole file was most of the wait for the first day; and 11,264 until
- * a day whose events are on no other day came to be read without the days before it (about 35).
+ * a day whose events are on no other day came to be read without the days before it (about 35);
+ * and 11,328 until the live feed came to put a new slot or day at its place in key order, as the
+ * database gives it, rather than after the last (about 75): a moved talk read at the end of its day.
  */
-export const CODE_BUDGET_GZIP = 11_328;
+export const CODE_BUDGET_GZIP = 11_392;
 
 /** The organiser's console, a page of its own: what its first screen fetches. */
 export const CONSOLE_BUDGET_GZIP = 12 * 1024;

@@ -50,9 +50,19 @@ export function isObject(value: unknown): value is Objeto {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function compareCanonical(a: string, b: string): number {
-  // Canonical decimals compare by length first, then digit by digit: no precision limit.
-  return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+// Canonical decimals compare by length first, then digit by digit: no precision limit.
+const compareCanonical = (a: string, b: string) => a.length - b.length || byText(a, b);
+
+/**
+ * The order the database gives every object's children in, however they were written: canonical
+ * whole numbers ascending, then the other keys as text, so dates and times read in calendar order.
+ */
+export function compareKeys(a: string, b: string): number {
+  const number = CANONICAL.test(a);
+  if (number !== CANONICAL.test(b)) return number ? -1 : 1;
+  return number ? compareCanonical(a, b) : byText(a, b);
 }
 
 /**

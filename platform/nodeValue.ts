@@ -1,6 +1,6 @@
 // Values of a realtime database node as plain JSON, shared by the client's cache and the
 // embedded backend. Objects without children do not exist: they read as null.
-import { CANONICAL, isObject } from '../itinerary/tree.ts';
+import { CANONICAL, compareKeys, isObject } from '../itinerary/tree.ts';
 
 /** Characters the database refuses in a key. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
@@ -42,6 +42,26 @@ export function prune(value: unknown): unknown {
   return any ? out : null;
 }
 
+/**
+ * The value with every object's children in the database's key order; a value already in order
+ * is itself, not a copy, and so is every part of it that is.
+ */
+export function ordered(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    const items = value.map(ordered);
+    return items.some((item, i) => item !== value[i]) ? items : value;
+  }
+  if (!isObject(value)) return value;
+  const keys = Object.keys(value);
+  const sorted = keys.every((key, i) => i === 0 || compareKeys(keys[i - 1] as string, key) <= 0);
+  const order = sorted ? keys : [...keys].sort(compareKeys);
+  const kids = order.map((key) => ordered(value[key]));
+  if (sorted && kids.every((kid, i) => kid === value[order[i] as string])) return value;
+  const out: Record<string, unknown> = {};
+  for (const [i, key] of order.entries()) setKey(out, key, kids[i]);
+  return out;
+}
+
 function children(node: unknown): Record<string, unknown> {
   if (Array.isArray(node)) return Object.fromEntries(node.entries());
   return isObject(node) ? { ...node } : {};
@@ -54,10 +74,16 @@ export function setAt(node: unknown, path: readonly string[], value: unknown): u
   if (!isObject(node) && !Array.isArray(node) && prune(value) === null) return node ?? null;
   const [head, ...rest] = path as [string, ...string[]];
   const copy = children(node);
-  const child = setAt(Object.hasOwn(copy, head) ? copy[head] : undefined, rest, value);
+  const had = Object.hasOwn(copy, head);
+  const child = setAt(had ? copy[head] : undefined, rest, value);
   if (child === null) delete copy[head];
   else setKey(copy, head, child);
-  return Object.keys(copy).length ? copy : null;
+  if (!Object.keys(copy).length) return null;
+  // A new child takes its place in key order, as the database gives it: a slot added to a day
+  // reads at its time, not after the last. (fromEntries keeps "__proto__" a key of its own.)
+  return had || child === null
+    ? copy
+    : Object.fromEntries(Object.entries(copy).sort(([a], [b]) => compareKeys(a, b)));
 }
 
 /**

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ITINERARY_NODE, walkEvents } from '../itinerary/tree.ts';
-import { valueAt } from '../platform/nodeValue.ts';
+import { ordered, valueAt } from '../platform/nodeValue.ts';
 import { DEFAULT_ZONE } from './formats/zone.ts';
 import { addressLimit } from './http/addressLimit.ts';
 import { hasOrganiserToken } from './http/auth.ts';
@@ -87,7 +87,7 @@ const MiB = 1024 * 1024;
 /** The node a new store starts with: the built-in programme, as version 1. */
 function initialNode(options: ServerOptions): InitialNode {
   return {
-    node: () => ({ [ITINERARY_NODE]: options.initialItinerary() }),
+    node: () => ordered({ [ITINERARY_NODE]: options.initialItinerary() }),
     version: (node) => {
       const programme = valueAt(node, [ITINERARY_NODE]);
       return {

@@ -4,6 +4,8 @@ import { type ClientRequest, request } from 'node:http';
 /** Opens a stream and collects its events until `count` have come. */
 export function stream(port: number, path: string, count = Number.POSITIVE_INFINITY) {
   const events: { event: string; data: unknown }[] = [];
+  /** Each event's data as the server wrote it, where key order shows. */
+  const texts: string[] = [];
   let headers: Record<string, unknown> = {};
   let status = 0;
   let retry: number | null = null;
@@ -36,8 +38,10 @@ export function stream(port: number, path: string, count = Number.POSITIVE_INFIN
             );
             if (fields.retry) retry = Number(fields.retry);
             // A block without an event (the retry hint) dispatches nothing.
-            if (fields.event)
+            if (fields.event) {
               events.push({ event: fields.event, data: JSON.parse(fields.data ?? 'null') });
+              texts.push(fields.data ?? 'null');
+            }
             buffer = buffer.slice(end + 2);
             end = buffer.indexOf('\n\n');
           }
@@ -54,6 +58,7 @@ export function stream(port: number, path: string, count = Number.POSITIVE_INFIN
   return {
     done,
     events,
+    texts,
     headers: () => headers,
     status: () => status,
     retry: () => retry,

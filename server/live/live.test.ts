@@ -115,6 +115,8 @@ describe('the live node', () => {
     ],
     ['a path segment longer than 768 bytes', 'PUT', `n/${'k'.repeat(769)}`, '1', json, 400],
     ['a patch key longer than 768 bytes', 'PATCH', 'n', `{"a/${'k'.repeat(769)}":1}`, json, 400],
+    // Set in key order, "a" would replace what "a/b" set before it; the writer meant otherwise.
+    ['a patch whose paths hold one another', 'PATCH', 'n', '{"a/b":1,"a":{"c":2}}', json, 400],
     // Whatever the route, the programme stays one the validator takes.
     ['a room that is a number', 'PUT', 'fuckkuvo/2016-11-03/09:00:00/201/sala', '5', json, 400],
     [

@@ -2,7 +2,7 @@
 // follows: stored (with its programme version and the alerts it starts, in one transaction), then
 // streamed to readers, then its alerts queued for their grace period.
 import { isObject } from '../../itinerary/tree.ts';
-import { applyPatch, BAD_KEY, prune, setAt, valueAt } from '../../platform/nodeValue.ts';
+import { applyPatch, BAD_KEY, ordered, prune, setAt, valueAt } from '../../platform/nodeValue.ts';
 import { countChanges, diffProgrammes, type EventChange, summaryLine } from '../programme/diff.ts';
 import { type Problem, validateItinerary } from '../programme/validate.ts';
 import type { Clock } from '../shared/types.ts';
@@ -93,31 +93,47 @@ function patchPaths(body: Record<string, unknown>): [string[], unknown][] | stri
     if (segments.some(badKey)) return `invalid key ${JSON.stringify(key.slice(0, 40))}`;
     out.push([segments, value]);
   }
+  // Children are set in key order, as readers are told them: one path inside another would
+  // mean something else in another order, so such a patch is refused, as the hosted service does.
+  const whole = new Set(out.map(([segments]) => segments.join('/')));
+  for (const [segments] of out)
+    for (let n = 1; n < segments.length; n += 1) {
+      const above = segments.slice(0, n).join('/');
+      if (whole.has(above))
+        return `the patch sets ${JSON.stringify(above.slice(0, 40))} and a path inside it`;
+    }
   return out;
 }
 
 const startsWith = (long: readonly string[], short: readonly string[]) =>
   short.length <= long.length && short.every((s, i) => long[i] === s);
 
-/** The root after a write, or the reason it is refused. */
+/**
+ * The root after a write, and the write's data with every object in key order (a patch's
+ * children too), so that what is stored, streamed and answered reads the same however the writer
+ * ordered it; or the reason it is refused.
+ */
 function apply(
   root: unknown,
   kind: 'put' | 'patch',
   at: string[],
-  data: unknown,
-): { next: unknown } | { error: string } {
+  given: unknown,
+): { next: unknown; data: unknown } | { error: string } {
   if (kind === 'put') {
-    const problem = valueProblem(data, at.length);
-    return problem ? { error: problem } : { next: setAt(root, at, data) };
+    const problem = valueProblem(given, at.length);
+    if (problem) return { error: problem };
+    const data = ordered(given);
+    return { next: setAt(root, at, data), data };
   }
-  if (!isObject(data)) return { error: 'a patch must be a JSON object of children' };
-  const paths = patchPaths(data);
+  if (!isObject(given)) return { error: 'a patch must be a JSON object of children' };
+  const paths = patchPaths(given);
   if (typeof paths === 'string') return { error: paths };
   for (const [segments, value] of paths) {
     const problem = valueProblem(value, at.length + segments.length);
     if (problem) return { error: problem };
   }
-  return { next: applyPatch(root, at, data) };
+  const data = ordered(given) as Record<string, unknown>;
+  return { next: applyPatch(root, at, data), data };
 }
 
 /** What a change of the programme keeps: its version, and the events a calendar must revise. */
@@ -184,14 +200,16 @@ async function catchUp(live: Live) {
   }
   for (const write of writes) {
     if (write.seq <= live.seq) continue;
+    // In key order whichever instance, and whichever release of it, wrote it.
+    const data = ordered(write.data);
     live.root =
       write.kind === 'put'
-        ? setAt(live.root, write.at, write.data)
-        : applyPatch(live.root, write.at, write.data as Record<string, unknown>);
+        ? setAt(live.root, write.at, data)
+        : applyPatch(live.root, write.at, data as Record<string, unknown>);
     live.seq = write.seq;
     if (startsWith(write.at, live.programmePath) || startsWith(live.programmePath, write.at))
       live.programmeSize = programmeBytes(programmeOf(live));
-    tell(live, { kind: write.kind, at: write.at, data: write.data, version: write.version });
+    tell(live, { kind: write.kind, at: write.at, data, version: write.version });
     live.queue?.added(write.pending);
   }
 }
@@ -213,7 +231,7 @@ const refusalOf = (problems: Problem[]): WriteResult => ({
 function checked(live: Live, kind: 'put' | 'patch', at: string[], data: unknown) {
   const applied = apply(live.root, kind, at, data);
   if ('error' in applied) return { refused: { ok: false, error: applied.error } as WriteResult };
-  const { next } = applied;
+  const { next, data: inOrder } = applied;
   const programme = programmeOf(live, next);
   if (programme !== null && !isObject(programme))
     return {
@@ -234,7 +252,7 @@ function checked(live: Live, kind: 'put' | 'patch', at: string[], data: unknown)
       ? problemsAfter(programme, scope)
       : validateItinerary(programme ?? {});
   if (problems.length) return { refused: refusalOf(problems) };
-  return { next, programme, parts, inProgramme, changed, scope };
+  return { next, data: inOrder, programme, parts, inProgramme, changed, scope };
 }
 
 /** One try at a write on the node as this instance holds it; null when another wrote first. */
@@ -272,7 +290,7 @@ async function attempt(
       : [];
   // What readers get and the writer is answered is the stored value; readers (and the other
   // instances) are told a put that changed a little of a large value as that little.
-  const stored = storedOf(kind, data);
+  const stored = storedOf(kind, check.data);
   const write = (kind === 'put' && narrowedWrite(at, parts, next)) || { kind, at, data: stored };
   const done = await live.storage.commit(
     { node: next, parts, ...(kept ?? {}), pending, write },

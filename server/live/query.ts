@@ -1,7 +1,8 @@
 // Reads with the hosted database's REST query parameters: `shallow`, and `orderBy` with
 // `limitToFirst`, `limitToLast`, `startAt`, `endAt` and `equalTo`, in the hosted service's order.
-// The answer is a JSON object, so order only decides which children are kept.
-import { isObject } from '../../itinerary/tree.ts';
+// The answer is a JSON object in key order, as every read is, so order only decides which
+// children are kept.
+import { compareKeys, isObject } from '../../itinerary/tree.ts';
 import { setKey, valueAt } from '../../platform/nodeValue.ts';
 
 export type Filter = {
@@ -97,7 +98,7 @@ const asInt = (key: string) => {
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Keys as the hosted service orders them: 32-bit integers numerically first, then text. */
-function compareKeys(a: string, b: string): number {
+function compareQueryKeys(a: string, b: string): number {
   const [x, y] = [asInt(a), asInt(b)];
   if (x !== null && y !== null) return x - y || byText(a, b);
   if (x !== null) return -1;
@@ -139,7 +140,7 @@ export function applyQuery(value: unknown, query: Query): unknown {
   const sortKey = (key: string, child: unknown) =>
     orderBy.by === 'key' ? key : orderBy.by === 'value' ? child : valueAt(child, orderBy.path);
   const compare = (a: unknown, b: unknown) =>
-    orderBy.by === 'key' ? compareKeys(a as string, b as string) : compareValues(a, b);
+    orderBy.by === 'key' ? compareQueryKeys(a as string, b as string) : compareValues(a, b);
   // equalTo=null selects the children without the value: null is a bound like any other.
   const start = filter.equalTo !== undefined ? filter.equalTo : filter.startAt;
   const end = filter.equalTo !== undefined ? filter.equalTo : filter.endAt;
@@ -150,14 +151,15 @@ export function applyQuery(value: unknown, query: Query): unknown {
         (start === undefined || compare(c.sortBy, start) >= 0) &&
         (end === undefined || compare(c.sortBy, end) <= 0),
     );
-  children.sort((a, b) => compare(a.sortBy, b.sortBy) || compareKeys(a.key, b.key));
+  children.sort((a, b) => compare(a.sortBy, b.sortBy) || compareQueryKeys(a.key, b.key));
   const kept =
     filter.limitToFirst !== undefined
       ? children.slice(0, filter.limitToFirst)
       : filter.limitToLast !== undefined
         ? children.slice(-filter.limitToLast)
         : children;
+  // The children kept are answered in key order, as every other read is.
   const out: Record<string, unknown> = {};
-  for (const c of kept) setKey(out, c.key, c.value);
+  for (const c of kept.sort((a, b) => compareKeys(a.key, b.key))) setKey(out, c.key, c.value);
   return kept.length ? out : null;
 }

@@ -3,8 +3,8 @@
 // value that ends higher up is a part of its own. A write's parts are found by walking the node
 // before and after it, past every subtree the write left as it was. Versions of the programme
 // keep their changes the same way, with a whole one now and then to start from.
-import { isObject } from '../../itinerary/tree.ts';
-import { setKey, valueAt } from '../../platform/nodeValue.ts';
+import { compareKeys, isObject } from '../../itinerary/tree.ts';
+import { ordered, setKey, valueAt } from '../../platform/nodeValue.ts';
 
 /** How deep a part is: the programme's day and time, below its node. */
 const PART_DEPTH = 3;
@@ -56,11 +56,11 @@ export function partChanges(before: unknown, after: unknown, depth = PART_DEPTH)
   return change;
 }
 
-/** The value the parts make up. */
+/** The value the parts make up, in key order whatever order the store gave them in. */
 export function nodeOfParts(parts: Iterable<[PartPath, string]>): unknown {
   let root: unknown = null;
   for (const [path, json] of parts) root = placed(root, path, JSON.parse(json));
-  return root;
+  return ordered(root);
 }
 
 /** `root` with `value` at `path`, changing `root` where it is an object already. */
@@ -125,6 +125,8 @@ export function versionFromRows(rows: StoredVersion[], size: number): unknown | 
   let value: unknown = JSON.parse(first.value);
   if (rest.length === 0) return value;
   for (const row of rest) value = applyParts(value, JSON.parse(row.value) as PartChange);
+  // Parts put back land after the rest; the version reads in key order as it was written.
+  value = ordered(value);
   return Buffer.byteLength(JSON.stringify(value)) === size ? value : undefined;
 }
 
@@ -184,6 +186,7 @@ export function narrowedWrite(
       ? { kind: 'put', at: common, data: valueAt(next, common) }
       : null;
   const data: Record<string, unknown> = {};
-  for (const key of children as Set<string>) setKey(data, key, valueAt(next, [...common, key]));
+  for (const key of [...(children as Set<string>)].sort(compareKeys))
+    setKey(data, key, valueAt(next, [...common, key]));
   return { kind: 'patch', at: common, data };
 }
