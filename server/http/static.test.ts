@@ -82,10 +82,10 @@ describe('the served page', () => {
     expect(first.body).toContain(
       '<img fetchpriority="high" height="240" width="960" alt="KUVO2016" src="img/kuvo-header.png">',
     );
-    // In the programme's own order, as the builder reads the same file.
+    // Written in another order, held and read in key order, as the builder reads the same file.
     expect(headers(first.body)).toEqual([
-      'cabecera2016-11-05 Sabado 5',
       'cabecera2016-11-03 Jueves 3',
+      'cabecera2016-11-05 Sabado 5',
     ]);
     // Rows of closed days are left to the builder.
     expect(first.body).not.toContain('Uno');
@@ -96,8 +96,8 @@ describe('the served page', () => {
     });
     const after = await server.app.inject('/index.html');
     expect(headers(after.body)).toEqual([
-      'cabecera2016-11-04 Viernes 4',
       'cabecera2016-11-03 Jueves 3',
+      'cabecera2016-11-04 Viernes 4',
     ]);
   });
 
