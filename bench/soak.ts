@@ -52,7 +52,8 @@ try {
     while (now() < until) {
       const started = now();
       i += 1;
-      const marker = `"n":${i},`;
+      // Objects come back in key order, "at" before "n", so a value ends with its number.
+      const marker = `"n":${i}}`;
       let watch: Promise<number[]> | null = null;
       if (!measuring && i % 10 === 0) {
         measuring = true;
@@ -115,7 +116,7 @@ try {
 
   // The last value reaches everyone.
   const last = acked.length + 1_000_000;
-  const final = readers.waitFor(`"n":${last},`);
+  const final = readers.waitFor(`"n":${last}}`);
   await backend.write('PATCH', 'soak', { last: { n: last, at: 0 } });
   await final.catch(() => failures.push('not every reader received the last value'));
   clearInterval(sampler);

@@ -7,7 +7,7 @@ import { ITINERARY_NODE, walkEvents } from '../itinerary/tree.ts';
 import { ordered, valueAt } from '../platform/nodeValue.ts';
 import { DEFAULT_ZONE } from './formats/zone.ts';
 import { addressLimit } from './http/addressLimit.ts';
-import { hasOrganiserToken } from './http/auth.ts';
+import { createTeam, identifyOrganiser } from './http/auth.ts';
 import {
   type FileOptions,
   fromNode,
@@ -21,6 +21,7 @@ import { etagCache, liveRoutes } from './live/live.ts';
 import { createLiveNode, type LiveNode, systemClock } from './live/liveNode.ts';
 import { organiserRoutes } from './organiser/organiser.ts';
 import { sessionRoutes } from './organiser/sessions.ts';
+import { teamRoutes } from './organiser/team.ts';
 import { countChanges, diffProgrammes, eventCount, summaryLine } from './programme/diff.ts';
 import { createJobs, type Jobs } from './push/jobs.ts';
 import type { SendQueueOptions } from './push/jobsPg.ts';
@@ -42,6 +43,8 @@ export type ServerOptions = HttpOptions &
     /** How the shared store's send batches expire and are retried. */
     sendQueue?: SendQueueOptions;
     adminToken?: string | undefined;
+    /** The name the organiser of `adminToken` goes by in the history (default "organización"). */
+    adminName?: string;
     initialItinerary: () => unknown;
     bodyLimit?: number;
     keepAliveMs?: number;
@@ -83,6 +86,9 @@ export type ServerOptions = HttpOptions &
   };
 
 const MiB = 1024 * 1024;
+
+/** What the organiser of `KUVO_ADMIN_TOKEN` is called unless `KUVO_ADMIN_NAME` says otherwise. */
+export const DEFAULT_ADMIN_NAME = 'organización';
 
 /** The node a new store starts with: the built-in programme, as version 1. */
 function initialNode(options: ServerOptions): InitialNode {
@@ -250,10 +256,12 @@ function routes(
 ) {
   const { node, storage, keys, jobs } = state;
   const etagAt = etagCache(node);
-  // Before every route, so a signed-in console counts as the organiser on each of them.
+  const team = createTeam(options.adminToken, options.adminName ?? DEFAULT_ADMIN_NAME, storage);
+  // Before every route, so a signed-in console, or a token presented, names its organiser on
+  // each of them.
   sessionRoutes(app, {
     storage,
-    adminToken: options.adminToken,
+    team,
     hours: options.sessionHours ?? 12,
     // With change alerts off there is no grace period to count down.
     settings: {
@@ -262,8 +270,9 @@ function routes(
     },
   });
   // What costs the backend is limited per address; the app's files and page never are.
+  app.addHook('onRequest', identifyOrganiser(team));
   const limit = addressLimit(options.requestsPerMinute ?? 30_000, 60_000, {
-    exempt: (request) => hasOrganiserToken(options.adminToken, request),
+    exempt: (request) => request.organiser !== undefined,
   });
   healthRoutes(app, storage);
   const bodyLimit = options.bodyLimit ?? 5 * MiB;
@@ -271,7 +280,7 @@ function routes(
     node,
     etagAt,
     limit,
-    adminToken: options.adminToken,
+    team,
     bodyLimit,
     keepAliveMs: options.keepAliveMs ?? 30_000,
     maxBuffered: options.maxBufferedBytes ?? 16 * MiB,
@@ -287,7 +296,7 @@ function routes(
     etagAt,
     limit,
     storage,
-    adminToken: options.adminToken,
+    team,
     programmeNode: ITINERARY_NODE,
     bodyLimit,
     zone: options.timeZone ?? DEFAULT_ZONE,
@@ -295,6 +304,7 @@ function routes(
       ? {}
       : { removalWindowHours: options.removalWindowHours }),
   });
+  teamRoutes(app, { team, storage, limit });
   calendarRoutes(app, {
     node,
     limit,
@@ -306,7 +316,7 @@ function routes(
   topicRoutes(app, storage, {
     liveEvents: liveEventIds(node),
     signupsPerMinute: options.signupsPerMinute ?? 2_400,
-    adminToken: options.adminToken,
+    team,
     publicKey: keys.publicKey,
     pushHosts: options.pushHosts ?? DEFAULT_PUSH_HOSTS,
     jobs,

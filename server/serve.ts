@@ -142,6 +142,7 @@ function optionsFrom(env: NodeJS.ProcessEnv): ServerOptions {
       retryDelaySeconds: count(env, 'KUVO_SEND_RETRY_DELAY'),
     }),
     adminToken: env.KUVO_ADMIN_TOKEN || undefined,
+    ...(env.KUVO_ADMIN_NAME?.trim() ? { adminName: env.KUVO_ADMIN_NAME.trim() } : {}),
     initialItinerary: () => readItinerary(join(ROOT, 'data', 'itinerario.json')),
     logger: env.KUVO_LOG !== '0',
   };

@@ -1,4 +1,5 @@
-// The organiser's token: compared in constant time, never logged, printed or served.
+// The organisers' tokens: compared in constant time or by their hash, never logged, printed or
+// served; each request is told which organiser it comes from, if any.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -24,48 +25,77 @@ export function presentedToken(request: FastifyRequest): string | null | 'confli
   return fromHeader ?? fromQuery;
 }
 
+/** The hash an organiser's token is kept and looked up by. */
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+
 const NO_TOKEN_MESSAGE =
   'Organiser endpoints are off: start the server with KUVO_ADMIN_TOKEN set to a secret token to enable them';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Signed in through the console: a live session, and for a write, from the console's own origin. */
-    organiserSession?: boolean;
+    /** The organiser the request comes from: a live console session, or a token that holds. */
+    organiser?: string;
+    /** A token was presented and it is nobody's (or two disagreed). */
+    tokenRefused?: boolean;
   }
 }
 
-/**
- * Whether the request presents the organiser's token, or comes from a signed-in console: the
- * organiser's tools are never held back.
- */
-export function hasOrganiserToken(
+/** Who the organisers are: the one of the settings' token, and those the store keeps. */
+export type Team = {
+  /** The organiser whose token this is, or null. */
+  nameOf(token: string): Promise<string | null>;
+  /** Whether anyone can be an organiser here: a token in the settings, or organisers kept. */
+  on(): Promise<boolean>;
+  /** The organiser of `KUVO_ADMIN_TOKEN`: a name and the token's hash; null without one. */
+  owner: { name: string; token: string } | null;
+};
+
+/** The team: `adminToken` stays an organiser's token (named `adminName`) beside the kept ones. */
+export function createTeam(
   adminToken: string | undefined,
-  request: FastifyRequest,
-): boolean {
-  if (adminToken !== undefined && request.organiserSession === true) return true;
-  const token = presentedToken(request);
-  return adminToken !== undefined && typeof token === 'string' && tokenMatches(adminToken, token);
+  adminName: string,
+  store: { organiserOf(token: string): Promise<string | null>; organisers(): Promise<unknown[]> },
+): Team {
+  return {
+    async nameOf(token) {
+      if (adminToken !== undefined && tokenMatches(adminToken, token)) return adminName;
+      return store.organiserOf(tokenHash(token));
+    },
+    on: async () => adminToken !== undefined || (await store.organisers()).length > 0,
+    owner: adminToken === undefined ? null : { name: adminName, token: tokenHash(adminToken) },
+  };
 }
 
 /**
- * A route hook: lets the request through only with the organiser's token. Without it (no token
- * or a wrong one alike) the request counts against `limit`, so guessing is held back too.
+ * A hook for every request: a token presented (`Authorization: Bearer` or `?auth=`) names its
+ * organiser, or is marked as refused. A console session, found before, names one already.
+ */
+export function identifyOrganiser(team: Team) {
+  return async (request: FastifyRequest) => {
+    const given = presentedToken(request);
+    if (given === null) return;
+    const name = given === 'conflict' ? null : await team.nameOf(given);
+    if (name === null) request.tokenRefused = true;
+    else request.organiser ??= name;
+  };
+}
+
+/**
+ * A route hook: lets the request through only from an organiser. Anyone else (no token or a
+ * wrong one alike) counts against `limit`, so guessing is held back too.
  */
 export function requireOrganiser(
-  adminToken: string | undefined,
+  team: Team,
   limit?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (hasOrganiserToken(adminToken, request)) return;
+    if (request.organiser !== undefined) return;
     await limit?.(request, reply);
     if (reply.sent) return reply;
-    if (!adminToken) return reply.code(403).send({ error: NO_TOKEN_MESSAGE });
-    const given = presentedToken(request);
-    if (given === 'conflict')
+    if (!(await team.on())) return reply.code(403).send({ error: NO_TOKEN_MESSAGE });
+    if (presentedToken(request) === 'conflict')
       return reply.code(400).send({ error: 'Two different organiser tokens: send one' });
-    if (given === null || !tokenMatches(adminToken, given)) {
-      return reply.code(401).send({ error: 'Missing or wrong organiser token' });
-    }
+    return reply.code(401).send({ error: 'Missing or wrong organiser token' });
   };
 }
 

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BAD_KEY } from '../../platform/nodeValue.ts';
 import type { AddressLimit } from '../http/addressLimit.ts';
-import { presentedToken, requireOrganiser, tokenMatches } from '../http/auth.ts';
+import { presentedToken, requireOrganiser, type Team } from '../http/auth.ts';
 import { type LiveNode, MAX_KEY_BYTES } from './liveNode.ts';
 import { createPushIds } from './pushId.ts';
 import { applyQuery, parseQuery, type Query } from './query.ts';
@@ -18,7 +18,7 @@ export type LiveOptions = Omit<StreamOptions, 'node' | 'retryMs'> & {
   etagAt(path: string[]): string;
   /** Requests per address for what costs: every read and write of the node. */
   limit: AddressLimit;
-  adminToken: string | undefined;
+  team: Team;
   bodyLimit: number;
   /** Other origins whose pages may write (reads are open to every origin). */
   corsOrigins: string[];
@@ -148,11 +148,9 @@ function writeOrigin(
 }
 
 /** Whether a reader came with a credential, and whether it still holds. */
-function credentialOf(adminToken: string | undefined, request: FastifyRequest): Credential {
-  const given = presentedToken(request);
-  if (given === null) return 'none';
-  if (given === 'conflict' || !adminToken) return 'revoked';
-  return tokenMatches(adminToken, given) ? 'valid' : 'revoked';
+function credentialOf(request: FastifyRequest): Credential {
+  if (presentedToken(request) === null) return 'none';
+  return request.tokenRefused ? 'revoked' : 'valid';
 }
 
 type Context = {
@@ -162,7 +160,6 @@ type Context = {
   streams: ReturnType<typeof createStreams>;
   nextPushId: () => string;
   corsOrigins: Set<string>;
-  adminToken: string | undefined;
 };
 
 /** A read: the value, a query's result or a stream, in the form the parameters ask for. */
@@ -182,7 +179,7 @@ function read(ctx: Context, request: FastifyRequest, reply: FastifyReply) {
     return refuse(reply, 400, 'timeout must be a duration such as 3s, 500ms or 1min');
   const filtered: Query | null = query.shallow || query.filter ? query : null;
   if ((request.headers.accept ?? '').includes('text/event-stream'))
-    return streams.stream(request, reply, path, filtered, credentialOf(ctx.adminToken, request));
+    return streams.stream(request, reply, path, filtered, credentialOf(request));
   const value = node.read(path);
   reply.header('Access-Control-Allow-Origin', '*').header('Cache-Control', 'no-cache');
   reply.header('Access-Control-Expose-Headers', 'ETag');
@@ -221,6 +218,7 @@ async function write(ctx: Context, request: FastifyRequest, reply: FastifyReply,
   const at = name ? [...path, name] : path;
   const result = await node.write(method === 'PATCH' ? 'patch' : 'put', at, resolved.value, {
     alerts: params.alerts !== 'off',
+    author: request.organiser,
     // Checked against the node as committed, with no write between the check and this one.
     ...(ifMatch === undefined ? {} : { precondition: () => ctx.etagAt(path) === ifMatch }),
   });
@@ -253,12 +251,11 @@ export function liveRoutes(app: FastifyInstance, options: LiveOptions) {
     streams,
     nextPushId: createPushIds(),
     corsOrigins,
-    adminToken: options.adminToken,
   };
   app.get('/db/*', { onRequest: options.limit }, (request, reply) => read(ctx, request, reply));
   const organiserOnly = {
     bodyLimit: options.bodyLimit,
-    onRequest: requireOrganiser(options.adminToken, options.limit),
+    onRequest: requireOrganiser(options.team, options.limit),
   };
   app.put('/db/*', organiserOnly, (request, reply) => write(ctx, request, reply, 'PUT'));
   app.patch('/db/*', organiserOnly, (request, reply) => write(ctx, request, reply, 'PATCH'));

@@ -37,6 +37,8 @@ export type WriteResult =
 
 export type WriteSettings = {
   alerts?: boolean;
+  /** The organiser who makes the write, kept with the version it makes. */
+  author?: string | undefined;
   /** Checked against the node as committed, just before the write; false refuses it. */
   precondition?: () => boolean;
 };
@@ -140,7 +142,14 @@ function apply(
 function versionOf(
   before: unknown,
   after: unknown,
-  kept: { value: () => string; size: number; base: number; changes: PartChange; events: number },
+  kept: {
+    value: () => string;
+    size: number;
+    base: number;
+    changes: PartChange;
+    events: number;
+    author: string | undefined;
+  },
   at: number,
 ) {
   const changes = diffProgrammes(before, after);
@@ -153,6 +162,7 @@ function versionOf(
       events: kept.events,
       changes: JSON.stringify(kept.changes),
       base: kept.base,
+      author: kept.author,
     },
     revised: changes
       .filter((c) => c.what.some((w) => w === 'moved' || w === 'room' || w === 'renamed'))
@@ -280,6 +290,7 @@ async function attempt(
           base: live.programmeSize,
           changes: inProgramme,
           events: eventCountOf(programme),
+          author: settings.author,
         },
         live.clock.now(),
       )

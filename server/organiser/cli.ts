@@ -13,6 +13,7 @@ import type { Job } from '../push/jobs.ts';
 import type { VersionInfo } from '../store/storage.ts';
 import { type Backend, connect, type Io } from './cliBackend.ts';
 import { type Base, type Preview, printPreview, publishValue } from './cliPublish.ts';
+import { organisers, sessions } from './cliTeam.ts';
 import { cancelEvent, EDITABLE, type Edited, moveEvent, setField } from './edits.ts';
 import { wrongVerb } from './fileKind.ts';
 import { channelsIn, defaultDataDir, rotateKeys, rotateSharedKeys } from './keys.ts';
@@ -46,6 +47,11 @@ const USAGE = `Usage: kuvo <verb> [options]
   keys rotate [--data DIR]
                          a new push key pair for a stopped backend's data folder; every
                          stored push channel stops working and is removed
+  organisers [add NAME | remove NAME]
+                         the organising team; add prints the new organiser's token once
+                         (adding and removing take KUVO_ADMIN_TOKEN, the team's owner)
+  sessions end [--organiser NAME]
+                         end every console session, or one organiser's
 
 Options:
   --server URL      the backend (default $KUVO_SERVER or http://127.0.0.1:8080/)
@@ -75,6 +81,7 @@ const OPTIONS = {
   timezone: { type: 'string' },
   out: { type: 'string' },
   publish: { type: 'boolean' },
+  organiser: { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -204,11 +211,14 @@ async function history({ backend, values }: Run): Promise<number> {
   }
   const answer = await versions(backend, limit);
   if (!answer) return 1;
+  // Who made each: the backend's own writes and those kept before names were show a dash.
+  const width = answer.versions.reduce((n, v) => Math.max(n, (v.author ?? '').length), 12);
   for (const [i, v] of answer.versions.entries()) {
     const when = new Date(v.at).toISOString().replace('T', ' ').slice(0, 19);
     const size = `${(v.size / 1024).toFixed(1)} KB`.padStart(9);
+    const by = (v.author ?? '—').padEnd(width);
     backend.io.out(
-      `  ${i === 0 ? '*' : ' '} v${String(v.version).padEnd(5)} ${when}  ${size}  ${v.summary}`,
+      `  ${i === 0 ? '*' : ' '} v${String(v.version).padEnd(5)} ${when}  ${size}  ${by}  ${v.summary}`,
     );
   }
   const shown = answer.versions.length;
@@ -531,6 +541,8 @@ const VERBS: Record<string, (run: Run) => Promise<number>> = {
   keys,
   import: importVerb,
   export: exportVerb,
+  organisers: (run) => organisers(run.backend, run.args),
+  sessions: (run) => sessions(run.backend, run.args, run.values.organiser),
 };
 
 /** Whether a mistyped verb is one letter off a known one: left out, added, changed or swapped. */

@@ -1,6 +1,7 @@
 // One-event edits of a programme, so an organiser can fix a room or a time without writing JSON.
 // Each returns a new programme, or the reason it cannot; the programme given is not changed.
 import { isObject, type Objeto, walkEvents } from '../../itinerary/tree.ts';
+import { ordered } from '../../platform/nodeValue.ts';
 import { DEFAULT_ZONE, instantOf } from '../formats/zone.ts';
 import { realDay } from '../programme/validate.ts';
 
@@ -11,12 +12,11 @@ export type Editable = (typeof EDITABLE)[number];
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
 
+type Tree = Record<string, Record<string, Record<string, Objeto>>>;
+
 /** The event's first place (the one the screen shows) in a copy of the programme. */
 function locate(programme: unknown, id: number) {
-  const copy = (isObject(programme) ? structuredClone(programme) : {}) as Record<
-    string,
-    Record<string, Record<string, Objeto>>
-  >;
+  const copy = (isObject(programme) ? structuredClone(programme) : {}) as Tree;
   const place = walkEvents(copy).find((p) => p.id === id);
   return { copy, place };
 }
@@ -35,12 +35,7 @@ export function setField(programme: unknown, id: number, field: string, value: s
   return { ok: true, value: copy, titulo: String(place.record.titulo ?? '') };
 }
 
-function removeAt(
-  copy: Record<string, Record<string, Record<string, Objeto>>>,
-  dia: string,
-  inicio: string,
-  id: number,
-) {
+function removeAt(copy: Tree, dia: string, inicio: string, id: number) {
   const day = copy[dia] as Record<string, Record<string, Objeto>>;
   const slot = day[inicio] as Record<string, Objeto>;
   delete slot[String(id)];
@@ -78,11 +73,15 @@ export function moveEvent(
   // Records that repeat their keys must agree with them.
   if ('dia' in record) record.dia = dia;
   if ('inicio' in record) record.inicio = inicio;
+  placeAt(copy, dia, inicio, id, record);
+  return { ok: true, value: copy, titulo: String(record.titulo ?? '') };
+}
+
+function placeAt(copy: Tree, dia: string, inicio: string, id: number, record: Objeto) {
   copy[dia] ??= {};
   const day = copy[dia] as Record<string, Record<string, Objeto>>;
   day[inicio] ??= {};
   (day[inicio] as Record<string, Objeto>)[String(id)] = record;
-  return { ok: true, value: copy, titulo: String(record.titulo ?? '') };
 }
 
 export function cancelEvent(programme: unknown, id: number): Edited {
@@ -90,4 +89,42 @@ export function cancelEvent(programme: unknown, id: number): Edited {
   if (!place) return notFound(id);
   removeAt(copy, place.dia, place.inicio, id);
   return { ok: true, value: copy, titulo: String(place.record.titulo ?? '') };
+}
+
+type Placed = { dia: string; inicio: string; record: Objeto };
+
+/** Each event of a programme where it stands, by ID. */
+const placesOf = (programme: unknown) =>
+  new Map<number, Placed>(walkEvents(programme).map(({ id, ...place }) => [id, place]));
+
+const samePlace = (a: Placed | undefined, b: Placed | undefined) =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.dia === b.dia &&
+    a.inicio === b.inicio &&
+    JSON.stringify(ordered(a.record)) === JSON.stringify(ordered(b.record)));
+
+export type TakenBack = { ok: true; value: Objeto; ids: number[] } | { ok: false; ids: number[] };
+
+/**
+ * `current` with what turned `before` into `after` taken back, and nothing else: each event that
+ * change touched goes back to where and what it was before it. Refused, naming them, where any
+ * of those events has changed again since, so nobody's later work is undone unseen.
+ */
+export function takeBack(current: unknown, before: unknown, after: unknown): TakenBack {
+  const [was, made, now] = [placesOf(before), placesOf(after), placesOf(current)];
+  const ids = [...new Set([...was.keys(), ...made.keys()])].filter(
+    (id) => !samePlace(was.get(id), made.get(id)),
+  );
+  const since = ids.filter((id) => !samePlace(made.get(id), now.get(id)));
+  if (since.length) return { ok: false, ids: since };
+  const copy = (isObject(current) ? structuredClone(current) : {}) as Tree;
+  for (const id of ids) {
+    const here = now.get(id);
+    if (here) removeAt(copy, here.dia, here.inicio, id);
+    const back = was.get(id);
+    if (back) placeAt(copy, back.dia, back.inicio, id, structuredClone(back.record));
+  }
+  return { ok: true, value: copy, ids };
 }

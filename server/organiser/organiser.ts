@@ -4,20 +4,23 @@
 // follow each topic. Counts only: installation ids never leave through here.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { eventTopic } from '../../itinerary/topics.ts';
+import { walkEvents } from '../../itinerary/tree.ts';
 import { importBytes } from '../formats/convert.ts';
 import { DEFAULT_ZONE } from '../formats/zone.ts';
 import type { AddressLimit } from '../http/addressLimit.ts';
-import { requireOrganiser } from '../http/auth.ts';
+import { requireOrganiser, type Team } from '../http/auth.ts';
 import type { LiveNode } from '../live/liveNode.ts';
 import { diffProgrammes, type EventChange, eventCount } from '../programme/diff.ts';
 import { judge, REMOVAL_WINDOW_HOURS } from '../programme/programmeRules.ts';
 import { unheard } from '../programme/warnings.ts';
 import type { NodeStore, TopicStore } from '../store/storage.ts';
+import { takeBack } from './edits.ts';
 
 export type OrganiserOptions = {
   node: LiveNode;
-  storage: Pick<NodeStore, 'peakEvents' | 'versionCount'> & Pick<TopicStore, 'followers'>;
-  adminToken: string | undefined;
+  storage: Pick<NodeStore, 'peakEvents' | 'versionCount' | 'reserveEventId' | 'versions'> &
+    Pick<TopicStore, 'followers'>;
+  team: Team;
   programmeNode: string;
   bodyLimit: number;
   /** The ETag of the value at a path, worked out once per write. */
@@ -33,6 +36,9 @@ export type OrganiserOptions = {
 
 /** How a publish is asked for: on the value read (`etag`), removals allowed, alerts or none. */
 export type PublishRequest = { etag?: string; allowRemovals?: boolean; alerts?: boolean };
+
+/** A publish as the backend makes it: as asked, and by whom. */
+type Publishing = PublishRequest & { author?: string | undefined };
 
 /** A publish's answer: its status and body. */
 type Published = { status: number; body: Record<string, unknown> };
@@ -111,7 +117,7 @@ function stale(desk: Desk): Published {
  * with an ETag that no longer holds, it is refused with what stands now; without one, it is
  * judged against the programme as committed.
  */
-async function publish(desk: Desk, value: unknown, request: PublishRequest): Promise<Published> {
+async function publish(desk: Desk, value: unknown, request: Publishing): Promise<Published> {
   for (;;) {
     const { etag, verdict } = await verdictOn(desk, value);
     if (request.etag !== undefined && request.etag !== etag) return stale(desk);
@@ -127,6 +133,7 @@ async function publish(desk: Desk, value: unknown, request: PublishRequest): Pro
       };
     const written = await desk.node.write('put', desk.path, value, {
       alerts: request.alerts !== false,
+      author: request.author,
       // Judged on this programme; another write first means judging again.
       precondition: () => desk.etagAt(desk.path) === etag,
     });
@@ -162,6 +169,7 @@ const versionsSchema = {
               size: { type: 'integer' },
               summary: { type: 'string' },
               events: { type: ['integer', 'null'] },
+              author: { type: ['string', 'null'] },
             },
           },
         },
@@ -172,6 +180,14 @@ const versionsSchema = {
 
 /** The kept versions, one of them, and putting one back. */
 function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
+  const withSettings = {
+    onRequest,
+    // The settings are optional, and so is the body that carries them.
+    preValidation: async (request: { body: unknown }) => {
+      request.body ??= {};
+    },
+    schema: rollbackSchema,
+  };
   app.get<{ Querystring: { limit?: string } }>(
     '/admin/v1/versions',
     { onRequest, schema: versionsSchema },
@@ -203,22 +219,51 @@ function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
     },
   );
 
+  // Takes back what one version changed, and nothing else: the events it touched go back to
+  // where and what they were, on the programme as it stands, so what others published since
+  // stays. Refused with what was published since, where that touched the same events.
+  app.post<{ Params: { version: string }; Body: PublishRequest }>(
+    '/admin/v1/versions/:version/undo',
+    withSettings,
+    async (request, reply) => {
+      const kept = await keptVersion(desk, request.params.version);
+      if (!kept) return notKept(reply, request.params.version);
+      const before = await desk.node.versionValue(kept.version - 1);
+      if (before === undefined)
+        return reply.code(409).send({
+          error: `The version before ${kept.version} is no longer kept: nothing to take back to`,
+        });
+      const back = takeBack(desk.node.read(desk.path), before, kept.value);
+      if (!back.ok) {
+        const since = (await desk.storage.versions(50)).filter((v) => v.version > kept.version);
+        return reply.code(409).send({
+          error: `Published again since version ${kept.version}, changing the same events: nothing taken back`,
+          ids: back.ids,
+          since,
+        });
+      }
+      const { status, body } = await publish(desk, back.value, {
+        ...settingsOf(request.body),
+        author: request.organiser,
+      });
+      return reply
+        .code(status)
+        .send(status === 200 ? { ...body, undone: kept.version, ids: back.ids } : body);
+    },
+  );
+
   // Puts a kept version back as a new one, with its alerts, as a publish of it would: under the
   // same rules, so a version that is no programme, or one that empties it, is not put back unseen.
   app.post<{ Params: { version: string }; Body: PublishRequest }>(
     '/admin/v1/versions/:version/rollback',
-    {
-      onRequest,
-      // The settings are optional, and so is the body that carries them.
-      preValidation: async (request) => {
-        request.body ??= {};
-      },
-      schema: rollbackSchema,
-    },
+    withSettings,
     async (request, reply) => {
       const kept = await keptVersion(desk, request.params.version);
       if (!kept) return notKept(reply, request.params.version);
-      const { status, body } = await publish(desk, kept.value, settingsOf(request.body));
+      const { status, body } = await publish(desk, kept.value, {
+        ...settingsOf(request.body),
+        author: request.organiser,
+      });
       return reply.code(status).send(status === 200 ? { ...body, from: kept.version } : body);
     },
   );
@@ -261,7 +306,10 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
     '/admin/v1/publish',
     { onRequest, bodyLimit, schema: publishSchema },
     async (request, reply) => {
-      const { status, body } = await publish(desk, request.body.value, settingsOf(request.body));
+      const { status, body } = await publish(desk, request.body.value, {
+        ...settingsOf(request.body),
+        author: request.organiser,
+      });
       return reply.code(status).send(body);
     },
   );
@@ -291,6 +339,12 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
   app.get('/admin/v1/followers', { onRequest }, async () => ({
     topics: await desk.storage.followers(),
   }));
+
+  // A new event's ID, given once: two organisers adding an event at once get two.
+  app.post('/admin/v1/event-ids', { onRequest }, async () => {
+    const floor = walkEvents(desk.node.read(desk.path)).reduce((top, e) => Math.max(top, e.id), 0);
+    return { id: await desk.storage.reserveEventId(floor) };
+  });
 }
 
 export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions) {
@@ -303,7 +357,7 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
     zone: options.zone ?? DEFAULT_ZONE,
     now: options.now ?? Date.now,
   };
-  const onRequest = requireOrganiser(options.adminToken, options.limit);
+  const onRequest = requireOrganiser(options.team, options.limit);
   versionRoutes(app, desk, onRequest);
   publishRoutes(app, desk, onRequest, options.bodyLimit);
 }

@@ -25,17 +25,31 @@ async function signIn(server: Server, token = TOKEN, headers: Record<string, str
 const cookieOf = (response: { headers: Record<string, unknown> }) =>
   String(response.headers['set-cookie']).split(';')[0] as string;
 
-describe('the session store', () => {
+describe('the session and organiser store', () => {
   for (const store of useStores())
-    it(`keeps a session until it ends, and forgets it when ended (${store.name})`, async () => {
+    it(`keeps a session until it ends, bound to who opened it while they are kept (${store.name})`, async () => {
       const storage = await store.open({ node: () => ({}) });
-      await storage.startSession('a', 2_000, 1_000);
-      await storage.startSession('b', 1_500, 1_000);
-      expect(await storage.sessionEnds('a', 1_200)).toBe(2_000);
-      expect(await storage.sessionEnds('b', 1_500)).toBeNull();
-      expect(await storage.sessionEnds('nobody', 1_200)).toBeNull();
+      const ana = { name: 'Ana', token: 'hash-a' };
+      expect(await storage.addOrganiser('Ana', 'hash-a', 1)).toBe(true);
+      expect(await storage.addOrganiser('Ana', 'hash-b', 2)).toBe(false);
+      await storage.startSession('a', 2_000, 1_000, ana);
+      await storage.startSession('b', 1_500, 1_000, ana);
+      await storage.startSession('c', 2_000, 1_000, { name: 'owner', token: 'hash-o' });
+      expect(await storage.sessionOf('a', 1_200)).toEqual({ ends: 2_000, by: ana, kept: true });
+      expect(await storage.sessionOf('b', 1_500)).toBeNull();
+      expect(await storage.sessionOf('nobody', 1_200)).toBeNull();
+      // An organiser of the settings is not kept: the caller judges their token.
+      expect(await storage.sessionOf('c', 1_200)).toMatchObject({ kept: false });
+      expect(await storage.organiserOf('hash-a')).toBe('Ana');
+      expect(await storage.organisers()).toEqual([{ name: 'Ana', created: 1 }]);
       await storage.endSession('a');
-      expect(await storage.sessionEnds('a', 1_200)).toBeNull();
+      expect(await storage.sessionOf('a', 1_200)).toBeNull();
+      await storage.startSession('d', 2_000, 1_000, ana);
+      expect(await storage.removeOrganiser('Ana')).toBe(true);
+      expect(await storage.removeOrganiser('Ana')).toBe(false);
+      expect(await storage.sessionOf('d', 1_200)).toBeNull();
+      expect(await storage.organiserOf('hash-a')).toBeNull();
+      expect(await storage.endSessions()).toBe(1);
     });
 });
 
@@ -157,5 +171,35 @@ describe.skipIf(!hasPostgres)('sessions across instances', () => {
       headers: { cookie, origin: ORIGIN, host: HOST },
     });
     expect((await read(a)).statusCode).toBe(401);
+
+    // An organiser removed on one instance is signed out of the other at once.
+    const added = await a.app.inject({
+      method: 'POST',
+      url: '/admin/v1/organisers',
+      headers: { authorization: `Bearer ${TOKEN}` },
+      payload: { name: 'Ana' },
+    });
+    const ana = cookieOf(await signIn(b, added.json().token));
+    const asAna = (s: Server) =>
+      s.app.inject({ url: '/admin/v1/session', headers: { cookie: ana } });
+    expect((await asAna(b)).json()).toMatchObject({ organiser: 'Ana' });
+    await a.app.inject({
+      method: 'DELETE',
+      url: '/admin/v1/organisers/Ana',
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    expect((await asAna(b)).statusCode).toBe(401);
+
+    // A new KUVO_ADMIN_TOKEN, the answer to a leaked one, ends the sessions opened with the old.
+    const owner = cookieOf(await signIn(a));
+    const renewed = await testServer({ store, adminToken: 'a-new-organiser-token' });
+    servers.push(renewed);
+    expect(
+      (await renewed.app.inject({ url: '/admin/v1/versions', headers: { cookie: owner } }))
+        .statusCode,
+    ).toBe(401);
+    expect(
+      (await b.app.inject({ url: '/admin/v1/versions', headers: { cookie: owner } })).statusCode,
+    ).toBe(200);
   }, 60_000);
 });

@@ -1,11 +1,12 @@
-// The console's sign-in: the organiser's token typed once buys a session, a random id in a cookie
-// the page's script cannot read, kept server-side by its hash with an end, so signing out ends it
-// for every instance. A write on a session must come from the console's own origin: a form or a
-// script on another site changes nothing. The token itself is never kept, logged or sent back.
+// The console's sign-in: an organiser's token typed once buys a session, a random id in a cookie
+// the page's script cannot read, kept server-side by its hash with an end and who opened it, so
+// signing out, or that organiser's removal or a new token for them, ends it for every instance.
+// A write on a session must come from the console's own origin: a form or a script on another
+// site changes nothing. The token itself is never kept, logged or sent back.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { addressWindows } from '../http/addressLimit.ts';
-import { tokenMatches } from '../http/auth.ts';
+import { type Team, tokenHash } from '../http/auth.ts';
 import type { SessionStore } from '../store/storage.ts';
 
 export const SESSION_COOKIE = 'kuvo_sesion';
@@ -15,7 +16,7 @@ const ATTEMPTS = 10;
 
 export type SessionOptions = {
   storage: SessionStore;
-  adminToken: string | undefined;
+  team: Team;
   /** How long a session lasts (default 12 h). */
   hours?: number;
   /** What the console needs to know of the backend's settings. */
@@ -69,16 +70,23 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions) {
   const lifeMs = (options.hours ?? 12) * 3_600_000;
   // Past the attempts in a window, every try waits, a right one too.
   const wrong = addressWindows(60_000, now);
-  const { storage, adminToken } = options;
+  const { storage, team } = options;
+  /** The organiser of a live session, while they are kept with the token they signed in with. */
+  const organiserOf = async (request: FastifyRequest) => {
+    const id = sessionId(request);
+    const session = id === null ? null : await storage.sessionOf(keyOf(id), now());
+    if (!session) return null;
+    const { by } = session;
+    const owner = team.owner?.name === by.name && team.owner.token === by.token;
+    return session.kept || owner ? { ends: session.ends, name: by.name } : null;
+  };
 
   app.addHook('onRequest', async (request, reply) => {
-    const id = adminToken === undefined ? null : sessionId(request);
-    if (id === null) return;
-    const ends = await storage.sessionEnds(keyOf(id), now());
-    if (ends === null) return;
+    const session = await organiserOf(request);
+    if (!session) return;
     if (!SAFE.has(request.method) && !sameOrigin(request))
       return reply.code(403).send({ error: 'A write from another site: nothing changed' });
-    request.organiserSession = true;
+    request.organiser = session.name;
   });
 
   app.post<{ Body: { token: string } }>(
@@ -86,7 +94,7 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions) {
     { schema: signInSchema },
     async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
-      if (!adminToken)
+      if (!(await team.on()))
         return reply.code(403).send({ error: 'Organiser endpoints are off: no KUVO_ADMIN_TOKEN' });
       if (!sameOrigin(request))
         return reply.code(403).send({ error: 'A sign-in from another site: refused' });
@@ -96,30 +104,31 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions) {
           .code(429)
           .header('Retry-After', String(wait))
           .send({ error: 'Too many wrong tokens from this address', retryAfter: wait });
-      if (!tokenMatches(adminToken, request.body.token)) {
+      const { token } = request.body;
+      const name = await team.nameOf(token);
+      if (name === null) {
         wrong.count(request.ip);
         return reply.code(401).send({ error: 'Wrong organiser token' });
       }
       const id = randomBytes(32).toString('base64url');
       const ends = now() + lifeMs;
-      await storage.startSession(keyOf(id), ends, now());
+      await storage.startSession(keyOf(id), ends, now(), { name, token: tokenHash(token) });
       return reply
         .header('Set-Cookie', cookie(request, id, Math.floor(lifeMs / 1000)))
-        .send({ ends, settings: options.settings });
+        .send({ ends, organiser: name, settings: options.settings });
     },
   );
 
   app.get('/admin/v1/session', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const id = sessionId(request);
-    const ends = id === null ? null : await storage.sessionEnds(keyOf(id), now());
-    if (ends === null) return reply.code(401).send({ error: 'Not signed in' });
-    return { ends, settings: options.settings };
+    const session = await organiserOf(request);
+    if (!session) return reply.code(401).send({ error: 'Not signed in' });
+    return { ends: session.ends, organiser: session.name, settings: options.settings };
   });
 
   app.delete('/admin/v1/session', async (request, reply) => {
     const id = sessionId(request);
-    if (id !== null && request.organiserSession) await storage.endSession(keyOf(id));
+    if (id !== null && request.organiser !== undefined) await storage.endSession(keyOf(id));
     return reply
       .header('Set-Cookie', cookie(request, '', 0))
       .code(204)

@@ -19,6 +19,8 @@ export type Job = {
   removed: number;
   reasons: Record<string, number>;
   created: string;
+  /** The organiser who sent it; null for the backend's own alerts and reminders. */
+  author: string | null;
 };
 
 const SAME_MESSAGE_MS = 5 * 60 * 1000;
@@ -36,6 +38,7 @@ const jobOf = (row: JobRow): Job => ({
   removed: row.removed,
   reasons: JSON.parse(row.reasons) as Record<string, number>,
   created: new Date(row.created).toISOString(),
+  author: row.author ?? null,
 });
 
 /** A push service that is busy or failing now may take the message later; a refusal stands. */
@@ -59,7 +62,11 @@ export type JobOptions = {
 /** How sends are made and followed: the same in every mode, whoever delivers them. */
 export type Jobs = {
   /** The job for a message, made and started unless the same one exists already. */
-  submit(topic: string, message: { title: string; body: string }, key?: string): Promise<Job>;
+  submit(
+    topic: string,
+    message: { title: string; body: string; author?: string | undefined },
+    key?: string,
+  ): Promise<Job>;
   get(id: number): Promise<Job | undefined>;
   list(limit?: number): Promise<Job[]>;
   /** Resolves when every job this process runs has finished (tests, and a tidy stop). */

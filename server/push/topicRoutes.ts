@@ -8,13 +8,13 @@ import {
   MAX_TITLE,
 } from '../../itinerary/topics.ts';
 import { type AddressLimit, addressLimit } from '../http/addressLimit.ts';
-import { requireOrganiser } from '../http/auth.ts';
+import { requireOrganiser, type Team } from '../http/auth.ts';
 import type { TopicStore } from '../store/storage.ts';
 import type { Jobs } from './jobs.ts';
 import { parseSubscription } from './webpush.ts';
 
 export type PushOptions = {
-  adminToken: string | undefined;
+  team: Team;
   publicKey: string;
   pushHosts: string[];
   /** The event IDs of the live programme: only their topics (and "todo") can be joined. */
@@ -169,11 +169,11 @@ const messageSchema = {
 
 /** The organiser's side: sending to a topic, and who follows it. */
 function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options: PushOptions) {
-  const { adminToken } = options;
+  const { team } = options;
   app.post<{ Params: { topic: string }; Body: { title: string; body?: string; key?: string } }>(
     '/push/v1/topics/:topic/messages',
     {
-      onRequest: requireOrganiser(adminToken, options.limit),
+      onRequest: requireOrganiser(team, options.limit),
       bodyLimit: 8192,
       schema: { ...messageSchema, response: { 202: jobAnswer } },
     },
@@ -188,7 +188,11 @@ function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options
         return reply.code(404).send({ error: `No event ${evento} in the programme` });
       const { title, body: text = '', key } = request.body;
       // Answered at once: the job goes on after the answer, and a retry finds it again.
-      const job = await options.jobs.submit(topic, { title, body: text }, key);
+      const job = await options.jobs.submit(
+        topic,
+        { title, body: text, author: request.organiser },
+        key,
+      );
       // A key names one request: reused for another message, it is a mistake, not a retry.
       if (key !== undefined && (job.topic !== topic || job.title !== title || job.body !== text))
         return reply.code(409).send({
@@ -201,7 +205,7 @@ function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options
 
   app.get<{ Params: { topic: string } }>(
     '/push/v1/topics/:topic/installations',
-    { onRequest: requireOrganiser(adminToken, options.limit), schema: { params: topicParams } },
+    { onRequest: requireOrganiser(team, options.limit), schema: { params: topicParams } },
     async (request, reply) => {
       const { topic } = request.params;
       if (!isTopic(topic)) return reply.code(400).send({ error: 'Bad topic' });
@@ -226,12 +230,13 @@ const jobAnswer = {
     removed: { type: 'integer' },
     reasons: { type: 'object', additionalProperties: { type: 'integer' } },
     created: { type: 'string' },
+    author: { type: ['string', 'null'] },
   },
 } as const;
 
 /** The send jobs, the latest first, and one of them. */
 function jobRoutes(app: FastifyInstance, options: PushOptions) {
-  const onRequest = requireOrganiser(options.adminToken, options.limit);
+  const onRequest = requireOrganiser(options.team, options.limit);
   app.get(
     '/push/v1/jobs',
     {

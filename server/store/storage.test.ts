@@ -75,7 +75,7 @@ describe('the schema', () => {
       { id: 201, baseline: 'null', since: 5000, due: 5000 },
     ]);
     expect(storage.versions(5)).toEqual([
-      { version: 7, at: 1000, size: 2, summary: 'first version', events: null },
+      { version: 7, at: 1000, size: 2, summary: 'first version', events: null, author: null },
     ]);
     expect(storage.peakEvents(0)).toBe(0);
     expect(storage.readNode()).toEqual(OLD_NODE);
@@ -171,8 +171,12 @@ describe.each(STORES.filter((s) => s.name === 'PostgreSQL'))('the schema on $nam
     await made.pool.query(`
       DROP TABLE node_part;
       DROP TABLE organiser_session;
+      DROP TABLE organiser;
+      DROP TABLE event_id;
       ALTER TABLE node ADD COLUMN value text NOT NULL DEFAULT 'null';
       ALTER TABLE version DROP COLUMN whole;
+      ALTER TABLE version DROP COLUMN author;
+      ALTER TABLE job DROP COLUMN author;
       UPDATE kuvo_schema SET version = 3;`);
     await made.pool.query('UPDATE node SET value = $1', [JSON.stringify(OLD_NODE)]);
     await made.pool.query(

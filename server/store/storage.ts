@@ -25,6 +25,8 @@ export type VersionInfo = {
   summary: string;
   /** Its event count; null for versions kept before counts were. */
   events: number | null;
+  /** The organiser who made it; null for the backend's own and those kept before names were. */
+  author: string | null;
 };
 
 /**
@@ -48,6 +50,8 @@ export type NodeCommit = {
     /** Its changes from the programme before it (a `PartChange`), and that programme's size. */
     changes?: string;
     base?: number;
+    /** The organiser who made it. */
+    author?: string | undefined;
   };
   /** Waits started, and waits extended (the same event and `since`, a later `due`). */
   pending?: PendingAlert[];
@@ -74,6 +78,8 @@ export type JobRow = {
   failed: number;
   removed: number;
   reasons: string;
+  /** The organiser who sent it; null for the backend's own alerts. */
+  author: string | null;
 };
 
 export type Outcome = {
@@ -110,6 +116,12 @@ export type NodeStore = {
   latestVersion(): Promise<number>;
   /** The most events any version kept since `at` held (0 when none did). */
   peakEvents(at: number): Promise<number>;
+  /**
+   * A new event ID, never given before, above `floor` (the live programme's largest) and above
+   * every ID that topics, cancellations or calendars remember, so a new event is never taken for
+   * an old one: not by its followers, its alerts, or another organiser adding one at once.
+   */
+  reserveEventId(floor: number): Promise<number>;
 };
 
 /** Change alerts waiting for their grace period, and how often each event was revised. */
@@ -145,7 +157,7 @@ export type JobStore = {
   /** The job for this message: the one with the same key, or the same message within `since`, or a new one. */
   submitJob(
     topic: string,
-    message: { title: string; body: string },
+    message: { title: string; body: string; author?: string | undefined },
     key: string | null,
     now: number,
     since: number,
@@ -165,20 +177,42 @@ export type JobStore = {
   targetCount(job: number): Promise<number>;
 };
 
+/** An organiser a session was opened by: their name and their token's hash then. */
+export type SessionOrganiser = { name: string; token: string };
+
 /**
  * The organiser console's sign-ins, kept by the hash of their id, so that a copy of the store
  * signs nobody in; every instance sharing the store knows them.
  */
 export type SessionStore = {
   /** Keeps a new session until `expires`, and forgets those that ended before `now`. */
-  startSession(key: string, expires: number, now: number): Promise<void>;
-  /** When the session ends, if it has not yet at `now`. */
-  sessionEnds(key: string, now: number): Promise<number | null>;
+  startSession(key: string, expires: number, now: number, by: SessionOrganiser): Promise<void>;
+  /**
+   * The session, if it has not ended at `now`: when it ends, who opened it, and whether that
+   * organiser is still kept with the same token (an organiser of the settings is not kept).
+   */
+  sessionOf(
+    key: string,
+    now: number,
+  ): Promise<{ ends: number; by: SessionOrganiser; kept: boolean } | null>;
   endSession(key: string): Promise<void>;
+  /** Ends every session, or one organiser's; how many there were. */
+  endSessions(name?: string): Promise<number>;
+};
+
+/** The team: each organiser's name and the hash of their token, never the token itself. */
+export type OrganiserStore = {
+  /** Keeps a new organiser; false when the name is taken. */
+  addOrganiser(name: string, token: string, now: number): Promise<boolean>;
+  /** Forgets an organiser and ends their sessions; false when there is none of that name. */
+  removeOrganiser(name: string): Promise<boolean>;
+  organisers(): Promise<{ name: string; created: number }[]>;
+  /** The organiser whose token has this hash, or null. */
+  organiserOf(token: string): Promise<string | null>;
 };
 
 /**
- * Everything the backend keeps, as four ports by concern with two adapters each, split the same
+ * Everything the backend keeps, as ports by concern with two adapters each, split the same
  * way: a SQLite file held by one process (`openStorage`), and PostgreSQL shared by any number of
  * instances (`openPgStorage`).
  */
@@ -186,7 +220,8 @@ export type Storage = NodeStore &
   AlertStore &
   TopicStore &
   JobStore &
-  SessionStore & {
+  SessionStore &
+  OrganiserStore & {
     /** Whether the store answers a query now. */
     answers(): Promise<boolean>;
     close(): Promise<void>;
@@ -253,7 +288,8 @@ const SCHEMA = `
     CREATE TABLE IF NOT EXISTS channel (installation TEXT PRIMARY KEY, subscription TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS version (
       version INTEGER PRIMARY KEY, at INTEGER NOT NULL, size INTEGER NOT NULL,
-      summary TEXT NOT NULL, value TEXT NOT NULL, events INTEGER, whole INTEGER NOT NULL DEFAULT 1
+      summary TEXT NOT NULL, value TEXT NOT NULL, events INTEGER, whole INTEGER NOT NULL DEFAULT 1,
+      author TEXT
     );
     CREATE TABLE IF NOT EXISTS pending_alert (
       id INTEGER PRIMARY KEY, baseline TEXT NOT NULL, due INTEGER NOT NULL,
@@ -265,7 +301,7 @@ const SCHEMA = `
       id INTEGER PRIMARY KEY, topic TEXT NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL,
       key TEXT, created INTEGER NOT NULL, done INTEGER, total INTEGER NOT NULL,
       sent INTEGER NOT NULL DEFAULT 0, failed INTEGER NOT NULL DEFAULT 0,
-      removed INTEGER NOT NULL DEFAULT 0, reasons TEXT NOT NULL DEFAULT '{}'
+      removed INTEGER NOT NULL DEFAULT 0, reasons TEXT NOT NULL DEFAULT '{}', author TEXT
     );
     CREATE UNIQUE INDEX IF NOT EXISTS job_key ON job (key) WHERE key IS NOT NULL;
     CREATE TABLE IF NOT EXISTS job_target (
@@ -273,7 +309,14 @@ const SCHEMA = `
       PRIMARY KEY (job, installation)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS job_target_state ON job_target (job, state);
-    CREATE TABLE IF NOT EXISTS organiser_session (key TEXT PRIMARY KEY, expires INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS organiser_session (
+      key TEXT PRIMARY KEY, expires INTEGER NOT NULL,
+      organiser TEXT NOT NULL DEFAULT '', token TEXT NOT NULL DEFAULT ''
+    );
+    CREATE TABLE IF NOT EXISTS organiser (
+      name TEXT PRIMARY KEY, token TEXT NOT NULL UNIQUE, created INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS event_id (id INTEGER PRIMARY KEY CHECK (id = 1), last INTEGER NOT NULL);
   `;
 
 /** Every query the store runs, prepared once. */
@@ -294,8 +337,8 @@ function statements(db: Database.Database) {
     putPart: db.prepare<[string, string, string, string]>(
       'INSERT OR REPLACE INTO node_part (p1, p2, p3, value) VALUES (?, ?, ?, ?)',
     ),
-    addVersion: db.prepare<[number, number, string, string, number, number]>(
-      'INSERT INTO version (at, size, summary, value, events, whole) VALUES (?, ?, ?, ?, ?, ?)',
+    addVersion: db.prepare<[number, number, string, string, number, number, string | null]>(
+      'INSERT INTO version (at, size, summary, value, events, whole, author) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
     lastVersion: db.prepare<[], { size: number; since: number }>(
       'SELECT size, (SELECT count(*) FROM version WHERE version > (SELECT coalesce(max(version), 0) FROM version WHERE whole = 1)) AS since FROM version ORDER BY version DESC LIMIT 1',
@@ -305,7 +348,7 @@ function statements(db: Database.Database) {
       'DELETE FROM version WHERE version < (SELECT max(version) FROM version WHERE whole = 1 AND version <= ?)',
     ),
     listVersions: db.prepare<[number], VersionInfo>(
-      'SELECT version, at, size, summary, events FROM version ORDER BY version DESC LIMIT ?',
+      'SELECT version, at, size, summary, events, author FROM version ORDER BY version DESC LIMIT ?',
     ),
     versionCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM version'),
     peakEvents: db.prepare<[number], { n: number | null }>(
@@ -339,14 +382,36 @@ function statements(db: Database.Database) {
     ),
     topicsOf: db.prepare('SELECT count(*) AS n FROM membership WHERE installation = ?'),
     isMember: db.prepare('SELECT 1 FROM membership WHERE installation = ? AND topic = ?'),
-    addSession: db.prepare<[string, number]>(
-      'INSERT INTO organiser_session (key, expires) VALUES (?, ?)',
+    addSession: db.prepare<[string, number, string, string]>(
+      'INSERT INTO organiser_session (key, expires, organiser, token) VALUES (?, ?, ?, ?)',
     ),
     pruneSessions: db.prepare<[number]>('DELETE FROM organiser_session WHERE expires <= ?'),
-    sessionEnds: db.prepare<[string, number], { expires: number }>(
-      'SELECT expires FROM organiser_session WHERE key = ? AND expires > ?',
+    session: db.prepare<
+      [string, number],
+      { expires: number; organiser: string; token: string; kept: number }
+    >(
+      'SELECT s.expires, s.organiser, s.token, o.name IS NOT NULL AS kept FROM organiser_session s LEFT JOIN organiser o ON o.name = s.organiser AND o.token = s.token WHERE s.key = ? AND s.expires > ?',
     ),
     endSession: db.prepare<[string]>('DELETE FROM organiser_session WHERE key = ?'),
+    endAllSessions: db.prepare('DELETE FROM organiser_session'),
+    endSessionsOf: db.prepare<[string]>('DELETE FROM organiser_session WHERE organiser = ?'),
+    addOrganiser: db.prepare<[string, string, number]>(
+      'INSERT INTO organiser (name, token, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    removeOrganiser: db.prepare<[string]>('DELETE FROM organiser WHERE name = ?'),
+    organisers: db.prepare<[], { name: string; created: number }>(
+      'SELECT name, created FROM organiser ORDER BY created, name',
+    ),
+    organiserOf: db.prepare<[string], { name: string }>(
+      'SELECT name FROM organiser WHERE token = ?',
+    ),
+    // Every ID something still remembers: a topic's followers, a cancellation, a calendar's copy.
+    remembered: db.prepare<[], { n: number | null }>(
+      "SELECT max(n) AS n FROM (SELECT max(id) AS n FROM cancelled UNION ALL SELECT max(id) FROM event_sequence UNION ALL SELECT max(last) FROM event_id UNION ALL SELECT max(CAST(substr(topic, 7) AS INTEGER)) FROM membership WHERE topic >= 'evento' AND topic < 'eventp')",
+    ),
+    reserveId: db.prepare<[number]>(
+      'INSERT INTO event_id (id, last) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET last = excluded.last',
+    ),
     followers: db.prepare<[], { topic: string; n: number }>(
       'SELECT m.topic, count(*) AS n FROM membership m JOIN channel c ON c.installation = m.installation GROUP BY m.topic',
     ),
@@ -362,8 +427,8 @@ function statements(db: Database.Database) {
     jobSame: db.prepare<[string, string, string, number], JobRow>(
       'SELECT * FROM job WHERE topic = ? AND title = ? AND body = ? AND created >= ? ORDER BY id DESC LIMIT 1',
     ),
-    addJob: db.prepare<[string, string, string, string | null, number, number]>(
-      'INSERT INTO job (topic, title, body, key, created, total) VALUES (?, ?, ?, ?, ?, ?)',
+    addJob: db.prepare<[string, string, string, string | null, number, number, string | null]>(
+      'INSERT INTO job (topic, title, body, key, created, total, author) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
     addTargets: db.prepare<[number, string]>(
       "INSERT INTO job_target (job, installation, state) SELECT ?, m.installation, 'pending' FROM membership m JOIN channel c ON c.installation = m.installation WHERE m.topic = ?",
@@ -431,14 +496,16 @@ function sqliteJobStore(db: Database.Database, q: Statements) {
   const submitJob = db.transaction(
     (
       topic: string,
-      m: { title: string; body: string },
+      m: { title: string; body: string; author?: string | undefined },
       key: string | null,
       now: number,
       since: number,
     ) => {
       const same = key ? q.jobByKey.get(key) : q.jobSame.get(topic, m.title, m.body, since);
       if (same) return { job: same, created: false };
-      const id = Number(q.addJob.run(topic, m.title, m.body, key, now, 0).lastInsertRowid);
+      const id = Number(
+        q.addJob.run(topic, m.title, m.body, key, now, 0, m.author ?? null).lastInsertRowid,
+      );
       const total = q.addTargets.run(id, topic).changes;
       q.jobTotal.run(total, id);
       return { job: q.job.get(id) as JobRow, created: true };
@@ -467,7 +534,7 @@ function sqliteJobStore(db: Database.Database, q: Statements) {
 }
 
 /** The schema's version, kept in the file; each step below brings a file from one to the next. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 const hasColumn = (db: Database.Database, table: string, column: string) =>
   (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
@@ -509,6 +576,19 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     if (row)
       for (const [path, json] of partsOf(JSON.parse(row.value))) put.run(...placeOf(path), json);
     db.exec('ALTER TABLE node DROP COLUMN value');
+  },
+  // 3 → 4: organisers are named, each with a token of their own kept as its hash; a session is
+  // bound to who opened it and the token they held then (one opened before must sign in again),
+  // and versions and sends say who made them.
+  (db) => {
+    for (const [table, column, type] of [
+      ['organiser_session', 'organiser', "TEXT NOT NULL DEFAULT ''"],
+      ['organiser_session', 'token', "TEXT NOT NULL DEFAULT ''"],
+      ['version', 'author', 'TEXT'],
+      ['job', 'author', 'TEXT'],
+    ] as const)
+      if (!hasColumn(db, table, column))
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
   },
 ];
 
@@ -583,12 +663,7 @@ export function openSqlite(
     ...sqliteAlertStore(db, q),
     ...sqliteTopicStore(db, q),
     ...sqliteJobStore(db, q),
-    startSession: (key, expires, now) => {
-      q.pruneSessions.run(now);
-      q.addSession.run(key, expires);
-    },
-    sessionEnds: (key, now) => q.sessionEnds.get(key, now)?.expires ?? null,
-    endSession: (key) => void q.endSession.run(key),
+    ...sqliteTeamStore(db, q),
     answers: () => {
       try {
         return q.ping.get() !== undefined;
@@ -613,18 +688,31 @@ function sqliteNodeStore(db: Database.Database, q: Statements) {
       q.addPending.run(alert.id, alert.baseline, alert.due, alert.since);
     for (const id of change.revised ?? []) q.revise.run(id);
     if (!change.version) return null;
-    const { summary, at, events } = change.version;
+    const { summary, at, events, author } = change.version;
     const kept = keptAs(change.version, q.lastVersion.get());
     const version = Number(
-      q.addVersion.run(at, kept.size, summary, kept.value, events, kept.whole ? 1 : 0)
-        .lastInsertRowid,
+      q.addVersion.run(
+        at,
+        kept.size,
+        summary,
+        kept.value,
+        events,
+        kept.whole ? 1 : 0,
+        author ?? null,
+      ).lastInsertRowid,
     );
     q.pruneVersions.run(version - KEPT_VERSIONS + 1);
     return version;
   });
+  const reserve = db.transaction((floor: number) => {
+    const id = Math.max(floor, q.remembered.get()?.n ?? 0) + 1;
+    q.reserveId.run(id);
+    return id;
+  });
   return {
     readNode: () => nodeOfParts(q.parts.all().map(partOf)),
     commit,
+    reserveEventId: (floor: number) => reserve(floor),
     versions: (limit: number) => q.listVersions.all(limit),
     versionValue: (version: number) => {
       const rows = q.versionRows
@@ -636,6 +724,36 @@ function sqliteNodeStore(db: Database.Database, q: Statements) {
     latestVersion: () => q.latest.get()?.n ?? 0,
     versionCount: () => (q.versionCount.get() as { n: number }).n,
     peakEvents: (at: number) => q.peakEvents.get(at)?.n ?? 0,
+  };
+}
+
+/** The organisers and their console sessions in the file. */
+function sqliteTeamStore(
+  db: Database.Database,
+  q: Statements,
+): Sync<SessionStore & OrganiserStore> {
+  const remove = db.transaction((name: string) => {
+    q.endSessionsOf.run(name);
+    return q.removeOrganiser.run(name).changes > 0;
+  });
+  return {
+    startSession: (key, expires, now, by) => {
+      q.pruneSessions.run(now);
+      q.addSession.run(key, expires, by.name, by.token);
+    },
+    sessionOf: (key, now) => {
+      const row = q.session.get(key, now);
+      return row
+        ? { ends: row.expires, by: { name: row.organiser, token: row.token }, kept: row.kept === 1 }
+        : null;
+    },
+    endSession: (key) => void q.endSession.run(key),
+    endSessions: (name) =>
+      (name === undefined ? q.endAllSessions.run() : q.endSessionsOf.run(name)).changes,
+    addOrganiser: (name, token, now) => q.addOrganiser.run(name, token, now).changes > 0,
+    removeOrganiser: (name) => remove(name),
+    organisers: () => q.organisers.all(),
+    organiserOf: (token) => q.organiserOf.get(token)?.name ?? null,
   };
 }
 

@@ -25,6 +25,7 @@ import {
   type LoggedWrite,
   type NodeCommit,
   type NodeStore,
+  type OrganiserStore,
   type Outcome,
   type PendingAlert,
   type SessionStore,
@@ -43,7 +44,7 @@ export const APPLICATION_NAME = 'kuvo2016';
 const SCHEMA_LOCK = 7_016_001;
 const SUBMIT_LOCK = 7_016_002;
 
-const PG_SCHEMA_VERSION = 5;
+const PG_SCHEMA_VERSION = 6;
 
 /** A step is SQL, or work of its own on the migrating transaction. */
 const MIGRATIONS: (string | ((query: Query) => Promise<void>))[] = [
@@ -95,6 +96,15 @@ const MIGRATIONS: (string | ((query: Query) => Promise<void>))[] = [
   },
   // The organiser console's sign-ins, by the hash of their id, known to every instance.
   `CREATE TABLE organiser_session (key text PRIMARY KEY, expires bigint NOT NULL);`,
+  // Organisers are named, each with a token of their own kept as its hash; a session is bound
+  // to who opened it and the token they held then (one opened before must sign in again), and
+  // versions and sends say who made them. New event IDs are given out here, never twice.
+  `CREATE TABLE organiser (name text PRIMARY KEY, token text NOT NULL UNIQUE, created bigint NOT NULL);
+   ALTER TABLE organiser_session ADD COLUMN organiser text NOT NULL DEFAULT '';
+   ALTER TABLE organiser_session ADD COLUMN token text NOT NULL DEFAULT '';
+   ALTER TABLE version ADD COLUMN author text;
+   ALTER TABLE job ADD COLUMN author text;
+   CREATE TABLE event_id (id integer PRIMARY KEY CHECK (id = 1), last bigint NOT NULL);`,
 ];
 
 /** Stores parts, many in one statement. */
@@ -233,6 +243,7 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
     ...topicStore(through),
     ...jobStore(through, () => storage.onSubmitted),
     ...sessionStore(through),
+    ...organiserStore(through),
     close: () => pool.end(),
   };
 
@@ -242,21 +253,77 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
 
 function sessionStore({ query }: Pg): SessionStore {
   return {
-    async startSession(key, expires, now) {
+    async startSession(key, expires, now, by) {
       await query('DELETE FROM organiser_session WHERE expires <= $1', [now]);
-      await query('INSERT INTO organiser_session (key, expires) VALUES ($1, $2)', [key, expires]);
+      await query(
+        'INSERT INTO organiser_session (key, expires, organiser, token) VALUES ($1, $2, $3, $4)',
+        [key, expires, by.name, by.token],
+      );
     },
-    async sessionEnds(key, now) {
+    async sessionOf(key, now) {
       const { rows } = await query(
-        'SELECT expires FROM organiser_session WHERE key = $1 AND expires > $2',
+        'SELECT s.expires, s.organiser, s.token, o.name IS NOT NULL AS kept FROM organiser_session s LEFT JOIN organiser o ON o.name = s.organiser AND o.token = s.token WHERE s.key = $1 AND s.expires > $2',
         [key, now],
       );
-      return (rows[0] as { expires: number } | undefined)?.expires ?? null;
+      const row = rows[0] as
+        | { expires: number; organiser: string; token: string; kept: boolean }
+        | undefined;
+      return row
+        ? { ends: row.expires, by: { name: row.organiser, token: row.token }, kept: row.kept }
+        : null;
     },
     async endSession(key) {
       await query('DELETE FROM organiser_session WHERE key = $1', [key]);
     },
+    async endSessions(name) {
+      const ended =
+        name === undefined
+          ? await query('DELETE FROM organiser_session')
+          : await query('DELETE FROM organiser_session WHERE organiser = $1', [name]);
+      return ended.rowCount ?? 0;
+    },
   };
+}
+
+/** The organisers, by name, with their tokens' hashes. */
+function organiserStore({ query, transaction }: Pg): OrganiserStore {
+  return {
+    async addOrganiser(name, token, now) {
+      const added = await query(
+        'INSERT INTO organiser (name, token, created) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        [name, token, now],
+      );
+      return added.rowCount === 1;
+    },
+    removeOrganiser: (name) =>
+      transaction(async (q) => {
+        await q('DELETE FROM organiser_session WHERE organiser = $1', [name]);
+        return (await q('DELETE FROM organiser WHERE name = $1', [name])).rowCount === 1;
+      }),
+    async organisers() {
+      const { rows } = await query('SELECT name, created FROM organiser ORDER BY created, name');
+      return rows as { name: string; created: number }[];
+    },
+    async organiserOf(token) {
+      const { rows } = await query('SELECT name FROM organiser WHERE token = $1', [token]);
+      return (rows[0] as { name: string } | undefined)?.name ?? null;
+    },
+  };
+}
+
+/** A new event ID above the floor and every ID remembered, one at a time across instances. */
+function reserveEventId({ transaction }: Pg, floor: number) {
+  return transaction(async (q) => {
+    await q('INSERT INTO event_id (id, last) VALUES (1, 0) ON CONFLICT DO NOTHING');
+    // The row's lock makes instances take turns.
+    await q('SELECT last FROM event_id WHERE id = 1 FOR UPDATE');
+    const { rows } = await q(
+      "SELECT GREATEST((SELECT last FROM event_id WHERE id = 1), (SELECT max(id) FROM cancelled), (SELECT max(id) FROM event_sequence), (SELECT max(CAST(substr(topic, 7) AS bigint)) FROM membership WHERE topic >= 'evento' AND topic < 'eventp' AND substr(topic, 7) ~ '^[0-9]{1,15}$')) AS n",
+    );
+    const id = Math.max(floor, (rows[0] as { n: number | null }).n ?? 0) + 1;
+    await q('UPDATE event_id SET last = $1 WHERE id = 1', [id]);
+    return id;
+  });
 }
 
 /** Makes the node on a new store: the initial value, and its first version. */
@@ -337,14 +404,14 @@ function readNode({ transaction }: Pg) {
 
 /** Keeps a version, as its changes or whole; the oldest kept is whole, so each can be rebuilt. */
 async function keepVersion(q: Query, version: NonNullable<NodeCommit['version']>) {
-  const { summary, at, events } = version;
+  const { summary, at, events, author } = version;
   const last = await q(
     'SELECT size, (SELECT count(*) FROM version WHERE version > (SELECT coalesce(max(version), 0) FROM version WHERE whole)) AS since FROM version ORDER BY version DESC LIMIT 1',
   );
   const kept = keptAs(version, last.rows[0] as { size: number; since: number });
   const added = await q(
-    'INSERT INTO version (at, size, summary, value, events, whole) VALUES ($1, $2, $3, $4, $5, $6) RETURNING version',
-    [at, kept.size, summary, kept.value, events, kept.whole],
+    'INSERT INTO version (at, size, summary, value, events, whole, author) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING version',
+    [at, kept.size, summary, kept.value, events, kept.whole, author ?? null],
   );
   const number = (added.rows[0] as { version: number }).version;
   await q(
@@ -433,7 +500,7 @@ function nodeStore(pg: Pg): NodeStore {
     watch: (changed) => listen(url, changed),
     async versions(limit) {
       const { rows } = await query(
-        'SELECT version, at, size, summary, events FROM version ORDER BY version DESC LIMIT $1',
+        'SELECT version, at, size, summary, events, author FROM version ORDER BY version DESC LIMIT $1',
         [limit],
       );
       return rows as VersionInfo[];
@@ -446,6 +513,7 @@ function nodeStore(pg: Pg): NodeStore {
       return (rows[0] as { n: number | null }).n ?? 0;
     },
     versionValue: (version) => versionValue(pg, version),
+    reserveEventId: (floor) => reserveEventId(pg, floor),
     async latestVersion() {
       const { rows } = await query('SELECT max(version) AS n FROM version');
       return (rows[0] as { n: number | null }).n ?? 0;
@@ -615,8 +683,8 @@ function submitJob(
         );
     if (same.rows[0]) return { job: same.rows[0] as JobRow, created: false };
     const added = await q(
-      'INSERT INTO job (topic, title, body, key, created, total) VALUES ($1, $2, $3, $4, $5, 0) RETURNING id',
-      [topic, message.title, message.body, key, now],
+      'INSERT INTO job (topic, title, body, key, created, total, author) VALUES ($1, $2, $3, $4, $5, 0, $6) RETURNING id',
+      [topic, message.title, message.body, key, now, message.author ?? null],
     );
     const id = (added.rows[0] as { id: number }).id;
     const targets = await q(

@@ -1,0 +1,89 @@
+// The organising team: each organiser has a name and a token of their own, shown once when they
+// are added and kept only as its hash. The organiser of KUVO_ADMIN_TOKEN, the team's owner, adds
+// and removes the others, and may end console sessions; a removal ends that organiser's sessions
+// at once on every instance sharing the store.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AddressLimit } from '../http/addressLimit.ts';
+import { requireOrganiser, type Team, tokenHash } from '../http/auth.ts';
+import type { OrganiserStore, SessionStore } from '../store/storage.ts';
+
+export type TeamOptions = {
+  team: Team;
+  storage: OrganiserStore & Pick<SessionStore, 'endSessions'>;
+  limit?: AddressLimit;
+  now?: () => number;
+};
+
+/** A name as the history shows it: one line of text, not too long. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+const NAME = /^[^\u0000-\u001f\u007f]{1,60}$/;
+
+const nameSchema = {
+  body: {
+    type: 'object',
+    required: ['name'],
+    properties: { name: { type: 'string', minLength: 1, maxLength: 60 } },
+  },
+} as const;
+
+export function teamRoutes(app: FastifyInstance, options: TeamOptions) {
+  const { team, storage } = options;
+  const now = options.now ?? Date.now;
+  const onRequest = requireOrganiser(team, options.limit);
+  /** Only the owner changes the team, so a leaked token of another cannot make more. */
+  const ownerOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.organiser === undefined || request.organiser === team.owner?.name) return;
+    return reply
+      .code(403)
+      .send({ error: 'Only the organiser of KUVO_ADMIN_TOKEN changes the team or its sessions' });
+  };
+
+  app.get('/admin/v1/organisers', { onRequest }, async () => ({
+    owner: team.owner?.name ?? null,
+    organisers: await storage.organisers(),
+  }));
+
+  app.post<{ Body: { name: string } }>(
+    '/admin/v1/organisers',
+    { onRequest: [onRequest, ownerOnly], schema: nameSchema },
+    async (request, reply) => {
+      const name = request.body.name.trim();
+      if (!NAME.test(name))
+        return reply.code(400).send({ error: 'A name is one line of 1 to 60 characters' });
+      if (name.toLowerCase() === team.owner?.name.toLowerCase())
+        return reply.code(409).send({ error: `"${name}" is the owner's name: choose another` });
+      const token = randomBytes(32).toString('base64url');
+      if (!(await storage.addOrganiser(name, tokenHash(token), now())))
+        return reply.code(409).send({ error: `There is an organiser called "${name}" already` });
+      reply.header('Cache-Control', 'no-store');
+      return reply.code(201).send({ name, token });
+    },
+  );
+
+  app.delete<{ Params: { name: string } }>(
+    '/admin/v1/organisers/:name',
+    { onRequest: [onRequest, ownerOnly] },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!(await storage.removeOrganiser(name)))
+        return reply.code(404).send({ error: `No organiser called "${name}"` });
+      return reply.code(204).send();
+    },
+  );
+
+  // Ends every console session, or one organiser's: after a token has leaked, say.
+  app.delete<{ Querystring: { organiser?: string } }>(
+    '/admin/v1/sessions',
+    {
+      onRequest: [onRequest, ownerOnly],
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { organiser: { type: 'string', minLength: 1, maxLength: 60 } },
+        },
+      },
+    },
+    async (request) => ({ ended: await storage.endSessions(request.query.organiser) }),
+  );
+}
