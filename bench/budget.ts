@@ -22,8 +22,13 @@ import { gzipSync } from 'node:zlib';
  */
 export const CODE_BUDGET_GZIP = 11_392;
 
-/** The organiser's console, a page of its own: what its first screen fetches. */
-export const CONSOLE_BUDGET_GZIP = 12 * 1024;
+/**
+ * The organiser's console, a page of its own: what its first screen fetches. It was 12 KB until
+ * the console came to work for a team (about 2.9 KB): a draft that keeps only the fields it
+ * changed and shows where two organisers changed the same, kept in the browser across reloads
+ * and sign-ins, new events under IDs the backend gives, and an undo of one's own publish only.
+ */
+export const CONSOLE_BUDGET_GZIP = 14 * 1024;
 
 export type Entry = { file: string; raw: number; gzip: number; kind: 'code' | 'data' };
 

@@ -26,13 +26,19 @@ export type Preview = {
   meanwhile?: Change[];
   etag: string;
 };
-export type Session = { ends: number; settings: { alertDelayMs: number; programmeNode: string } };
+export type Session = {
+  ends: number;
+  /** Who signed in: an organiser's name. */
+  organiser: string;
+  settings: { alertDelayMs: number; programmeNode: string };
+};
 export type Version = {
   version: number;
   at: number;
   size: number;
   summary: string;
   events: number | null;
+  author: string | null;
 };
 export type Job = {
   id: number;
@@ -45,6 +51,7 @@ export type Job = {
   failed: number;
   removed: number;
   reasons?: Record<string, number>;
+  author?: string | null;
 };
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -116,6 +123,11 @@ export function createApi(fetcher: Fetch, root: string) {
       call<{ version: number; value: unknown }>('GET', `admin/v1/versions/${n}`),
     versionChanges: (n: number) =>
       call<{ changes: Change[] }>('GET', `admin/v1/versions/${n}/changes`),
+    /** Takes back what version `n` changed, on the programme as it stands. */
+    undo: (n: number) =>
+      call<{ version: number; ids: number[] }>('POST', `admin/v1/versions/${n}/undo`, {}),
+    /** A new event's ID, which no other organiser gets. */
+    newEventId: () => call<{ id: number }>('POST', 'admin/v1/event-ids'),
     rollback: (n: number, etag: string) =>
       call<{ version: number }>('POST', `admin/v1/versions/${n}/rollback`, {
         etag,

@@ -1,32 +1,117 @@
-// The organiser's draft: the edits made on one version of the live programme, kept as steps so
-// that they can be made again on a newer one when someone else published in between.
+// The organiser's draft: the edits made on one version of the live programme. Each step keeps
+// only what it changed and what that was before, so that the draft can be made again on a newer
+// version without writing back what someone else changed meanwhile, and shows a conflict where
+// both changed the same thing. A new event keeps the ID the backend gave it: it stays new.
 import { isObject, type Objeto, text, walkEvents } from '../itinerary/tree.ts';
+import { ordered } from '../platform/nodeValue.ts';
 
-/** An event as the form edits it: where it is, and the fields an organiser changes. */
-export type EventForm = {
-  id: number;
-  titulo: string;
-  sala: string;
-  tipo: string;
-  imagen: string;
-  dia: string;
-  /** HH:MM or HH:MM:SS. */
-  inicio: string;
-  /** HH:MM, or empty for none. */
-  duracion: string;
-};
+/** What the event form shows and edits. */
+export const FORM_FIELDS = [
+  'titulo',
+  'sala',
+  'tipo',
+  'imagen',
+  'dia',
+  'inicio',
+  'duracion',
+] as const;
+export type FormField = (typeof FORM_FIELDS)[number];
+
+/** An event as the form edits it; `inicio` is HH:MM, or HH:MM:SS where it has seconds. */
+export type EventForm = { id: number } & Record<FormField, string>;
+
+/**
+ * An event's fields as a step keeps them: its record's own (null where it has none), and `dia`
+ * and `inicio` for its place.
+ */
+export type Fields = Record<string, unknown>;
 
 export type Step =
-  | { kind: 'place'; event: EventForm }
-  | { kind: 'cancel'; id: number }
+  | { kind: 'edit'; id: number; was: Fields; now: Fields }
+  | { kind: 'add'; id: number; now: Fields }
+  | { kind: 'cancel'; id: number; was: Fields }
   | { kind: 'replace'; value: unknown };
 
-export type Draft = { etag: string; base: unknown; steps: Step[] };
+/** A field that another organiser changed meanwhile, and this draft changed too. */
+export type Conflict = {
+  id: number;
+  titulo: string;
+  field: string;
+  theirs: unknown;
+  mine: unknown;
+};
+
+export type Draft = {
+  /** The ETag of the live programme the steps were made on. */
+  etag: string;
+  /** That programme; null for a draft kept from an earlier visit, made on another version. */
+  base: unknown;
+  steps: Step[];
+  conflicts: Conflict[];
+  /** What a rebase did that the organiser should know: an edited event someone cancelled. */
+  notes: string[];
+};
 
 type Tree = Record<string, Record<string, Record<string, Objeto>>>;
 
-const copyOf = (programme: unknown): Tree =>
-  (isObject(programme) ? structuredClone(programme) : {}) as Tree;
+const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+const seconds = (time: string) => (time.length === 5 ? `${time}:00` : time);
+
+/** An event's fields where it stands in a programme, or null when it has no such event. */
+export function fieldsOf(programme: unknown, id: number): Fields | null {
+  const found = walkEvents(programme).find((p) => p.id === id);
+  if (!found) return null;
+  const { dia: _d, inicio: _i, ...rest } = found.record;
+  return { ...rest, dia: found.dia, inicio: found.inicio };
+}
+
+/** An event of a programme as the form shows it. */
+export function formOf(programme: unknown, id: number): EventForm | null {
+  const fields = fieldsOf(programme, id);
+  if (!fields) return null;
+  const inicio = text(fields.inicio);
+  return {
+    id,
+    titulo: text(fields.titulo),
+    sala: text(fields.sala),
+    tipo: text(fields.tipo),
+    imagen: text(fields.imagen),
+    dia: text(fields.dia),
+    inicio: inicio.endsWith(':00') ? inicio.slice(0, 5) : inicio,
+    duracion: text(fields.duracion),
+  };
+}
+
+/** The fields a form's values stand for: an empty picture or duration is none at all. */
+function formFields(form: Omit<EventForm, 'id'>): Fields {
+  const fields: Fields = {};
+  for (const f of FORM_FIELDS)
+    fields[f] = f === 'inicio' ? seconds(form[f]) : form[f] === '' && f !== 'tipo' ? null : form[f];
+  return fields;
+}
+
+/** What the form changed of an event as the programme holds it; null when it changed nothing. */
+export function editOf(programme: unknown, form: EventForm): Step | null {
+  const before = fieldsOf(programme, form.id);
+  if (!before) return null;
+  const after = formFields(form);
+  const was: Fields = {};
+  const now: Fields = {};
+  for (const f of FORM_FIELDS)
+    if (!same(before[f], after[f])) {
+      was[f] = before[f] ?? null;
+      now[f] = after[f];
+    }
+  return Object.keys(now).length ? { kind: 'edit', id: form.id, was, now } : null;
+}
+
+/** A new event from the form, under the ID the backend gave it. */
+export const addOf = (form: EventForm): Step => ({
+  kind: 'add',
+  id: form.id,
+  now: { ...formFields(form), speakers: [] },
+});
 
 /** Takes an event out of every place it has, leaving no empty slot or day behind. */
 function remove(tree: Tree, id: number): Objeto | undefined {
@@ -34,7 +119,7 @@ function remove(tree: Tree, id: number): Objeto | undefined {
   for (const [dia, day] of Object.entries(tree)) {
     if (!isObject(day)) continue;
     for (const [inicio, slot] of Object.entries(day)) {
-      if (!isObject(slot) || !(String(id) in slot)) continue;
+      if (!isObject(slot) || !Object.hasOwn(slot, String(id))) continue;
       record ??= slot[String(id)] as Objeto;
       delete slot[String(id)];
       if (Object.keys(slot).length === 0) delete day[inicio];
@@ -44,70 +129,187 @@ function remove(tree: Tree, id: number): Objeto | undefined {
   return record;
 }
 
-const seconds = (time: string) => (time.length === 5 ? `${time}:00` : time);
-
-function place(tree: Tree, event: EventForm) {
-  // The rest of the record (speakers, fields this form does not show) stays as it was.
-  const before = remove(tree, event.id);
-  const record: Objeto = isObject(before) ? before : { speakers: [] };
-  const inicio = seconds(event.inicio);
-  Object.assign(record, {
-    id: event.id,
-    dia: event.dia,
-    inicio,
-    titulo: event.titulo,
-    sala: event.sala,
-    tipo: event.tipo,
-    imagen: event.imagen,
-  });
-  if (event.duracion) record.duracion = event.duracion;
-  else delete record.duracion;
-  tree[event.dia] ??= {};
-  const day = tree[event.dia] as Record<string, Record<string, Objeto>>;
+/** Sets an event's fields, moving it where its day or time changed; the rest stays as it was. */
+function setFields(tree: Tree, id: number, fields: Fields, record: Objeto, from?: Fields) {
+  const dia = text(fields.dia ?? from?.dia);
+  const inicio = text(fields.inicio ?? from?.inicio);
+  for (const [key, value] of Object.entries(fields)) {
+    if (key === 'dia' || key === 'inicio') continue;
+    if (value === null) delete record[key];
+    else record[key] = value;
+  }
+  // Records that repeat their keys must agree with them.
+  for (const [key, value] of [
+    ['dia', dia],
+    ['inicio', inicio],
+  ] as const)
+    if (Object.hasOwn(record, key) || !from) record[key] = value;
+  if (!from) record.id = id;
+  tree[dia] ??= {};
+  const day = tree[dia] as Record<string, Record<string, Objeto>>;
   day[inicio] ??= {};
-  (day[inicio] as Record<string, Objeto>)[String(event.id)] = record;
+  (day[inicio] as Record<string, Objeto>)[String(id)] = record;
 }
 
-/** The programme the steps make of `base`. */
+const copyOf = (programme: unknown): Tree =>
+  (isObject(programme) ? structuredClone(programme) : {}) as Tree;
+
+/** The programme the steps make of `base`, in the order the database keeps keys. */
 export function apply(base: unknown, steps: Step[]): unknown {
   let tree = copyOf(base);
   for (const step of steps) {
     if (step.kind === 'replace') tree = copyOf(step.value);
     else if (step.kind === 'cancel') remove(tree, step.id);
-    else place(tree, step.event);
+    else if (step.kind === 'add') {
+      remove(tree, step.id);
+      setFields(tree, step.id, step.now, {});
+    } else {
+      const from = fieldsOf(tree, step.id);
+      const record = from && remove(tree, step.id);
+      if (from && record) setFields(tree, step.id, step.now, record, from);
+    }
   }
-  return tree;
+  return ordered(tree);
 }
 
 export const draftValue = (draft: Draft) => apply(draft.base, draft.steps);
 
-/** The same edits made again on the programme as it stands now. */
-export const rebase = (draft: Draft, etag: string, live: unknown): Draft => ({
-  etag,
-  base: live,
-  steps: draft.steps,
-});
+/** The events a draft changes. */
+export const changedIds = (draft: Draft) =>
+  new Set(draft.steps.flatMap((s) => (s.kind === 'replace' ? [] : [s.id])));
 
-/** An event of a programme as the form shows it. */
-export function formOf(programme: unknown, id: number): EventForm | null {
-  const found = walkEvents(programme).find((p) => p.id === id);
-  if (!found) return null;
-  const r = found.record;
+/**
+ * The draft with one more step. An edit of an event the draft already edits joins that step, so
+ * each field keeps what it was when the draft began; a field put back as it was drops out.
+ */
+export function withStep(draft: Draft, step: Step): Draft {
+  // The last step on this event, unless a whole programme was put in the draft after it.
+  let at = -1;
+  for (const [i, s] of draft.steps.entries())
+    if (s.kind === 'replace') at = -1;
+    else if (step.kind === 'edit' && s.id === step.id) at = i;
+  const earlier = draft.steps[at];
+  if (step.kind !== 'edit' || !earlier || earlier.kind === 'cancel' || earlier.kind === 'replace')
+    return { ...draft, steps: [...draft.steps, step] };
+  const now = { ...earlier.now, ...step.now };
+  const steps = [...draft.steps];
+  if (earlier.kind === 'add') steps[at] = { ...earlier, now };
+  else {
+    const was = { ...step.was, ...earlier.was };
+    for (const key of Object.keys(now)) if (same(now[key], was[key])) delete now[key];
+    for (const key of Object.keys(was)) if (!(key in now)) delete was[key];
+    if (Object.keys(now).length) steps[at] = { ...earlier, was, now };
+    else steps.splice(at, 1);
+  }
+  return { ...draft, steps };
+}
+
+/** The steps that turn `before` into `after`, event by event. */
+export function stepsBetween(before: unknown, after: unknown): Step[] {
+  const [was, now] = [before, after].map(
+    (tree) => new Map(walkEvents(tree).map((p) => [p.id, fieldsOf(tree, p.id) as Fields])),
+  ) as [Map<number, Fields>, Map<number, Fields>];
+  const steps: Step[] = [];
+  for (const [id, old] of was) {
+    const next = now.get(id);
+    if (!next) {
+      steps.push({ kind: 'cancel', id, was: old });
+      continue;
+    }
+    const step: Step = { kind: 'edit', id, was: {}, now: {} };
+    for (const key of new Set([...Object.keys(old), ...Object.keys(next)]))
+      if (!same(old[key], next[key])) {
+        step.was[key] = old[key] ?? null;
+        step.now[key] = next[key] ?? null;
+      }
+    if (Object.keys(step.now).length) steps.push(step);
+  }
+  for (const [id, next] of now) if (!was.has(id)) steps.push({ kind: 'add', id, now: next });
+  return steps;
+}
+
+/**
+ * The same edits made again on the programme as it stands now. A field another organiser changed
+ * meanwhile is theirs where this draft left it alone; where both changed it, it is a conflict the
+ * organiser settles. A whole programme put in the draft (a version, an import) counts as the
+ * changes it made to the version it was put on. Added events whose ID the live programme now
+ * holds are named in `clashes`, for new IDs.
+ */
+export function rebase(
+  draft: Draft,
+  etag: string,
+  live: unknown,
+): { draft: Draft; clashes: number[] } {
+  const steps = draft.steps.flatMap((s) =>
+    s.kind === 'replace' && draft.base !== null ? stepsBetween(draft.base, s.value) : [s],
+  );
+  const kept: Step[] = [];
+  const conflicts: Conflict[] = [];
+  const notes: string[] = [];
+  const clashes: number[] = [];
+  for (const step of steps) {
+    if (step.kind === 'replace') {
+      kept.push(step);
+      continue;
+    }
+    const theirs = fieldsOf(live, step.id);
+    if (step.kind === 'add') {
+      if (theirs) clashes.push(step.id);
+      kept.push(step);
+      continue;
+    }
+    if (step.kind === 'cancel') {
+      if (theirs) kept.push({ ...step, was: theirs });
+      continue;
+    }
+    if (!theirs) {
+      const titulo =
+        text(step.now.titulo ?? step.was.titulo) || text(fieldsOf(draft.base, step.id)?.titulo);
+      notes.push(
+        `«${titulo || step.id}» (${step.id}) ya no está en el programa: su cambio se ha quitado del borrador.`,
+      );
+      continue;
+    }
+    const was: Fields = {};
+    const now: Fields = {};
+    for (const [key, mine] of Object.entries(step.now)) {
+      if (same(theirs[key], mine)) continue;
+      if (!same(theirs[key], step.was[key]))
+        conflicts.push({
+          id: step.id,
+          titulo: text(theirs.titulo),
+          field: key,
+          theirs: theirs[key] ?? null,
+          mine,
+        });
+      was[key] = theirs[key] ?? null;
+      now[key] = mine;
+    }
+    if (Object.keys(now).length) kept.push({ kind: 'edit', id: step.id, was, now });
+  }
+  return { draft: { etag, base: live, steps: kept, conflicts, notes }, clashes };
+}
+
+/** An added event under another ID, where the one it had is taken. */
+export function renumber(draft: Draft, from: number, to: number): Draft {
   return {
-    id,
-    titulo: text(r.titulo),
-    sala: text(r.sala),
-    tipo: text(r.tipo),
-    imagen: text(r.imagen),
-    dia: found.dia,
-    inicio: found.inicio.slice(0, 5),
-    duracion: text(r.duracion),
+    ...draft,
+    steps: draft.steps.map((s) => (s.kind === 'add' && s.id === from ? { ...s, id: to } : s)),
   };
 }
 
-/** An id no event of the programme has. */
-export const freshId = (programme: unknown) =>
-  walkEvents(programme).reduce((top, p) => Math.max(top, p.id), 0) + 1;
+/** A conflict settled: this draft's value stays, or the other organiser's. */
+export function settle(draft: Draft, conflict: Conflict, keep: 'mine' | 'theirs'): Draft {
+  const conflicts = draft.conflicts.filter((c) => c !== conflict);
+  if (keep === 'mine') return { ...draft, conflicts };
+  const steps = draft.steps.flatMap((s): Step[] => {
+    if (s.kind !== 'edit' || s.id !== conflict.id) return [s];
+    const { [conflict.field]: _n, ...now } = s.now;
+    const { [conflict.field]: _w, ...was } = s.was;
+    return Object.keys(now).length ? [{ ...s, now, was }] : [];
+  });
+  return { ...draft, steps, conflicts };
+}
 
 /** The rooms in use, most used first. */
 export function roomsOf(programme: unknown): string[] {

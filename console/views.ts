@@ -48,7 +48,7 @@ export const shortDay = (dia: string) => {
   return Number.isNaN(at) ? dia : short.format(at);
 };
 
-const devices = (n: number) => `${n} ${n === 1 ? 'dispositivo' : 'dispositivos'}`;
+export const devices = (n: number) => `${n} ${n === 1 ? 'dispositivo' : 'dispositivos'}`;
 
 const place = (w: { dia: string; inicio: string; sala: string }) =>
   `${dayLabel(w.dia)} ${w.inicio.slice(0, 5)}, ${w.sala}`;
@@ -297,7 +297,7 @@ const SUMMARY: [RegExp, string][] = [
   [/ edited/, ' editados'],
 ];
 /** A version's summary, kept in the backend's words, in the console's. */
-const summaryOf = (summary: string) =>
+export const summaryOf = (summary: string) =>
   SUMMARY.reduce((line, [words, spanish]) => line.replace(words, spanish), summary);
 
 const when = new Intl.DateTimeFormat('es', { dateStyle: 'short', timeStyle: 'short' });
@@ -310,7 +310,7 @@ export function versionList(doc: Document, versions: Version[], live: number): H
       'li',
       {},
       el(doc, 'strong', {}, `Versión ${v.version}`),
-      ` · ${when.format(v.at)} · ${summaryOf(v.summary)}${v.events === null ? '' : ` · ${v.events} eventos`}`,
+      ` · ${when.format(v.at)}${v.author ? ` · por ${v.author}` : ''} · ${summaryOf(v.summary)}${v.events === null ? '' : ` · ${v.events} eventos`}`,
       v.version === live ? ' · en vivo' : '',
       el(doc, 'button', { type: 'button', 'data-cambios': String(v.version) }, 'Ver cambios'),
       v.version === live

@@ -1,0 +1,117 @@
+// What every view of the console works with: the page, the backend's endpoints, the browser's
+// facilities, and the state the views share (the session, the live programme, the draft).
+import type { Api, Session } from './api.ts';
+import { type Draft, draftValue } from './draft.ts';
+import { keepDraft } from './keep.ts';
+
+/** Text kept by the browser across visits (its local storage). */
+export type TextStore = {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+};
+
+export type ConsoleDeps = {
+  doc: Document;
+  api: Api;
+  /** Opens the live programme's stream; calls `changed` on each change. */
+  watch(node: string, changed: () => void): () => void;
+  confirm(question: string): boolean;
+  now(): number;
+  /** Where the draft outlives a reload, a closed tab and the session's end. */
+  store: TextStore;
+  /** Has the browser ask before the page is left, whenever `unsaved` says so. */
+  guardLeaving(unsaved: () => boolean): void;
+};
+
+export type Live = { value: unknown; etag: string };
+
+export type State = {
+  session: Session | null;
+  live: Live | null;
+  followers: Record<string, number>;
+  draft: Draft | null;
+  stopWatching: () => void;
+  timers: ReturnType<typeof setTimeout>[];
+};
+
+export type Desk = ConsoleDeps & {
+  $: <T extends HTMLElement = HTMLElement>(id: string) => T;
+  state: State;
+  /** Shows one view; what it does on being shown is in `onShow`. */
+  show(view: string): void;
+  onShow: Record<string, () => void>;
+  /** A call refused for want of a session sends the organiser back to the sign-in. */
+  signedOut(status: number): boolean;
+  /** Reads the live programme and its followers again, and redraws. */
+  refresh(): Promise<void>;
+  /** Draws the programme view again; set by that view. */
+  redraw(): void;
+  /** The programme as the organiser sees it: the draft's, else the live one. */
+  shown(): unknown;
+  /** Changes the draft, keeps it in the browser and redraws. */
+  setDraft(draft: Draft | null): void;
+  /** Ends the session on this page, with a message on the sign-in. */
+  end(message: string): void;
+};
+
+export const VIEWS = ['entrar', 'programa', 'revisar', 'historial', 'avisos', 'importar'];
+
+export function createDesk(deps: ConsoleDeps): Desk {
+  const { doc } = deps;
+  const state: State = {
+    session: null,
+    live: null,
+    followers: {},
+    draft: null,
+    stopWatching: () => {},
+    timers: [],
+  };
+  // The draft's programme is made once for each change of the draft, not on each redraw or
+  // keystroke: at 10,000 events each making copies the whole programme.
+  let made: { draft: Draft; value: unknown } | null = null;
+  const desk: Desk = {
+    ...deps,
+    $: <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T,
+    state,
+    onShow: {},
+    show(view) {
+      for (const id of VIEWS) desk.$(id).hidden = id !== view;
+      for (const button of doc.querySelectorAll<HTMLElement>('#menu [data-vista]'))
+        if (button.dataset.vista === view) button.setAttribute('aria-current', 'page');
+        else button.removeAttribute('aria-current');
+      desk.onShow[view]?.();
+    },
+    signedOut(status) {
+      if (status !== 401) return false;
+      desk.end('La sesión ha terminado: vuelve a entrar.');
+      return true;
+    },
+    async refresh() {
+      const node = state.session?.settings.programmeNode;
+      if (!node) return;
+      const [live, followers] = await Promise.all([deps.api.live(node), deps.api.followers()]);
+      if (!followers.ok && desk.signedOut(followers.status)) return;
+      if (live) state.live = live;
+      if (followers.ok) state.followers = followers.body.topics;
+      desk.redraw();
+    },
+    redraw: () => {},
+    shown() {
+      const { draft } = state;
+      if (!draft) return state.live?.value;
+      if (made?.draft !== draft) made = { draft, value: draftValue(draft) };
+      return made.value;
+    },
+    setDraft(draft) {
+      state.draft = draft;
+      const organiser = state.session?.organiser;
+      if (organiser !== undefined && !keepDraft(deps.store, organiser, draft))
+        desk.$('estado-guardado').textContent =
+          'Este navegador no ha podido guardar el borrador: no cierres la página hasta publicarlo.';
+      desk.redraw();
+    },
+    end: () => {},
+  };
+  return desk;
+}

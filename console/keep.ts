@@ -1,0 +1,58 @@
+// The draft kept in the browser's storage, one for each organiser, so that a reload, a closed tab
+// or a session that ended gives it back. It names the version it was made on by its ETag; the
+// programme itself is not kept (the backend has it), only the steps.
+import { isObject } from '../itinerary/tree.ts';
+import type { TextStore } from './desk.ts';
+import type { Draft, Step } from './draft.ts';
+
+const keyOf = (organiser: string) => `kuvo-borrador:${organiser}`;
+
+const KINDS = new Set(['edit', 'add', 'cancel', 'replace']);
+
+/** Keeps the draft (none: forgets it); false when the browser would not keep it. */
+export function keepDraft(store: TextStore, organiser: string, draft: Draft | null): boolean {
+  try {
+    if (!draft?.steps.length) store.remove(keyOf(organiser));
+    else
+      store.set(
+        keyOf(organiser),
+        JSON.stringify({ etag: draft.etag, steps: draft.steps, conflicts: draft.conflicts }),
+      );
+    return true;
+  } catch {
+    // Over the storage's quota (a whole imported programme, say), or storage turned off.
+    return false;
+  }
+}
+
+/** The draft kept for this organiser, without its programme; null when none, or unreadable. */
+export function keptDraft(store: TextStore, organiser: string): Omit<Draft, 'base'> | null {
+  let kept: unknown;
+  try {
+    kept = JSON.parse(store.get(keyOf(organiser)) ?? 'null');
+  } catch {
+    return null;
+  }
+  if (!isObject(kept) || typeof kept.etag !== 'string' || !Array.isArray(kept.steps)) return null;
+  const steps = kept.steps.filter(
+    (s): s is Step =>
+      isObject(s) &&
+      KINDS.has(s.kind as string) &&
+      (s.kind === 'replace' || Number.isSafeInteger(s.id)) &&
+      (s.kind === 'replace' || s.kind === 'cancel' || isObject(s.now)) &&
+      (s.kind !== 'edit' || isObject(s.was)),
+  );
+  const conflicts = Array.isArray(kept.conflicts)
+    ? kept.conflicts.filter(
+        (c): c is Draft['conflicts'][number] =>
+          isObject(c) && Number.isSafeInteger(c.id) && typeof c.field === 'string',
+      )
+    : [];
+  if (steps.length === 0) return null;
+  return {
+    etag: kept.etag,
+    steps,
+    conflicts,
+    notes: [],
+  };
+}

@@ -1,0 +1,213 @@
+// Revisar y publicar: the backend's preview of the draft, what another organiser changed
+// meanwhile and where both changed the same thing, then "Publicar" with one question, and during
+// the alerts' grace period "Deshacer", which takes back this publish's changes and nothing else.
+import type { Version } from './api.ts';
+import type { Desk } from './desk.ts';
+import { type Conflict, type Draft, rebase, renumber, settle } from './draft.ts';
+import { el, previewView, summaryOf } from './views.ts';
+
+/** The draft made again on the live programme, with new IDs for added events whose ID is taken. */
+export async function rebased(desk: Desk, draft: Draft, live: { value: unknown; etag: string }) {
+  const { draft: remade, clashes } = rebase(draft, live.etag, live.value);
+  let made = remade;
+  for (const id of clashes) {
+    const given = await desk.api.newEventId();
+    if (given.ok) made = renumber(made, id, given.body.id);
+  }
+  return made;
+}
+
+const shownValue = (value: unknown) =>
+  value === null || value === undefined || value === ''
+    ? '(nada)'
+    : `«${typeof value === 'string' ? value : JSON.stringify(value)}»`;
+
+/** Each conflict with its two values and a button for each. */
+function conflictList(doc: Document, conflicts: Conflict[]): HTMLElement {
+  return el(
+    doc,
+    'div',
+    { class: 'aviso-error', role: 'alert' },
+    el(
+      doc,
+      'p',
+      {},
+      'Otra persona ha cambiado lo mismo que tú mientras editabas. Elige qué queda de cada uno:',
+    ),
+    el(
+      doc,
+      'ul',
+      { class: 'conflictos' },
+      ...conflicts.map((c, i) =>
+        el(
+          doc,
+          'li',
+          {},
+          el(doc, 'strong', {}, `${c.titulo || c.id} · ${c.field}`),
+          ` · la otra persona: ${shownValue(c.theirs)} · tu borrador: ${shownValue(c.mine)} `,
+          el(
+            doc,
+            'button',
+            { type: 'button', 'data-conflicto': String(i), 'data-queda': 'mine' },
+            'Lo mío',
+          ),
+          el(
+            doc,
+            'button',
+            { type: 'button', 'data-conflicto': String(i), 'data-queda': 'theirs' },
+            'Lo suyo',
+          ),
+        ),
+      ),
+    ),
+  );
+}
+
+/** What was published since a version, each with who published it. */
+const sinceLines = (doc: Document, since: Version[]) =>
+  el(
+    doc,
+    'ul',
+    {},
+    ...since.map((v) =>
+      el(
+        doc,
+        'li',
+        {},
+        `Versión ${v.version}${v.author ? ` · ${v.author}` : ''} · ${summaryOf(v.summary)}`,
+      ),
+    ),
+  );
+
+export function startReview(desk: Desk) {
+  const { $, doc, api, state } = desk;
+
+  async function review() {
+    const box = $('revision');
+    const draft = state.draft;
+    if (!draft) {
+      box.replaceChildren(el(doc, 'p', {}, 'No hay cambios en el borrador.'));
+      return;
+    }
+    box.replaceChildren(el(doc, 'p', {}, 'Calculando…'));
+    const answer = await api.preview(desk.shown(), draft.etag, draft.base ?? undefined);
+    if (!answer.ok) {
+      if (desk.signedOut(answer.status)) return;
+      box.replaceChildren(el(doc, 'p', { role: 'alert' }, answer.body.error ?? 'Error'));
+      return;
+    }
+    const preview = answer.body;
+    const publish = el(doc, 'button', { type: 'button', id: 'publicar' }, 'Publicar');
+    const discard = el(doc, 'button', { type: 'button', id: 'descartar' }, 'Descartar el borrador');
+    if (preview.stale || preview.problems.length || draft.conflicts.length)
+      publish.setAttribute('disabled', '');
+    box.replaceChildren(
+      ...draft.notes.map((note) => el(doc, 'p', { class: 'nota' }, note)),
+      draft.conflicts.length ? conflictList(doc, draft.conflicts) : '',
+      previewView(doc, preview),
+      el(doc, 'div', { class: 'botones' }, publish, discard),
+    );
+    publish.addEventListener('click', () => void publishDraft(publish, preview.changes.length));
+    discard.addEventListener('click', () => {
+      desk.setDraft(null);
+      void review();
+    });
+    doc.getElementById('rehacer')?.addEventListener('click', async () => {
+      if (!state.draft || !state.live) return;
+      desk.setDraft(await rebased(desk, state.draft, state.live));
+      void review();
+    });
+  }
+
+  // A conflict settled, one way or the other, by its button.
+  $('revision').addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest<HTMLElement>('[data-conflicto]');
+    const conflict = state.draft?.conflicts[Number(button?.dataset.conflicto)];
+    if (!button || !conflict || !state.draft) return;
+    desk.setDraft(
+      settle(state.draft, conflict, button.dataset.queda === 'mine' ? 'mine' : 'theirs'),
+    );
+    void review();
+  });
+
+  async function publishDraft(button: HTMLElement, changes: number) {
+    const draft = state.draft;
+    if (!draft) return;
+    const question = `¿Publicar ${changes} ${changes === 1 ? 'cambio' : 'cambios'} en el programa en vivo?`;
+    if (!desk.confirm(question)) return;
+    // One request at a time: a slow link gives no second question.
+    button.setAttribute('disabled', '');
+    button.textContent = 'Publicando…';
+    const allow = doc.getElementById('quitar') as HTMLInputElement | null;
+    const answer = await api.publish(desk.shown(), draft.etag, allow?.checked === true);
+    if (!answer.ok) {
+      if (desk.signedOut(answer.status)) return;
+      await desk.refresh();
+      await review();
+      if (answer.status !== 412)
+        $('revision').prepend(el(doc, 'p', { role: 'alert' }, answer.body.error ?? 'No publicado'));
+      return;
+    }
+    desk.setDraft(null);
+    await desk.refresh();
+    await review();
+    published(answer.body.version);
+  }
+
+  /** During the alerts' grace period: a countdown, and the way back that alerts nobody. */
+  function published(version: number) {
+    const box = $('publicado');
+    const delay = state.session?.settings.alertDelayMs ?? 0;
+    const ends = desk.now() + delay;
+    const line = el(doc, 'p');
+    const undo = el(doc, 'button', { type: 'button', id: 'deshacer' }, 'Deshacer');
+    box.replaceChildren(line, undo);
+    const tick = () => {
+      const left = Math.ceil((ends - desk.now()) / 1000);
+      if (left <= 0) {
+        line.textContent = `Publicada la versión ${version}.${delay > 0 ? ' Los avisos ya han salido.' : ''}`;
+        undo.remove();
+        return;
+      }
+      line.textContent = `Publicada la versión ${version}. Los avisos salen en ${left} s.`;
+      state.timers.push(setTimeout(tick, 1000));
+    };
+    tick();
+    undo.addEventListener('click', async () => {
+      undo.setAttribute('disabled', '');
+      const back = await api.undo(version);
+      for (const timer of state.timers) clearTimeout(timer);
+      const since = (back.ok ? [] : (back.body.since ?? [])) as Version[];
+      box.replaceChildren(
+        el(
+          doc,
+          'p',
+          {},
+          back.ok
+            ? `Deshecho: se retiran los cambios de la versión ${version} (ahora en vivo la versión ${back.body.version}) y no sale ningún aviso por ellos.`
+            : back.status === 409 && since.length
+              ? 'Otra persona ha publicado después: no se deshace nada. Mira el Historial.'
+              : (back.body.error ?? 'No se pudo deshacer'),
+        ),
+        since.length ? sinceLines(doc, since) : '',
+      );
+      await desk.refresh();
+    });
+  }
+
+  /** A whole programme (a kept version, an import) as the draft, on the live one, in review. */
+  function reviewWhole(value: unknown) {
+    if (!state.live) return;
+    desk.setDraft({
+      etag: state.live.etag,
+      base: state.live.value,
+      steps: [{ kind: 'replace', value }],
+      conflicts: [],
+      notes: [],
+    });
+    desk.show('revisar');
+  }
+
+  desk.onShow.revisar = () => void review();
+  return { reviewWhole };
+}
