@@ -19,7 +19,7 @@ export function startNotices(desk: Desk) {
         el(
           doc,
           'option',
-          { value: eventTopic(id) },
+          { value: eventTopic(id), 'data-titulo': text(record.titulo) },
           `${text(record.titulo)} (${state.followers[eventTopic(id)] ?? 0})`,
         ),
       );
@@ -56,10 +56,8 @@ export function startNotices(desk: Desk) {
       return;
     }
     const reach = state.followers[topic] ?? 0;
-    const to =
-      topic === TOPIC_TODO
-        ? 'todos'
-        : `quienes siguen «${select.selectedOptions[0]?.textContent ?? topic}»`;
+    const titulo = select.selectedOptions[0]?.dataset.titulo;
+    const to = topic === TOPIC_TODO ? 'todos' : `quienes siguen «${titulo ?? topic}»`;
     if (!desk.confirm(`¿Enviar «${title}» a ${to}: ${devices(reach)}?`)) return;
     // One send at a time: a slow link gives no second question, and no second send.
     const button = $<HTMLButtonElement>('enviar');

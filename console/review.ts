@@ -113,6 +113,8 @@ export function startReview(desk: Desk) {
       void review();
     });
     doc.getElementById('rehacer')?.addEventListener('click', async () => {
+      // On the programme as it is now, whether or not its stream has told this page yet.
+      await desk.refresh();
       if (!state.draft || !state.live) return;
       desk.setDraft(await rebased(desk, state.draft, state.live));
       void review();
