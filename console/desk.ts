@@ -2,14 +2,7 @@
 // facilities, and the state the views share (the session, the live programme, the draft).
 import type { Api, Session } from './api.ts';
 import { type Draft, draftValue } from './draft.ts';
-import { keepDraft } from './keep.ts';
-
-/** Text kept by the browser across visits (its local storage). */
-export type TextStore = {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-};
+import { keepDraft, type TextStore } from './keep.ts';
 
 export type ConsoleDeps = {
   doc: Document;

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { TextStore } from './desk.ts';
 import {
   addOf,
   apply,
@@ -13,7 +12,7 @@ import {
   settle,
   withStep,
 } from './draft.ts';
-import { keepDraft, keptDraft } from './keep.ts';
+import { keepDraft, keptDraft, type TextStore } from './keep.ts';
 
 type Programme = Record<string, Record<string, Record<string, Record<string, unknown>>>>;
 

@@ -249,6 +249,10 @@ export function rebase(
   const clashes: number[] = [];
   for (const step of steps) {
     if (step.kind === 'replace') {
+      // Made on a version this page no longer has: only the whole can be put, as it is.
+      notes.push(
+        'El borrador pone un programa entero hecho sobre una versión anterior: publicarlo quitaría lo que cambió después. Revisa los cambios.',
+      );
       kept.push(step);
       continue;
     }

@@ -2,8 +2,14 @@
 // or a session that ended gives it back. It names the version it was made on by its ETag; the
 // programme itself is not kept (the backend has it), only the steps.
 import { isObject } from '../itinerary/tree.ts';
-import type { TextStore } from './desk.ts';
 import type { Draft, Step } from './draft.ts';
+
+/** Text kept by the browser across visits (its local storage). */
+export type TextStore = {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+};
 
 const keyOf = (organiser: string) => `kuvo-borrador:${organiser}`;
 

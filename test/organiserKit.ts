@@ -29,16 +29,18 @@ export async function follow(
   return channel.endpoint.split('/').pop() as string;
 }
 
-/** Runs `kuvo ARGV --server URL` with the organiser's token and no terminal. */
-export async function kuvoAt(url: string, ...argv: string[]) {
+/** Runs `kuvo ARGV --server URL` with an organiser's token (the owner's unless told) and no terminal. */
+export async function kuvoAs(token: string, url: string, ...argv: string[]) {
   const lines: string[] = [];
   const code = await main([...argv, '--server', url], {
     out: (line) => lines.push(line),
     err: (line) => lines.push(line),
-    env: { KUVO_ADMIN_TOKEN: ADMIN_TOKEN },
+    env: { KUVO_ADMIN_TOKEN: token },
     fetch,
     isTTY: false,
     ask: async () => 'n',
   });
-  return { code, text: lines.join('\n') };
+  return { code, text: lines.join('\n'), lines };
 }
+
+export const kuvoAt = (url: string, ...argv: string[]) => kuvoAs(ADMIN_TOKEN, url, ...argv);

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { walkEvents } from '../../itinerary/tree.ts';
 import { applyStreamEvent, parseStreamEvent } from '../../platform/realtime.ts';
 import { ADMIN_TOKEN, type Backend, startBackend } from '../../test/backend.ts';
+import { kuvoAt } from '../../test/organiserKit.ts';
 import { type Cluster, hasPostgres, startPostgres } from '../../test/postgres.ts';
 import { stream } from '../../test/stream.ts';
-import { main } from '../organiser/cli.ts';
 
 /** The keys of the objects at `depth` of a JSON text, in the order the text lists them. */
 function keysAt(text: string, depth = 1): string[] {
@@ -150,16 +150,8 @@ describe.each(STORES)('key order on $name', (store) => {
     expect(published.status).toBe(200);
     const reader = stream(Number(new URL(backend.url).port), 'fuckkuvo');
     await expect.poll(() => reader.texts.length).toBe(1);
-    const lines: string[] = [];
-    const code = await main(['move', '203', '--hora', '09:30', '--yes', '--server', backend.url], {
-      out: (l) => lines.push(l),
-      err: (l) => lines.push(l),
-      env: { KUVO_ADMIN_TOKEN: ADMIN_TOKEN },
-      fetch,
-      isTTY: false,
-      ask: async () => 'n',
-    });
-    expect(code, lines.join('\n')).toBe(0);
+    const moved = await kuvoAt(backend.url, 'move', '203', '--hora', '09:30', '--yes');
+    expect(moved.code, moved.text).toBe(0);
     await expect.poll(() => reader.texts.length).toBe(2);
     reader.close();
     const slots = ['09:30:00', '16:00:00', '17:00:00'];

@@ -43,12 +43,16 @@ type Publishing = PublishRequest & { author?: string | undefined };
 /** A publish's answer: its status and body. */
 type Published = { status: number; body: Record<string, unknown> };
 
-/** The settings a publish was asked with, as its schema let them through. */
-const settingsOf = ({ etag, allowRemovals, alerts }: PublishRequest): PublishRequest => ({
-  ...(etag === undefined ? {} : { etag }),
-  ...(allowRemovals === undefined ? {} : { allowRemovals }),
-  ...(alerts === undefined ? {} : { alerts }),
-});
+/** A publish as a request asks for it: its settings, as its schema let them through, and who asks. */
+const settingsOf = (request: { body: PublishRequest; organiser?: string }): Publishing => {
+  const { etag, allowRemovals, alerts } = request.body;
+  return {
+    ...(etag === undefined ? {} : { etag }),
+    ...(allowRemovals === undefined ? {} : { allowRemovals }),
+    ...(alerts === undefined ? {} : { alerts }),
+    author: request.organiser,
+  };
+};
 
 /** How a publish may be asked for: on which programme, whether removals are meant, with alerts. */
 const SETTINGS = {
@@ -242,10 +246,7 @@ function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
           since,
         });
       }
-      const { status, body } = await publish(desk, back.value, {
-        ...settingsOf(request.body),
-        author: request.organiser,
-      });
+      const { status, body } = await publish(desk, back.value, settingsOf(request));
       return reply
         .code(status)
         .send(status === 200 ? { ...body, undone: kept.version, ids: back.ids } : body);
@@ -260,10 +261,7 @@ function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
     async (request, reply) => {
       const kept = await keptVersion(desk, request.params.version);
       if (!kept) return notKept(reply, request.params.version);
-      const { status, body } = await publish(desk, kept.value, {
-        ...settingsOf(request.body),
-        author: request.organiser,
-      });
+      const { status, body } = await publish(desk, kept.value, settingsOf(request));
       return reply.code(status).send(status === 200 ? { ...body, from: kept.version } : body);
     },
   );
@@ -306,10 +304,7 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
     '/admin/v1/publish',
     { onRequest, bodyLimit, schema: publishSchema },
     async (request, reply) => {
-      const { status, body } = await publish(desk, request.body.value, {
-        ...settingsOf(request.body),
-        author: request.organiser,
-      });
+      const { status, body } = await publish(desk, request.body.value, settingsOf(request));
       return reply.code(status).send(body);
     },
   );

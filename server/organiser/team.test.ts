@@ -1,8 +1,8 @@
 // A team at the desk: organisers with names and tokens of their own, who made each version and
 // send, event IDs that two organisers never share, and an undo that takes back only its own.
 import { afterAll, describe, expect, it } from 'vitest';
+import { kuvoAs } from '../../test/organiserKit.ts';
 import { TOKEN, testServer } from '../../test/testServer.ts';
-import { main } from './cli.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 const servers: Server[] = [];
@@ -163,18 +163,7 @@ describe('the team from the command line', () => {
     const s = await server();
     await s.app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}/`;
-    const kuvo = async (token: string, ...argv: string[]) => {
-      const lines: string[] = [];
-      const code = await main([...argv, '--server', url, '--yes'], {
-        out: (l) => lines.push(l),
-        err: (l) => lines.push(l),
-        env: { KUVO_ADMIN_TOKEN: token },
-        fetch,
-        isTTY: false,
-        ask: async () => 'n',
-      });
-      return { code, text: lines.join('\n'), lines };
-    };
+    const kuvo = (token: string, ...argv: string[]) => kuvoAs(token, url, ...argv, '--yes');
     const added = await kuvo(TOKEN, 'organisers', 'add', 'Ana');
     expect(added.code, added.text).toBe(0);
     const token = added.lines.at(-1) as string;
