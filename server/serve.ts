@@ -150,8 +150,9 @@ function optionsFrom(env: NodeJS.ProcessEnv): ServerOptions {
 
 /**
  * A stop ends the process within seconds whatever it holds: it stops taking requests, ends its
- * streams so readers reconnect elsewhere, stops its send workers, and exits. What is not done by
- * the deadline is left to the store: a batch in hand goes to another worker.
+ * streams so readers reconnect elsewhere, lets the send batch in hand finish and records it, and
+ * exits. What is not done by the deadline is left to the store: a batch in hand goes to another
+ * worker, or out again after the restart.
  */
 function stopOnSignal(app: FastifyInstance) {
   let stopping = false;
@@ -159,7 +160,9 @@ function stopOnSignal(app: FastifyInstance) {
     process.on(signal, () => {
       if (stopping) process.exit(0);
       stopping = true;
-      setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
+      // Held, not unref'd: the batch in hand waits on send threads that keep no process alive,
+      // and without this the process would end before its outcomes are recorded.
+      setTimeout(() => process.exit(0), STOP_DEADLINE_MS);
       app.close().finally(() => process.exit(0));
     });
 }

@@ -1,7 +1,8 @@
-// Change alerts through a crash at the worst moment: the backend is SIGKILLed just as a publish's
-// alerts fall due, again and again, on both stores. Every alert is still made exactly once (one
-// send job per event and change) and reaches its follower; in the embedded mode a delivery the
-// kill interrupted is counted as such, never sent again.
+// Change alerts through a crash or a deploy at the worst moment: the backend is SIGKILLed, or
+// stopped with SIGTERM, just as a publish's alerts fall due, again and again, on both stores.
+// Every alert is still made exactly once (one send job per event and change) and reaches its
+// follower: a delivery cut off before its outcome was recorded is sent again after the restart,
+// under the same send, which a device shows once.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,9 @@ const shipped = JSON.parse(
   readFileSync(new URL('../../data/itinerario.json', import.meta.url), 'utf8'),
 ) as Tree;
 const auth = { authorization: `Bearer ${ADMIN_TOKEN}` };
-const ROUNDS = 25;
+// Every third round is a plain stop. `ALERT_CRASH_ROUNDS` runs more, as the figures in the
+// README were measured.
+const ROUNDS = Number(process.env.ALERT_CRASH_ROUNDS ?? 24);
 const DELAY_S = 0.6;
 
 /** The first `n` events of the shipped programme, with where they are. */
@@ -83,15 +86,15 @@ describe.each(cases)('change alerts on $name through a kill as they fall due', (
       }
     ).jobs;
 
-  it(`makes each alert once and loses none, over ${ROUNDS} kills`, async () => {
-    let interrupted = 0;
+  it(`makes each alert once and delivers every one, over ${ROUNDS} kills and stops`, async () => {
+    let repeated = 0;
     for (let r = 1; r <= ROUNDS; r += 1) {
       const written = await backend.write('PUT', 'fuckkuvo', roomsOf(r));
       expect(written.status).toBe(200);
-      // Killed around the moment the alerts fall due: a little before, during, a little after.
+      // Stopped around the moment the alerts fall due: a little before, during, a little after.
       const jitter = -15 + Math.random() * 45;
       await new Promise((resolve) => setTimeout(resolve, DELAY_S * 1000 + jitter));
-      await backend.stop('SIGKILL');
+      await backend.stop(r % 3 === 0 ? 'SIGTERM' : 'SIGKILL');
       await backend.start();
 
       const body = (titulo: string) => `${titulo}: ahora en Sala ${r}.`;
@@ -99,6 +102,7 @@ describe.each(cases)('change alerts on $name through a kill as they fall due', (
       await expect
         .poll(async () => ofRound(await jobs()).filter((j) => j.state === 'done').length, {
           timeout: 30_000,
+          message: `round ${r}: ${JSON.stringify(ofRound(await jobs()))}`,
         })
         .toBe(chosen.length);
       const made = ofRound(await jobs());
@@ -112,22 +116,15 @@ describe.each(cases)('change alerts on $name through a kill as they fall due', (
           (m) =>
             m.channel === channels.get(id) && (m.payload as { body: string }).body === job.body,
         );
-        // Every message the device got is this one send.
+        // Every message the device got is this one send, which it shows once, and it got it.
         for (const m of got) expect((m.payload as { envio: number }).envio).toBe(job.id);
-        if (shared) {
-          // The shared store hands a killed worker's batch on: the device hears it at least once,
-          // and shows it once (the send's id names the notification).
-          expect(got.length).toBeGreaterThanOrEqual(1);
-        } else {
-          // The embedded mode never sends twice: a delivery the kill cut off before its outcome
-          // was recorded is counted as interrupted (it may have arrived or not).
-          expect(got.length).toBeLessThanOrEqual(1);
-          if (got.length === 0) expect(job.reasons.interrupted).toBe(1);
-          interrupted += job.reasons.interrupted ?? 0;
-        }
+        expect(got.length, `evento${id} in round ${r}`).toBeGreaterThanOrEqual(1);
+        // The counts say what is known: delivered once, whatever was sent twice.
+        expect([job.sent, job.failed]).toEqual([1, 0]);
+        repeated += got.length - 1;
       }
     }
-    // For the record: how many deliveries the kills cut off in flight.
-    if (!shared) console.info(`${interrupted} deliveries interrupted by ${ROUNDS} kills`);
-  }, 600_000);
+    // For the record: how many deliveries a stop cut off before their outcome, and went again.
+    console.info(`${repeated} deliveries sent again after ${ROUNDS} kills and stops, none lost`);
+  }, 900_000);
 });

@@ -37,6 +37,32 @@ export type AlertQueueOptions = {
 
 const baselineOf = (alert: PendingAlert) => JSON.parse(alert.baseline) as Standing;
 
+/**
+ * Each event's waits, oldest first. The last is the open one, which a change extends; an earlier
+ * one is ending: a change that came as it ended began the one after it.
+ */
+type Waits = Map<number, PendingAlert[]>;
+
+const openWait = (waits: Waits, id: number) => waits.get(id)?.at(-1);
+
+/** Holds a wait as the store does, by its event and when it began: a later due extends it. */
+function hold(waits: Waits, alert: PendingAlert) {
+  const list = waits.get(alert.id) ?? [];
+  const same = list.find((a) => a.since === alert.since);
+  if (same) same.due = Math.max(same.due, alert.due);
+  else {
+    list.push({ ...alert });
+    list.sort((a, b) => a.since - b.since);
+  }
+  waits.set(alert.id, list);
+}
+
+function release(waits: Waits, alert: PendingAlert) {
+  const list = (waits.get(alert.id) ?? []).filter((a) => a.since !== alert.since);
+  if (list.length) waits.set(alert.id, list);
+  else waits.delete(alert.id);
+}
+
 /** The key of a wait's send job: the event and when its wait started. */
 const alertKey = (pending: Pick<PendingAlert, 'id' | 'since'>) =>
   `alerta ${pending.id} ${pending.since}`;
@@ -52,7 +78,7 @@ const dueAfter = (since: number, t: Timing) =>
  * waiting keeps where it stood before its first change, and waits longer.
  */
 async function waitsChanged(
-  waiting: Map<number, PendingAlert>,
+  waiting: Waits,
   storage: AlertStore,
   before: unknown,
   after: unknown,
@@ -64,7 +90,7 @@ async function waitsChanged(
   for (const id of new Set([...was.keys(), ...now.keys()])) {
     const old = was.get(id) ?? null;
     if (!alertWorthy(old, now.get(id) ?? null)) continue;
-    const pending = waiting.get(id);
+    const pending = openWait(waiting, id);
     if (pending) {
       changed.push({ ...pending, due: Math.max(pending.due, dueAfter(pending.since, t)) });
       continue;
@@ -78,7 +104,7 @@ async function waitsChanged(
 
 /** The alerts replacing a programme would send: from the waiting ones' baselines, or now. */
 async function previewAlerts(
-  waiting: Map<number, PendingAlert>,
+  waiting: Waits,
   storage: AlertStore,
   current: unknown,
   proposed: unknown,
@@ -90,7 +116,7 @@ async function previewAlerts(
   for (const id of new Set([...was.keys(), ...next.keys()])) {
     const now = next.get(id) ?? null;
     if (!alertWorthy(was.get(id) ?? null, now)) continue;
-    const pending = waiting.get(id);
+    const pending = openWait(waiting, id);
     const from = pending ? baselineOf(pending) : (was.get(id) ?? null);
     const alert = alertFor(id, from, now, await storage.wasCancelled(id));
     const due = pending ? Math.max(pending.due, dueAfter(pending.since, t)) : t.now + t.delayMs;
@@ -118,7 +144,7 @@ async function sendEnded(options: AlertQueueOptions, pending: PendingAlert, now:
       { title: alert.title, body: alert.body },
       alertKey(pending),
     );
-  await storage.takePending(pending.id, mark);
+  await storage.takePending(pending.id, pending.since, mark);
 }
 
 /** One timer for the earliest of many due times. */
@@ -148,18 +174,17 @@ function earliestTimer(clock: Clock, run: () => void) {
 }
 
 /** Ends the waits due by now; one whose job could not be made is tried again shortly. */
-function endDue(options: AlertQueueOptions, waiting: Map<number, PendingAlert>, retry: () => void) {
+function endDue(options: AlertQueueOptions, waiting: Waits, retry: () => void) {
   const now = options.clock.now();
-  const due = [...waiting.values()].filter((a) => a.due <= now);
+  const due = [...waiting.values()].flat().filter((a) => a.due <= now);
   if (due.length === 0) return;
   const stands = standings(options.current());
   for (const pending of due) {
-    waiting.delete(pending.id);
+    release(waiting, pending);
     sendEnded(options, pending, stands.get(pending.id) ?? null).catch((error: Error) => {
       // The wait is still stored: it is tried again shortly, and its key keeps it one job.
       options.log(`change alert failed, trying again: ${error.message}`);
-      if (waiting.has(pending.id)) return;
-      waiting.set(pending.id, { ...pending, due: options.clock.now() + RETRY_MS });
+      hold(waiting, { ...pending, due: options.clock.now() + RETRY_MS });
       retry();
     });
   }
@@ -172,12 +197,12 @@ export function createAlertQueue(options: AlertQueueOptions) {
     delayMs: options.delayMs,
     maxWaitMs: options.maxWaitMs ?? options.delayMs * 5,
   });
-  const waiting = new Map<number, PendingAlert>();
-  for (const alert of options.waiting) waiting.set(alert.id, alert);
+  const waiting: Waits = new Map();
+  for (const alert of options.waiting) hold(waiting, alert);
 
   function arm() {
     let first = Number.POSITIVE_INFINITY;
-    for (const alert of waiting.values()) first = Math.min(first, alert.due);
+    for (const alert of [...waiting.values()].flat()) first = Math.min(first, alert.due);
     if (Number.isFinite(first)) timer.arm(first);
   }
   function flush() {
@@ -195,11 +220,7 @@ export function createAlertQueue(options: AlertQueueOptions) {
       waitsChanged(waiting, storage, before, after, timing()),
     /** Called once the waits are stored: as the store holds them, a wait's `since` names it. */
     added(changed: PendingAlert[]) {
-      for (const alert of changed) {
-        const held = waiting.get(alert.id);
-        if (!held) waiting.set(alert.id, alert);
-        else if (held.since === alert.since) held.due = Math.max(held.due, alert.due);
-      }
+      for (const alert of changed) hold(waiting, alert);
       // Without a grace period an alert says exactly what this write changed.
       if (options.delayMs === 0 && changed.length) flush();
       else arm();
@@ -207,12 +228,13 @@ export function createAlertQueue(options: AlertQueueOptions) {
     /** The alerts that replacing `current` with `proposed` would send, when their waits end. */
     preview: (current: unknown, proposed: unknown) =>
       previewAlerts(waiting, storage, current, proposed, timing()),
-    pending: () => [...waiting.values()],
+    pending: () => [...waiting.values()].flat(),
     waiting: (id: number) => waiting.has(id),
-    /** Ends a wait without its alert: something else has told its followers. */
+    /** Ends an event's waits without their alert: something else has told its followers. */
     async drop(id: number) {
+      const waits = waiting.get(id) ?? [];
       waiting.delete(id);
-      await storage.takePending(id, 'keep');
+      for (const wait of waits) await storage.takePending(id, wait.since, 'keep');
     },
     close: () => timer.stop(),
   };

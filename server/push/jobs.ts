@@ -1,7 +1,8 @@
 // Sends as stored jobs: a message to a topic is answered at once with its job, then delivered in
 // batches by a runner. The same key, or the same message to the same topic within a few minutes,
 // gives back the first job, never a second send. Jobs survive a restart and go on from where
-// they stopped; a target a stopped process had taken is not tried again, so none is sent twice.
+// they stopped: a stop lets the batch in hand finish and records it, and what a killed process
+// had taken and not recorded is sent again (the device shows a send it has shown once).
 // A delivery the push service puts off (429, 5xx, no answer) is tried again later, as the
 // shared store's queue does: after the wait it asks for, or 5 s doubling, 4 times at most.
 import type { JobRow, JobStore, Outcome } from '../store/storage.ts';
@@ -95,8 +96,12 @@ export function storedJobs(
   };
 }
 
-const sleep = (ms: number) =>
-  new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)).unref());
+/** Waits `ms`, or less when `until` comes first. */
+const sleep = (ms: number, until: Promise<void>) =>
+  Promise.race([
+    new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)).unref()),
+    until,
+  ]);
 
 type Try = {
   target: { installation: string; subscription: string };
@@ -140,9 +145,16 @@ async function deliverBatch(options: JobOptions, tries: Try[], payload: string) 
 
 /**
  * Delivers a job's targets a batch at a time, recording each batch's outcomes together; those
- * put off wait their turn, still taken, and are recorded once they are settled.
+ * put off wait their turn, still taken, and are recorded once they are settled. On a stop the
+ * batch in hand is delivered and recorded first; what waits for a retry stays taken, and goes out
+ * again after the restart.
  */
-async function runJob(options: JobOptions, row: JobRow, closed: () => boolean) {
+async function runJob(
+  options: JobOptions,
+  row: JobRow,
+  closed: () => boolean,
+  stopping: Promise<void>,
+) {
   const { storage } = options;
   const now = options.now ?? Date.now;
   const payload = payloadFor(row.topic, { title: row.title, body: row.body }, row.id);
@@ -154,13 +166,13 @@ async function runJob(options: JobOptions, row: JobRow, closed: () => boolean) {
     later = later.filter((t) => t.at > now());
     if (fresh.length === 0 && due.length === 0) {
       if (later.length === 0) break;
-      await sleep(Math.min(...later.map((t) => t.at)) - now());
+      await sleep(Math.min(...later.map((t) => t.at)) - now(), stopping);
       continue;
     }
     const tries = [...fresh.map((target) => ({ target, attempt: 0, at: 0 })), ...due];
     const batch = await deliverBatch(options, tries, payload);
     later.push(...batch.later);
-    if (closed()) return;
+    // Recorded even when stopping: what was sent is known, and is not sent again.
     if (batch.settled.length) await storage.recordOutcomes(row.id, batch.settled);
   }
   await storage.finishJob(row.id, now());
@@ -172,10 +184,14 @@ export async function createJobs(options: JobOptions): Promise<Jobs> {
   const now = options.now ?? Date.now;
   const running = new Map<number, Promise<void>>();
   let closed = false;
+  let stop = () => {};
+  const stopping = new Promise<void>((resolve) => {
+    stop = resolve;
+  });
 
   function start(row: JobRow) {
-    if (running.has(row.id) || row.done !== null) return;
-    const work = runJob(options, row, () => closed)
+    if (closed || running.has(row.id) || row.done !== null) return;
+    const work = runJob(options, row, () => closed, stopping)
       .catch((error: Error) => options.log?.(`send job ${row.id} stopped: ${error.message}`))
       .finally(() => running.delete(row.id));
     running.set(row.id, work);
@@ -186,8 +202,11 @@ export async function createJobs(options: JobOptions): Promise<Jobs> {
   return {
     ...storedJobs(storage, now, start),
     idle: () => Promise.all(running.values()).then(() => undefined),
+    /** Stops taking batches, and resolves once the batches in hand are delivered and recorded. */
     async close() {
       closed = true;
+      stop();
+      await Promise.all(running.values());
     },
   };
 }

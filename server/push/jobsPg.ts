@@ -215,7 +215,11 @@ async function startWorkers(runner: Runner, count: number) {
 /** Stops within the process's deadline, handing a batch still in hand back for another at once. */
 async function stopRunner(runner: Runner, beats: NodeJS.Timeout) {
   const { storage, boss, held } = runner;
-  storage.onSubmitted = undefined;
+  // A job made from now on could not have its batches queued: it is not made at all, so what
+  // asked for it (an alert falling due as the instance stops) asks again after the restart.
+  storage.onSubmitted = async () => {
+    throw new Error('the send queue of this instance has stopped');
+  };
   clearInterval(beats);
   await boss.stop({ graceful: true, timeout: 3000, wait: true, close: true });
   await runner.beating;

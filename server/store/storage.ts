@@ -127,8 +127,11 @@ export type NodeStore = {
 /** Change alerts waiting for their grace period, and how often each event was revised. */
 export type AlertStore = {
   pendingAlerts(): Promise<PendingAlert[]>;
-  /** Takes a due alert off the queue; false when it was already taken. */
-  takePending(id: number, cancelled: 'mark' | 'clear' | 'keep'): Promise<boolean>;
+  /**
+   * Takes one wait off the queue, the one of that event that began at `since` (a later wait of
+   * the same event, begun as this one ended, stays); false when it was already taken.
+   */
+  takePending(id: number, since: number, cancelled: 'mark' | 'clear' | 'keep'): Promise<boolean>;
   wasCancelled(id: number): Promise<boolean>;
   /** How often each event was revised (moved, or given another room or title). */
   sequences(): Promise<Map<number, number>>;
@@ -164,7 +167,10 @@ export type JobStore = {
   ): Promise<{ job: JobRow; created: boolean }>;
   job(id: number): Promise<JobRow | undefined>;
   jobs(limit: number): Promise<JobRow[]>;
-  /** Jobs not finished, with the targets a stopped process had taken marked as interrupted. */
+  /**
+   * Jobs not finished, with the targets a stopped process had taken and not recorded put back to
+   * be sent again: each may have arrived or not, and a device shows a send it has shown once.
+   */
   resumeJobs(): Promise<JobRow[]>;
   /** Up to `n` targets not yet tried, marked as taken in the same transaction. */
   takeTargets(job: number, n: number): Promise<{ installation: string; subscription: string }[]>;
@@ -292,8 +298,8 @@ const SCHEMA = `
       author TEXT
     );
     CREATE TABLE IF NOT EXISTS pending_alert (
-      id INTEGER PRIMARY KEY, baseline TEXT NOT NULL, due INTEGER NOT NULL,
-      since INTEGER NOT NULL DEFAULT 0
+      id INTEGER NOT NULL, baseline TEXT NOT NULL, due INTEGER NOT NULL,
+      since INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (id, since)
     );
     CREATE TABLE IF NOT EXISTS cancelled (id INTEGER PRIMARY KEY);
     CREATE TABLE IF NOT EXISTS event_sequence (id INTEGER PRIMARY KEY, sequence INTEGER NOT NULL);
@@ -358,14 +364,17 @@ function statements(db: Database.Database) {
       'SELECT version, whole, value, size FROM version WHERE version <= @v AND version >= (SELECT max(version) FROM version WHERE whole = 1 AND version <= @v) ORDER BY version',
     ),
     latest: db.prepare<[], { n: number | null }>('SELECT max(version) AS n FROM version'),
-    // A change to an event already waiting puts its wait's end later; any other row stays.
+    // A change to an event already waiting puts that wait's end later; a wait begun as an
+    // earlier one ends is a row of its own.
     addPending: db.prepare<[number, string, number, number]>(
-      'INSERT INTO pending_alert (id, baseline, due, since) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET due = excluded.due WHERE pending_alert.since = excluded.since',
+      'INSERT INTO pending_alert (id, baseline, due, since) VALUES (?, ?, ?, ?) ON CONFLICT (id, since) DO UPDATE SET due = excluded.due',
     ),
     listPending: db.prepare<[], PendingAlert>(
       'SELECT id, baseline, since, due FROM pending_alert ORDER BY due, id',
     ),
-    deletePending: db.prepare<[number]>('DELETE FROM pending_alert WHERE id = ?'),
+    deletePending: db.prepare<[number, number]>(
+      'DELETE FROM pending_alert WHERE id = ? AND since = ?',
+    ),
     markCancelled: db.prepare<[number]>('INSERT OR IGNORE INTO cancelled (id) VALUES (?)'),
     clearCancelled: db.prepare<[number]>('DELETE FROM cancelled WHERE id = ?'),
     revise: db.prepare<[number]>(
@@ -452,8 +461,8 @@ function statements(db: Database.Database) {
     targetCount: db.prepare<[number], { n: number }>(
       'SELECT count(*) AS n FROM job_target WHERE job = ?',
     ),
-    interrupted: db.prepare<[number]>(
-      "UPDATE job_target SET state = 'interrupted' WHERE job = ? AND state = 'taken'",
+    putBack: db.prepare<[number]>(
+      "UPDATE job_target SET state = 'pending' WHERE job = ? AND state = 'taken'",
     ),
     forgetMemberships: db.prepare('DELETE FROM membership WHERE installation = ?'),
     channelsIn: db.prepare<[string], { installation: string; subscription: string }>(
@@ -479,15 +488,12 @@ function recordOutcomes(q: Statements, job: number, outcomes: Outcome[]) {
   q.countJob.run(sent, failed, removed, JSON.stringify(reasons), job);
 }
 
-/** The open jobs, after counting as failed what a stopped process may or may not have sent. */
+/**
+ * The open jobs, with what a stopped process had taken and not recorded put back: it may have
+ * been sent or not, so it is sent again, and the device shows a send once.
+ */
 function resumeJobs(q: Statements) {
-  for (const job of q.unfinishedJobs.all()) {
-    const n = q.interrupted.run(job.id).changes;
-    if (n === 0) continue;
-    const reasons = JSON.parse(job.reasons) as Record<string, number>;
-    reasons.interrupted = (reasons.interrupted ?? 0) + n;
-    q.countJob.run(0, n, 0, JSON.stringify(reasons), job.id);
-  }
+  for (const job of q.unfinishedJobs.all()) q.putBack.run(job.id);
   return q.unfinishedJobs.all();
 }
 
@@ -534,7 +540,7 @@ function sqliteJobStore(db: Database.Database, q: Statements) {
 }
 
 /** The schema's version, kept in the file; each step below brings a file from one to the next. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const hasColumn = (db: Database.Database, table: string, column: string) =>
   (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
@@ -589,6 +595,23 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     ] as const)
       if (!hasColumn(db, table, column))
         db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  },
+  // 4 → 5: a wait is its event and when it began, so one begun as the event's previous wait
+  // ends is stored beside it, and taking the old one leaves it.
+  (db) => {
+    const { sql } = db
+      .prepare("SELECT sql FROM sqlite_master WHERE name = 'pending_alert'")
+      .get() as { sql: string };
+    if (/PRIMARY KEY \(id, since\)/.test(sql)) return;
+    db.exec(`
+      ALTER TABLE pending_alert RENAME TO pending_alert_before;
+      CREATE TABLE pending_alert (
+        id INTEGER NOT NULL, baseline TEXT NOT NULL, due INTEGER NOT NULL,
+        since INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (id, since)
+      );
+      INSERT INTO pending_alert SELECT id, baseline, due, since FROM pending_alert_before;
+      DROP TABLE pending_alert_before;
+    `);
   },
 ];
 
@@ -759,15 +782,15 @@ function sqliteTeamStore(
 
 /** Change alerts waiting in the file, and revisions. */
 function sqliteAlertStore(db: Database.Database, q: Statements): Sync<AlertStore> {
-  const take = db.transaction((id: number, cancelled: 'mark' | 'clear' | 'keep') => {
-    if (q.deletePending.run(id).changes === 0) return false;
+  const take = db.transaction((id: number, since: number, cancelled: 'mark' | 'clear' | 'keep') => {
+    if (q.deletePending.run(id, since).changes === 0) return false;
     if (cancelled === 'mark') q.markCancelled.run(id);
     if (cancelled === 'clear') q.clearCancelled.run(id);
     return true;
   });
   return {
     pendingAlerts: () => q.listPending.all(),
-    takePending: (id, cancelled) => take(id, cancelled),
+    takePending: (id, since, cancelled) => take(id, since, cancelled),
     wasCancelled: (id) => q.isCancelled.get(id) !== undefined,
     sequences: () => new Map(q.sequences.all().map((row) => [row.id, row.sequence])),
   };

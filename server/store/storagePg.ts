@@ -44,7 +44,7 @@ export const APPLICATION_NAME = 'kuvo2016';
 const SCHEMA_LOCK = 7_016_001;
 const SUBMIT_LOCK = 7_016_002;
 
-const PG_SCHEMA_VERSION = 6;
+const PG_SCHEMA_VERSION = 7;
 
 /** A step is SQL, or work of its own on the migrating transaction. */
 const MIGRATIONS: (string | ((query: Query) => Promise<void>))[] = [
@@ -105,6 +105,10 @@ const MIGRATIONS: (string | ((query: Query) => Promise<void>))[] = [
    ALTER TABLE version ADD COLUMN author text;
    ALTER TABLE job ADD COLUMN author text;
    CREATE TABLE event_id (id integer PRIMARY KEY CHECK (id = 1), last bigint NOT NULL);`,
+  // A wait is its event and when it began, so one begun as the event's previous wait ends is
+  // stored beside it, and taking the old one leaves it.
+  `ALTER TABLE pending_alert DROP CONSTRAINT pending_alert_pkey;
+   ALTER TABLE pending_alert ADD PRIMARY KEY (id, since);`,
 ];
 
 /** Stores parts, many in one statement. */
@@ -432,7 +436,7 @@ function commitNode({ transaction }: Pg, change: NodeCommit, after: number) {
     // A change to an event already waiting puts its wait's end later.
     for (const alert of change.pending ?? [])
       await q(
-        'INSERT INTO pending_alert (id, baseline, due, since) VALUES ($1, $2, $3, $4) ON CONFLICT (id) DO UPDATE SET due = excluded.due WHERE pending_alert.since = excluded.since',
+        'INSERT INTO pending_alert (id, baseline, due, since) VALUES ($1, $2, $3, $4) ON CONFLICT (id, since) DO UPDATE SET due = excluded.due',
         [alert.id, alert.baseline, alert.due, alert.since],
       );
     for (const id of change.revised ?? [])
@@ -530,9 +534,12 @@ function alertStore({ query, transaction }: Pg): AlertStore {
       );
       return rows as PendingAlert[];
     },
-    takePending: (id, cancelled) =>
+    takePending: (id, since, cancelled) =>
       transaction(async (q) => {
-        const taken = await q('DELETE FROM pending_alert WHERE id = $1', [id]);
+        const taken = await q('DELETE FROM pending_alert WHERE id = $1 AND since = $2', [
+          id,
+          since,
+        ]);
         if (taken.rowCount === 0) return false;
         if (cancelled === 'mark')
           await q('INSERT INTO cancelled (id) VALUES ($1) ON CONFLICT DO NOTHING', [id]);
