@@ -174,6 +174,43 @@ describe.each(STORES)('the live node on $name', (store) => {
     expect(keys.at(-1)).toBe(`alerta 201 ${start}`);
   });
 
+  it('stores a change made while the event\'s previous alert is being made, and alerts it after a restart', async () => {
+    const storage = await store.open({ node: () => ({ fuckkuvo: programme('Sala A') }) });
+    const { clock, advance } = fakeClock();
+    const sent: string[] = [];
+    let release = () => {};
+    const made = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const open = (hold: boolean) =>
+      createLiveNode({
+        storage,
+        programmeNode: 'fuckkuvo',
+        alertDelayMs: 60_000,
+        clock,
+        sendAlert: async (_topic, message) => {
+          // The first alert's job takes its time, as a busy store's would.
+          if (hold) await made;
+          sent.push(message.body);
+        },
+      });
+    const node = await open(true);
+    await node.write('put', ['fuckkuvo'], programme('Sala B'));
+    advance(60_000);
+    // As the first wait ends, before its job is made, a second change lands.
+    await node.write('put', ['fuckkuvo'], programme('Sala C'));
+    release();
+    await expect.poll(() => sent).toEqual(['Uno: ahora en Sala B.']);
+    await expect.poll(() => storage.pendingAlerts()).toMatchObject([{ id: 201, since: 1_060_000 }]);
+    // The instance goes, and the next one finds the second wait in the store.
+    node.close();
+    const after = await open(false);
+    advance(60_000);
+    await expect.poll(() => sent).toEqual(['Uno: ahora en Sala B.', 'Uno: ahora en Sala C.']);
+    await expect.poll(() => storage.pendingAlerts()).toEqual([]);
+    after.close();
+  });
+
   it('keeps a wait whose job could not be made, and makes it later under the same key', async () => {
     const { node, advance, sent, keys, fail, storage } = await setup(store);
     fail(1);
