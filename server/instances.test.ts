@@ -235,7 +235,9 @@ describe.skipIf(!hasPostgres)('instances sharing one store', () => {
     );
     await a.stop();
     expect(await rotate()).toBe(0);
-    expect(lines.at(-1)).toBe('New key pair in the shared store; 1 channels removed.');
+    expect(lines.at(-1)).toBe(
+      'New key pair in the shared store; 1 channels removed, 0 console sessions ended.',
+    );
     await a.start();
     expect(await key()).not.toBe(before);
   });

@@ -293,5 +293,6 @@ describe('damaged state', () => {
     });
     expect(said).toBe('started');
     expect(lines.join('\n')).toContain('The 1 push channels made for the old key stop working');
+    expect(lines.at(-1)).toMatch(/1 channels removed, \d+ console sessions ended\.$/);
   });
 });

@@ -174,7 +174,7 @@ describe.each(STORES)('the live node on $name', (store) => {
     expect(keys.at(-1)).toBe(`alerta 201 ${start}`);
   });
 
-  it('stores a change made while the event\'s previous alert is being made, and alerts it after a restart', async () => {
+  it("stores a change made while the event's previous alert is being made, and alerts it after a restart", async () => {
     const storage = await store.open({ node: () => ({ fuckkuvo: programme('Sala A') }) });
     const { clock, advance } = fakeClock();
     const sent: string[] = [];

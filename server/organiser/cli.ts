@@ -406,7 +406,9 @@ async function rotateShared(io: Io, url: string, yes: boolean | undefined): Prom
       );
       return 1;
     }
-    io.out(`New key pair in the shared store; ${done.removed} channels removed.`);
+    io.out(
+      `New key pair in the shared store; ${done.removed} channels removed, ${done.sessions} console sessions ended.`,
+    );
     return 0;
   } catch (error) {
     io.err(`The shared store cannot be reached: ${(error as Error).message}`);
@@ -431,8 +433,10 @@ async function keys({ backend: { io }, args: [what], values }: Run): Promise<num
       `A new key pair replaces the old one in ${dataDir}. The ${channels} push channels made for the old key stop working and are removed: those devices get no notifications until their visitor marks an event again.`,
     );
     if (!(await confirmRotation(io, values.yes))) return 1;
-    const { removed, file } = rotateKeys(dataDir);
-    io.out(`New key pair in ${file}; ${removed} channels removed.`);
+    const { removed, file, sessions } = rotateKeys(dataDir);
+    io.out(
+      `New key pair in ${file}; ${removed} channels removed, ${sessions} console sessions ended.`,
+    );
     return 0;
   } catch (error) {
     io.err((error as Error).message);

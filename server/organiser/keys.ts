@@ -1,6 +1,7 @@
 // `kuvo keys rotate`: a new VAPID key pair for a backend's data folder. Every push channel was
 // made for the old key and can never be sent to again, so they go with it; a device registers
-// anew the next time its visitor marks an event.
+// anew the next time its visitor marks an event. A rotation answers a compromise, so the console
+// sessions end with it: every organiser signs in again.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
@@ -25,12 +26,13 @@ export function channelsIn(dataDir: string): number | null {
 }
 
 /** Replaces the key pair and drops the channels made for the old one. Needs the backend stopped. */
-export function rotateKeys(dataDir: string): { removed: number; file: string } {
+export function rotateKeys(dataDir: string): { removed: number; file: string; sessions: number } {
   const storage = openSqlite(dataDir, () => null);
   try {
     const removed = storage.removeAllChannels();
+    const sessions = storage.endSessions();
     writeVapidKeys(dataDir, 'w');
-    return { removed, file: vapidFile(dataDir) };
+    return { removed, file: vapidFile(dataDir), sessions };
   } finally {
     storage.close();
   }
@@ -42,7 +44,7 @@ export function rotateKeys(dataDir: string): { removed: number; file: string } {
  */
 export async function rotateSharedKeys(
   url: string,
-): Promise<{ removed: number } | { running: number }> {
+): Promise<{ removed: number; sessions: number } | { running: number }> {
   const client = new pg.Client({ connectionString: url });
   // A lost connection fails the query it meets, which says so; its event must not end the command.
   client.on('error', () => {});
@@ -61,13 +63,14 @@ export async function rotateSharedKeys(
       return { running };
     }
     const removed = (await client.query('DELETE FROM channel')).rowCount ?? 0;
+    const sessions = (await client.query('DELETE FROM organiser_session')).rowCount ?? 0;
     const keys = webpush.generateVAPIDKeys();
     await client.query(
       'INSERT INTO vapid (id, public_key, private_key) VALUES (1, $1, $2) ON CONFLICT (id) DO UPDATE SET public_key = excluded.public_key, private_key = excluded.private_key',
       [keys.publicKey, keys.privateKey],
     );
     await client.query('COMMIT');
-    return { removed };
+    return { removed, sessions };
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
     throw error;
