@@ -270,7 +270,7 @@ function routes(
     },
   });
   // What costs the backend is limited per address; the app's files and page never are.
-  app.addHook('onRequest', identifyOrganiser(team));
+  app.addHook('onRequest', identifyOrganiser(team, storage));
   const limit = addressLimit(options.requestsPerMinute ?? 30_000, 60_000, {
     exempt: (request) => request.organiser !== undefined,
   });

@@ -25,6 +25,25 @@ export function presentedToken(request: FastifyRequest): string | null | 'confli
   return fromHeader ?? fromQuery;
 }
 
+/** Wrong tokens an address may try in a minute, on every route together, before it waits. */
+export const GUESSES = 10;
+export const GUESS_WINDOW_MS = 60_000;
+
+/** Where wrong tokens are counted: the store, so that every instance counts them together. */
+export type Guesses = {
+  countGuess(address: string, now: number, windowMs: number): Promise<{ count: number }>;
+  guesses(address: string, now: number): Promise<{ count: number; ends: number }>;
+};
+
+/** `429`: an address past its wrong tokens waits out its window, whatever it sends. */
+export function tooManyGuesses(reply: FastifyReply, ends: number, now: number) {
+  const wait = Math.max(1, Math.ceil((ends - now) / 1000));
+  return reply
+    .code(429)
+    .header('Retry-After', String(wait))
+    .send({ error: 'Too many wrong tokens from this address', retryAfter: wait });
+}
+
 /** The hash an organiser's token is kept and looked up by. */
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -68,15 +87,23 @@ export function createTeam(
 
 /**
  * A hook for every request: a token presented (`Authorization: Bearer` or `?auth=`) names its
- * organiser, or is marked as refused. A console session, found before, names one already.
+ * organiser, or is marked as refused and counted against the address, as the console's sign-in
+ * counts them: past a few a minute, the address waits, a right token too. A console session,
+ * found before, names one already.
  */
-export function identifyOrganiser(team: Team) {
-  return async (request: FastifyRequest) => {
+export function identifyOrganiser(team: Team, guesses: Guesses, now: () => number = Date.now) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     const given = presentedToken(request);
     if (given === null) return;
+    const held = await guesses.guesses(request.ip, now());
+    if (held.count >= GUESSES) return tooManyGuesses(reply, held.ends, now());
     const name = given === 'conflict' ? null : await team.nameOf(given);
-    if (name === null) request.tokenRefused = true;
-    else request.organiser ??= name;
+    if (name !== null) {
+      request.organiser ??= name;
+      return;
+    }
+    request.tokenRefused = true;
+    await guesses.countGuess(request.ip, now(), GUESS_WINDOW_MS);
   };
 }
 

@@ -130,6 +130,36 @@ describe('signing in to the console', () => {
     expect((await from('10.0.0.2', TOKEN)).statusCode).toBe(200);
   });
 
+  it("counts wrong Bearer and ?auth= tokens on every route with the sign-in's, so guessing anywhere waits out the minute", async () => {
+    const s = await server();
+    const from = (headers: Record<string, string>, url = '/admin/v1/versions') =>
+      s.app.inject({ url, remoteAddress: '10.0.0.7', headers });
+    for (let i = 0; i < 5; i += 1)
+      expect((await from({ authorization: `Bearer guess-${i}` })).statusCode).toBe(401);
+    for (let i = 0; i < 4; i += 1)
+      expect((await from({}, `/push/v1/jobs?auth=guess-${i}`)).statusCode).toBe(401);
+    // The tenth, on the sign-in, is the last one answered.
+    const signIn = await s.app.inject({
+      method: 'POST',
+      url: '/admin/v1/session',
+      remoteAddress: '10.0.0.7',
+      headers: { origin: ORIGIN, host: HOST },
+      payload: { token: 'guess-9' },
+    });
+    expect(signIn.statusCode).toBe(401);
+    const held = await from({ authorization: `Bearer ${TOKEN}` });
+    expect(held.statusCode).toBe(429);
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    expect(
+      (
+        await s.app.inject({
+          url: '/admin/v1/versions',
+          headers: { authorization: `Bearer ${TOKEN}` },
+        })
+      ).statusCode,
+    ).toBe(200);
+  });
+
   it('ends the session on sign-out, and a session that is not there counts for nothing', async () => {
     const s = await server();
     const cookie = cookieOf(await signIn(s));
@@ -189,6 +219,16 @@ describe.skipIf(!hasPostgres)('sessions across instances', () => {
       headers: { authorization: `Bearer ${TOKEN}` },
     });
     expect((await asAna(b)).statusCode).toBe(401);
+
+    // Wrong tokens count on every instance together.
+    const guess = (server: Server, i: number) =>
+      server.app.inject({
+        url: '/admin/v1/versions',
+        remoteAddress: '10.0.0.9',
+        headers: { authorization: `Bearer guess-${i}` },
+      });
+    for (let i = 0; i < 10; i += 1) expect((await guess(i % 2 ? a : b, i)).statusCode).toBe(401);
+    expect((await guess(a, 10)).statusCode).toBe(429);
 
     // A new KUVO_ADMIN_TOKEN, the answer to a leaked one, ends the sessions opened with the old.
     const owner = cookieOf(await signIn(a));

@@ -5,17 +5,20 @@
 // site changes nothing. The token itself is never kept, logged or sent back.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { addressWindows } from '../http/addressLimit.ts';
-import { type Team, tokenHash } from '../http/auth.ts';
+import {
+  GUESS_WINDOW_MS,
+  GUESSES,
+  type Guesses,
+  type Team,
+  tokenHash,
+  tooManyGuesses,
+} from '../http/auth.ts';
 import type { SessionStore } from '../store/storage.ts';
 
 export const SESSION_COOKIE = 'kuvo_sesion';
 
-/** Wrong tokens an address may try in a minute before it must wait out the minute. */
-const ATTEMPTS = 10;
-
 export type SessionOptions = {
-  storage: SessionStore;
+  storage: SessionStore & Guesses;
   team: Team;
   /** How long a session lasts (default 12 h). */
   hours?: number;
@@ -68,8 +71,6 @@ const signInSchema = {
 export function sessionRoutes(app: FastifyInstance, options: SessionOptions) {
   const now = options.now ?? Date.now;
   const lifeMs = (options.hours ?? 12) * 3_600_000;
-  // Past the attempts in a window, every try waits, a right one too.
-  const wrong = addressWindows(60_000, now);
   const { storage, team } = options;
   /** The organiser of a live session, while they are kept with the token they signed in with. */
   const organiserOf = async (request: FastifyRequest) => {
@@ -98,16 +99,13 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions) {
         return reply.code(403).send({ error: 'Organiser endpoints are off: no KUVO_ADMIN_TOKEN' });
       if (!sameOrigin(request))
         return reply.code(403).send({ error: 'A sign-in from another site: refused' });
-      const { count, wait } = wrong.seen(request.ip);
-      if (count >= ATTEMPTS)
-        return reply
-          .code(429)
-          .header('Retry-After', String(wait))
-          .send({ error: 'Too many wrong tokens from this address', retryAfter: wait });
+      // Past the wrong tokens of a window, on any route, every try waits, a right one too.
+      const held = await storage.guesses(request.ip, now());
+      if (held.count >= GUESSES) return tooManyGuesses(reply, held.ends, now());
       const { token } = request.body;
       const name = await team.nameOf(token);
       if (name === null) {
-        wrong.count(request.ip);
+        await storage.countGuess(request.ip, now(), GUESS_WINDOW_MS);
         return reply.code(401).send({ error: 'Wrong organiser token' });
       }
       const id = randomBytes(32).toString('base64url');

@@ -206,6 +206,21 @@ export type SessionStore = {
   endSessions(name?: string): Promise<number>;
 };
 
+/**
+ * Wrong organiser tokens per client address, on every route together and, in a shared store, on
+ * every instance: past a few a minute, an address waits out its minute.
+ */
+export type GuessStore = {
+  /** Counts one more wrong token from `address`: its count in its window, and when that ends. */
+  countGuess(
+    address: string,
+    now: number,
+    windowMs: number,
+  ): Promise<{ count: number; ends: number }>;
+  /** The address's count in its window at `now`, 0 when it has none. */
+  guesses(address: string, now: number): Promise<{ count: number; ends: number }>;
+};
+
 /** The team: each organiser's name and the hash of their token, never the token itself. */
 export type OrganiserStore = {
   /** Keeps a new organiser; false when the name is taken. */
@@ -227,7 +242,8 @@ export type Storage = NodeStore &
   TopicStore &
   JobStore &
   SessionStore &
-  OrganiserStore & {
+  OrganiserStore &
+  GuessStore & {
     /** Whether the store answers a query now. */
     answers(): Promise<boolean>;
     close(): Promise<void>;
@@ -323,6 +339,10 @@ const SCHEMA = `
       name TEXT PRIMARY KEY, token TEXT NOT NULL UNIQUE, created INTEGER NOT NULL
     );
     CREATE TABLE IF NOT EXISTS event_id (id INTEGER PRIMARY KEY CHECK (id = 1), last INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS token_guess (
+      address TEXT PRIMARY KEY, count INTEGER NOT NULL, ends INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS token_guess_ends ON token_guess (ends);
   `;
 
 /** Every query the store runs, prepared once. */
@@ -417,6 +437,13 @@ function statements(db: Database.Database) {
     // Every ID something still remembers: a topic's followers, a cancellation, a calendar's copy.
     remembered: db.prepare<[], { n: number | null }>(
       "SELECT max(n) AS n FROM (SELECT max(id) AS n FROM cancelled UNION ALL SELECT max(id) FROM event_sequence UNION ALL SELECT max(last) FROM event_id UNION ALL SELECT max(CAST(substr(topic, 7) AS INTEGER)) FROM membership WHERE topic >= 'evento' AND topic < 'eventp')",
+    ),
+    forgetGuesses: db.prepare<[number]>('DELETE FROM token_guess WHERE ends <= ?'),
+    addGuess: db.prepare<[string, number], { count: number; ends: number }>(
+      'INSERT INTO token_guess (address, count, ends) VALUES (?, 1, ?) ON CONFLICT (address) DO UPDATE SET count = count + 1 RETURNING count, ends',
+    ),
+    guesses: db.prepare<[string, number], { count: number; ends: number }>(
+      'SELECT count, ends FROM token_guess WHERE address = ? AND ends > ?',
     ),
     reserveId: db.prepare<[number]>(
       'INSERT INTO event_id (id, last) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET last = excluded.last',
@@ -754,12 +781,19 @@ function sqliteNodeStore(db: Database.Database, q: Statements) {
 function sqliteTeamStore(
   db: Database.Database,
   q: Statements,
-): Sync<SessionStore & OrganiserStore> {
+): Sync<SessionStore & OrganiserStore & GuessStore> {
   const remove = db.transaction((name: string) => {
     q.endSessionsOf.run(name);
     return q.removeOrganiser.run(name).changes > 0;
   });
+  // Windows that ended go first, so a count left is one in its window.
+  const guess = db.transaction((address: string, now: number, windowMs: number) => {
+    q.forgetGuesses.run(now);
+    return q.addGuess.get(address, now + windowMs) as { count: number; ends: number };
+  });
   return {
+    countGuess: (address, now, windowMs) => guess(address, now, windowMs),
+    guesses: (address, now) => q.guesses.get(address, now) ?? { count: 0, ends: now },
     startSession: (key, expires, now, by) => {
       q.pruneSessions.run(now);
       q.addSession.run(key, expires, by.name, by.token);

@@ -18,6 +18,7 @@ import {
 } from './nodeParts.ts';
 import {
   type AlertStore,
+  type GuessStore,
   type InitialNode,
   type JobRow,
   type JobStore,
@@ -44,7 +45,7 @@ export const APPLICATION_NAME = 'kuvo2016';
 const SCHEMA_LOCK = 7_016_001;
 const SUBMIT_LOCK = 7_016_002;
 
-const PG_SCHEMA_VERSION = 7;
+const PG_SCHEMA_VERSION = 8;
 
 /** A step is SQL, or work of its own on the migrating transaction. */
 const MIGRATIONS: (string | ((query: Query) => Promise<void>))[] = [
@@ -109,6 +110,9 @@ const MIGRATIONS: (string | ((query: Query) => Promise<void>))[] = [
   // stored beside it, and taking the old one leaves it.
   `ALTER TABLE pending_alert DROP CONSTRAINT pending_alert_pkey;
    ALTER TABLE pending_alert ADD PRIMARY KEY (id, since);`,
+  // Wrong organiser tokens per address, counted by every instance together.
+  `CREATE TABLE token_guess (address text PRIMARY KEY, count integer NOT NULL, ends bigint NOT NULL);
+   CREATE INDEX token_guess_ends ON token_guess (ends);`,
 ];
 
 /** Stores parts, many in one statement. */
@@ -289,9 +293,24 @@ function sessionStore({ query }: Pg): SessionStore {
   };
 }
 
-/** The organisers, by name, with their tokens' hashes. */
-function organiserStore({ query, transaction }: Pg): OrganiserStore {
+/** The organisers, by name, with their tokens' hashes; and the wrong tokens per address. */
+function organiserStore({ query, transaction }: Pg): OrganiserStore & GuessStore {
   return {
+    async countGuess(address, now, windowMs) {
+      await query('DELETE FROM token_guess WHERE ends <= $1', [now]);
+      const { rows } = await query(
+        'INSERT INTO token_guess (address, count, ends) VALUES ($1, 1, $2) ON CONFLICT (address) DO UPDATE SET count = CASE WHEN token_guess.ends <= $3 THEN 1 ELSE token_guess.count + 1 END, ends = CASE WHEN token_guess.ends <= $3 THEN excluded.ends ELSE token_guess.ends END RETURNING count, ends',
+        [address, now + windowMs, now],
+      );
+      return rows[0] as { count: number; ends: number };
+    },
+    async guesses(address, now) {
+      const { rows } = await query(
+        'SELECT count, ends FROM token_guess WHERE address = $1 AND ends > $2',
+        [address, now],
+      );
+      return (rows[0] as { count: number; ends: number } | undefined) ?? { count: 0, ends: now };
+    },
     async addOrganiser(name, token, now) {
       const added = await query(
         'INSERT INTO organiser (name, token, created) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
