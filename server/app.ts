@@ -207,6 +207,9 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
     storage,
     programmeNode: ITINERARY_NODE,
     alertDelayMs: options.alertDelayMs ?? 60_000,
+    ...(options.removalWindowHours === undefined
+      ? {}
+      : { removalWindowHours: options.removalWindowHours }),
     // Each wait's alert is a job of its own, keyed by the wait: two alerts alike in words are
     // still two alerts, and one made again after a crash is still one.
     ...(options.changeAlerts === false

@@ -19,6 +19,10 @@ export type Backend = {
   output(): string;
   start(): Promise<void>;
   stop(signal?: NodeJS.Signals): Promise<void>;
+  /**
+   * A raw write with the organiser's token. Tests put programmes of their own as fixtures, so
+   * removals are allowed; a test of the removal guard writes without this.
+   */
   write(method: 'PUT' | 'PATCH' | 'DELETE', path: string, value?: unknown): Promise<Response>;
   /**
    * Puts `node` in the store as it stands, with the backend stopped, then starts it again: what a
@@ -101,7 +105,7 @@ export async function startBackend(
     start,
     stop,
     write: (method, path, value) =>
-      fetch(`${backend.url}db/${path}.json`, {
+      fetch(`${backend.url}db/${path}.json?allowRemovals=true`, {
         method,
         headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
         ...(value === undefined ? {} : { body: JSON.stringify(value) }),

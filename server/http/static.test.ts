@@ -66,7 +66,8 @@ describe('the served page', () => {
   const write = (tree: unknown) =>
     server.app.inject({
       method: 'PUT',
-      url: `/db/${ITINERARY_NODE}.json`,
+      // Whole programmes of their own: removals allowed.
+      url: `/db/${ITINERARY_NODE}.json?allowRemovals=true`,
       headers: { ...auth, 'content-type': 'application/json' },
       payload: JSON.stringify(tree),
     });

@@ -146,7 +146,7 @@ describe('bounds', () => {
       expect(programme.length).toBeGreaterThan(4_000_000);
       expect(
         (
-          await fetch(`${big.url}db/fuckkuvo.json`, {
+          await fetch(`${big.url}db/fuckkuvo.json?allowRemovals=true`, {
             method: 'PUT',
             headers: organiser,
             body: programme,

@@ -22,10 +22,11 @@ const write = (
   path: string,
   payload?: string,
   headers: Record<string, string> = json,
+  query = '',
 ) =>
   server.app.inject({
     method,
-    url: `/db/${path}.json`,
+    url: `/db/${path}.json${query}`,
     headers,
     ...(payload === undefined ? {} : { payload }),
   });
@@ -151,6 +152,32 @@ describe('the live node', () => {
     expect(await read('')).toEqual(before);
   });
 
+  it('holds a raw write to the programme to the removal guard, as a publish is held', async () => {
+    const own = await testServer();
+    const before = (await own.app.inject('/db/fuckkuvo.json')).body;
+    const raw = (method: 'DELETE' | 'PUT', path: string, query = '', payload?: string) =>
+      own.app.inject({
+        method,
+        url: `/db/${path}.json${query}`,
+        headers: json,
+        ...(payload === undefined ? {} : { payload }),
+      });
+    for (const [method, path, payload] of [
+      ['DELETE', 'fuckkuvo'],
+      ['DELETE', ''],
+      ['PUT', 'fuckkuvo/2016-11-05', 'null'],
+    ] as const) {
+      const refused = await raw(method, path, '', payload);
+      expect(refused.statusCode, `${method} ${path}`).toBe(409);
+      expect(refused.json().error).toMatch(/Refused: add \?allowRemovals=true/);
+    }
+    expect((await own.app.inject('/db/fuckkuvo.json')).body).toBe(before);
+    expect((await raw('DELETE', 'fuckkuvo', '?allowRemovals=nope')).statusCode).toBe(400);
+    expect((await raw('DELETE', 'fuckkuvo', '?allowRemovals=true')).statusCode).toBe(200);
+    expect((await own.app.inject('/db/fuckkuvo.json')).body).toBe('null');
+    await own.close();
+  });
+
   it('answers 403 with how to enable writes when no token is set', async () => {
     const off = await testServer({ adminToken: undefined });
     const response = await off.app.inject({
@@ -234,8 +261,9 @@ describe('the live node stream', () => {
       'fuckkuvo',
       JSON.stringify({ '2016-11-04': { '10:00:00': { '202': ev('Dos') } } }),
     );
-    await write('PATCH', 'fuckkuvo', '{"2016-11-03":null}');
-    await write('PUT', '', '{"otro":{"x":1}}');
+    // Half the programme, then all of it: removals allowed.
+    await write('PATCH', 'fuckkuvo', '{"2016-11-03":null}', json, '?allowRemovals=true');
+    await write('PUT', '', '{"otro":{"x":1}}', json, '?allowRemovals=true');
     expect(await node.done).toEqual([
       {
         event: 'put',

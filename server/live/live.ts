@@ -75,6 +75,7 @@ const WRITE_PARAMS = new Set([
   'auth',
   'print',
   'alerts',
+  'allowRemovals',
   'x-http-method-override',
   'writeSizeLimit',
 ]);
@@ -206,6 +207,8 @@ async function write(ctx: Context, request: FastifyRequest, reply: FastifyReply,
   if (typeof params === 'string') return refuse(reply, 400, params);
   if (params.print !== undefined && params.print !== 'pretty' && params.print !== 'silent')
     return refuse(reply, 400, 'print must be "pretty" or "silent"');
+  if (params.allowRemovals !== undefined && !['true', 'false'].includes(params.allowRemovals))
+    return refuse(reply, 400, 'allowRemovals must be true or false');
   const ifMatch = request.headers['if-match'];
   // An empty condition is a mistake, never a write without one.
   if (ifMatch !== undefined && ifMatch.trim() === '')
@@ -219,6 +222,7 @@ async function write(ctx: Context, request: FastifyRequest, reply: FastifyReply,
   const result = await node.write(method === 'PATCH' ? 'patch' : 'put', at, resolved.value, {
     alerts: params.alerts !== 'off',
     author: request.organiser,
+    allowRemovals: params.allowRemovals === 'true',
     // Checked against the node as committed, with no write between the check and this one.
     ...(ifMatch === undefined ? {} : { precondition: () => ctx.etagAt(path) === ifMatch }),
   });
@@ -230,6 +234,11 @@ async function write(ctx: Context, request: FastifyRequest, reply: FastifyReply,
       .type('application/json; charset=utf-8')
       .send(JSON.stringify(current));
   }
+  if ('removal' in result)
+    return reply.code(409).send({
+      error: `${result.removal} Refused: add ?allowRemovals=true to the write if that is what you mean.`,
+      removal: result.removal,
+    });
   if (!result.ok)
     return reply.code(400).send({
       error: `Bad value: ${result.error}`,

@@ -4,6 +4,7 @@
 import { isObject } from '../../itinerary/tree.ts';
 import { applyPatch, BAD_KEY, ordered, prune, setAt, valueAt } from '../../platform/nodeValue.ts';
 import { countChanges, diffProgrammes, type EventChange, summaryLine } from '../programme/diff.ts';
+import { REMOVAL_WINDOW_HOURS, removalProblem } from '../programme/programmeRules.ts';
 import { type Problem, validateItinerary } from '../programme/validate.ts';
 import type { Clock } from '../shared/types.ts';
 import { changesWithin, narrowedWrite, type PartChange, partChanges } from '../store/nodeParts.ts';
@@ -33,12 +34,15 @@ export type WriteResult =
   | { ok: true; value: unknown; version: number | null }
   | { ok: false; error: string }
   | { ok: false; error: string; problems: Problem[] }
-  | { ok: false; error: string; unmet: true };
+  | { ok: false; error: string; unmet: true }
+  | { ok: false; error: string; removal: string };
 
 export type WriteSettings = {
   alerts?: boolean;
   /** The organiser who makes the write, kept with the version it makes. */
   author?: string | undefined;
+  /** Whether the write may empty the programme or remove over a quarter of it. */
+  allowRemovals?: boolean;
   /** Checked against the node as committed, just before the write; false refuses it. */
   precondition?: () => boolean;
 };
@@ -65,6 +69,8 @@ export type LiveNodeOptions = {
   ) => Promise<unknown>;
   clock?: Clock;
   log?: (line: string) => void;
+  /** How far back the removal guard looks for the programme's largest version (default 24 h). */
+  removalWindowHours?: number;
 };
 
 /** A problem with a value to be written at a depth of `depth` levels, or null. */
@@ -140,8 +146,7 @@ function apply(
 
 /** What a change of the programme keeps: its version, and the events a calendar must revise. */
 function versionOf(
-  before: unknown,
-  after: unknown,
+  changes: EventChange[],
   kept: {
     value: () => string;
     size: number;
@@ -152,7 +157,6 @@ function versionOf(
   },
   at: number,
 ) {
-  const changes = diffProgrammes(before, after);
   return {
     version: {
       value: kept.value,
@@ -190,6 +194,7 @@ type Live = {
   programmeValid: boolean;
   listeners: Set<(commit: Commit) => void>;
   queue: AlertQueue | null;
+  removalWindowHours: number;
 };
 
 const programmeOf = (live: Live, node: unknown = live.root) => valueAt(node, live.programmePath);
@@ -265,6 +270,22 @@ function checked(live: Live, kind: 'put' | 'patch', at: string[], data: unknown)
   return { next, data: inOrder, programme, parts, inProgramme, changed, scope };
 }
 
+/**
+ * Why a change of the programme may not go ahead unless removals are allowed: it empties it, or
+ * removes over a quarter of it (against the live programme and the largest of the last hours).
+ */
+async function removalOf(live: Live, changes: EventChange[], programme: unknown) {
+  const proposed = eventCountOf(programme);
+  if (proposed > 0 && !changes.some((c) => c.what[0] === 'removed')) return null;
+  const hours = live.removalWindowHours;
+  const peak = await live.storage.peakEvents(live.clock.now() - hours * 3_600_000);
+  return removalProblem(changes, {
+    live: eventCountOf(programmeOf(live)),
+    proposed,
+    peak: { events: peak, hours },
+  });
+}
+
 /** One try at a write on the node as this instance holds it; null when another wrote first. */
 async function attempt(
   live: Live,
@@ -279,11 +300,15 @@ async function attempt(
   if ('refused' in check) return check.refused;
   const { next, programme, parts, inProgramme, changed, scope } = check;
   const [before, after] = [inScope(programmeOf(live), scope), inScope(programme, scope)];
+  const changes = changed ? diffProgrammes(before, after) : [];
+  // Every route meets the removal guard: a raw DELETE of the programme is refused like a publish.
+  const removal = changed && !settings.allowRemovals && (await removalOf(live, changes, programme));
+  if (removal)
+    return { ok: false, error: `${removal} Refused: allow removals if that is what you mean.`, removal };
   const size = changed ? programmeBytes(programme) : live.programmeSize;
   const kept = changed
     ? versionOf(
-        before,
-        after,
+        changes,
         {
           value: () => JSON.stringify(programme),
           size,
@@ -335,6 +360,7 @@ async function openLive(options: LiveNodeOptions): Promise<Live> {
     programmeValid: validateItinerary(programme ?? {}).length === 0,
     listeners: new Set(),
     queue: null,
+    removalWindowHours: options.removalWindowHours ?? REMOVAL_WINDOW_HOURS,
   };
   if (options.sendAlert)
     live.queue = createAlertQueue({

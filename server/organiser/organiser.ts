@@ -138,6 +138,8 @@ async function publish(desk: Desk, value: unknown, request: Publishing): Promise
     const written = await desk.node.write('put', desk.path, value, {
       alerts: request.alerts !== false,
       author: request.author,
+      // Judged above, on this very programme (the precondition holds it).
+      allowRemovals: true,
       // Judged on this programme; another write first means judging again.
       precondition: () => desk.etagAt(desk.path) === etag,
     });

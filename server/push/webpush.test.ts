@@ -251,7 +251,8 @@ describe('Web Push delivery', () => {
       evento: 201,
       envio: expect.any(Number),
     });
-    await write('fuckkuvo/2016-11-03', null);
+    // Half the programme goes: removals allowed.
+    await inject('PUT', '/db/fuckkuvo/2016-11-03.json?allowRemovals=true', null, auth);
     await expect.poll(() => push.received.length).toBe(before + 2);
     expect(push.received.at(-1)?.payload).toEqual({
       title: 'Evento cancelado',

@@ -173,6 +173,7 @@ describe.each(STORES.filter((s) => s.name === 'PostgreSQL'))('the schema on $nam
       DROP TABLE organiser_session;
       DROP TABLE organiser;
       DROP TABLE event_id;
+      DROP TABLE token_guess;
       ALTER TABLE node ADD COLUMN value text NOT NULL DEFAULT 'null';
       ALTER TABLE version DROP COLUMN whole;
       ALTER TABLE version DROP COLUMN author;
