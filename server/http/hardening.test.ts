@@ -30,6 +30,25 @@ describe('the backend under bad clients', () => {
     expect((await join(3, '203.0.113.2'))?.statusCode).toBe(other);
   });
 
+  it('never quotes a body in an error: a sign-in posted as a form gets where, not what', async () => {
+    server = await testServer();
+    for (const [type, body] of [
+      ['application/x-www-form-urlencoded', 'token=h4-or-the-secret'],
+      ['application/json', '{"token": "h4-or-the-secret"'],
+      ['text/plain', 'h4-or-the-secret'],
+    ]) {
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/admin/v1/session',
+        headers: { 'content-type': type as string, origin: 'http://localhost', host: 'localhost' },
+        payload: body as string,
+      });
+      expect(answer.statusCode, type).toBe(400);
+      expect(answer.json().error, type).toMatch(/^The body is not JSON/);
+      expect(answer.body, type).not.toMatch(/h4|secret|token=/);
+    }
+  });
+
   it('counts a wrong organiser token against the address like no token, and the right one never', async () => {
     server = await testServer({ requestsPerMinute: 3 });
     const ask = (authorization?: string) =>

@@ -113,9 +113,22 @@ function acceptAnyBodyAsJson(app: FastifyInstance) {
       // Refuses prototype-poisoning keys, which a plain parse would let through.
       done(null, sjson.parse(text, null, { protoAction: 'error', constructorAction: 'error' }));
     } catch (error) {
-      done(badRequest(`The body is not JSON: ${(error as Error).message}`), undefined);
+      done(badRequest(notJson(error as Error)), undefined);
     }
   });
+}
+
+/**
+ * Why a body is not JSON, saying where but never quoting it: a body may hold a token, and the
+ * parser's own message shows its first bytes (proxies keep error answers in their logs).
+ */
+function notJson(error: Error): string {
+  if (/forbidden prototype|constructor/i.test(error.message))
+    return 'The body holds a key that is not allowed (__proto__ or constructor)';
+  if (!(error instanceof SyntaxError)) return 'The body is not JSON';
+  const at = /position (\d+)|line (\d+) column (\d+)/.exec(error.message);
+  const where = !at ? '' : at[1] ? ` (at character ${at[1]})` : ` (at line ${at[2]}, column ${at[3]})`;
+  return `The body is not JSON${where}`;
 }
 
 function badRequest(message: string): Error {
