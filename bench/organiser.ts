@@ -84,5 +84,60 @@ export async function benchOrganiser(url: string, runs: number, row: Row) {
     `${median(publish).toFixed(0)} ms`,
     `ratio ${(median(publish) / floor).toFixed(2)} to the plain PUT`,
   );
-  return { events: size, put: floor, preview: median(preview), publish: median(publish) };
+  const imports = await importsBesideHealth(url, runs);
+  row(
+    '/healthz while ten 4 MB CSV imports come in at once',
+    `${imports.busy.toFixed(0)} ms at most`,
+    `idle ${imports.idle.toFixed(1)} ms; ${imports.read} read at once, ${imports.waited} told to wait (429)`,
+  );
+  return {
+    events: size,
+    put: floor,
+    preview: median(preview),
+    publish: median(publish),
+    imports,
+  };
+}
+
+/** The health check's answer time while ten large imports are read, against an idle one. */
+async function importsBesideHealth(url: string, runs: number) {
+  const rows = ['id,día,hora,sala,título,tipo,ponentes'];
+  for (let i = 0; i < 45_000; i += 1)
+    rows.push(
+      `${1000 + i},2016-11-0${3 + (i % 6)},${String(8 + (Math.floor(i / 8) % 12)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')},Sala ${i % 40},Charla número ${i},charla,Ponente ${i}`,
+    );
+  const body = rows.join('\n');
+  const health = () => timed(() => fetch(`${url}healthz`).then((r) => r.text()));
+  const idle: number[] = [];
+  const busy: number[] = [];
+  const statuses: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    for (let i = 0; i < 5; i += 1) idle.push(await health());
+    const posted = Array.from({ length: 10 }, () =>
+      fetch(`${url}admin/v1/import?name=programa.csv`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${ADMIN_TOKEN}`,
+          'content-type': 'application/octet-stream',
+        },
+        body,
+      }).then(async (answer) => {
+        await answer.arrayBuffer();
+        return answer.status;
+      }),
+    );
+    let done = false;
+    const all = Promise.all(posted).then((codes) => {
+      done = true;
+      return codes;
+    });
+    while (!done) busy.push(await health());
+    statuses.push(...(await all));
+  }
+  return {
+    idle: median(idle),
+    busy: Math.max(...busy),
+    read: statuses.filter((s) => s === 200).length / runs,
+    waited: statuses.filter((s) => s === 429).length / runs,
+  };
 }

@@ -18,10 +18,11 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, '.kuvo-server');
 const BUILDS = join(ROOT, '.kuvo-server-builds');
 const SOURCES = ['server', 'itinerary', 'platform', 'package.json', 'package-lock.json'];
-/** The programs the backend runs: its start, its send threads, the organiser's command line. */
+/** The programs the backend runs: its start, its send and import threads, the organiser's command line. */
 const ENTRIES = {
   start: 'server/start.ts',
   pushThread: 'server/push/pushThread.ts',
+  importThread: 'server/organiser/importThread.ts',
   cli: 'server/organiser/cli.ts',
 };
 

@@ -127,7 +127,11 @@ function notJson(error: Error): string {
     return 'The body holds a key that is not allowed (__proto__ or constructor)';
   if (!(error instanceof SyntaxError)) return 'The body is not JSON';
   const at = /position (\d+)|line (\d+) column (\d+)/.exec(error.message);
-  const where = !at ? '' : at[1] ? ` (at character ${at[1]})` : ` (at line ${at[2]}, column ${at[3]})`;
+  const where = !at
+    ? ''
+    : at[1]
+      ? ` (at character ${at[1]})`
+      : ` (at line ${at[2]}, column ${at[3]})`;
   return `The body is not JSON${where}`;
 }
 

@@ -304,7 +304,11 @@ async function attempt(
   // Every route meets the removal guard: a raw DELETE of the programme is refused like a publish.
   const removal = changed && !settings.allowRemovals && (await removalOf(live, changes, programme));
   if (removal)
-    return { ok: false, error: `${removal} Refused: allow removals if that is what you mean.`, removal };
+    return {
+      ok: false,
+      error: `${removal} Refused: allow removals if that is what you mean.`,
+      removal,
+    };
   const size = changed ? programmeBytes(programme) : live.programmeSize;
   const kept = changed
     ? versionOf(

@@ -5,7 +5,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { eventTopic } from '../../itinerary/topics.ts';
 import { walkEvents } from '../../itinerary/tree.ts';
-import { importBytes } from '../formats/convert.ts';
 import { DEFAULT_ZONE } from '../formats/zone.ts';
 import type { AddressLimit } from '../http/addressLimit.ts';
 import { requireOrganiser, type Team } from '../http/auth.ts';
@@ -15,6 +14,7 @@ import { judge, REMOVAL_WINDOW_HOURS } from '../programme/programmeRules.ts';
 import { unheard } from '../programme/warnings.ts';
 import type { NodeStore, TopicStore } from '../store/storage.ts';
 import { takeBack } from './edits.ts';
+import { createImports } from './imports.ts';
 
 export type OrganiserOptions = {
   node: LiveNode;
@@ -311,7 +311,9 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
     },
   );
 
-  // A schedule file read as a programme, for the console to preview: nothing is written.
+  // A schedule file read as a programme, for the console to preview: nothing is written. It is
+  // read off the event loop, a few at a time.
+  const imports = createImports({ zone: desk.zone });
   app.register(async (scope) => {
     scope.addContentTypeParser(
       'application/octet-stream',
@@ -324,11 +326,14 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
       async (request, reply) => {
         if (!Buffer.isBuffer(request.body))
           return reply.code(415).send({ error: 'Send the file as application/octet-stream' });
-        const name = request.query.name ?? 'programa';
-        const imported = importBytes(name, request.body, { zone: desk.zone });
-        if (!imported.ok) return reply.code(400).send({ error: 'Not imported', ...imported });
-        const { programme, format, events, warnings } = imported;
-        return { value: programme, format, events, warnings };
+        const read = imports.read(request.query.name ?? 'programa', request.body);
+        if (!read)
+          return reply
+            .code(429)
+            .header('Retry-After', '5')
+            .send({ error: 'Other files are being read now: try again in a few seconds' });
+        const { status, text } = await read;
+        return reply.code(status).type('application/json; charset=utf-8').send(text);
       },
     );
   });

@@ -1,6 +1,7 @@
 // The send pool: threads that encrypt and post push messages, started at the first send and
 // ended when idle, so a backend that sends nothing holds none.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../shared/threads.ts';
 import type { Subscription } from '../shared/types.ts';
 
 export type PushRequest = {
@@ -22,18 +23,6 @@ export type PushAnswer = {
 
 const IDLE_MS = 30_000;
 
-// The built backend starts its threads from the built file beside it. From the sources (tests,
-// `npm run dev`), a thread starts without the main thread's TypeScript loader: it registers it.
-const built = import.meta.url.endsWith('.js');
-const bootOf = () =>
-  built
-    ? { file: new URL('./pushThread.js', import.meta.url), eval: false }
-    : {
-        file: `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then(({ register }) => { register(); return import(${JSON.stringify(new URL('./pushThread.ts', import.meta.url).href)}); });`,
-        eval: true,
-      };
-
 export function createPushThreads(options: { size: number; ca?: string | undefined }) {
   type Thread = { worker: Worker; held: Set<number> };
   const threads: Thread[] = [];
@@ -42,8 +31,9 @@ export function createPushThreads(options: { size: number; ca?: string | undefin
   let idle: NodeJS.Timeout | null = null;
 
   function start() {
-    const boot = bootOf();
-    const worker = new Worker(boot.file, { eval: boot.eval, workerData: { ca: options.ca } });
+    const worker: Worker = startThread(import.meta.url, 'pushThread', {
+      workerData: { ca: options.ca },
+    });
     const thread: Thread = { worker, held: new Set() };
     worker.on('message', (answer: PushAnswer) => settle(thread, answer));
     // A thread that dies fails what it had in hand; the next send starts another.
