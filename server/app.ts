@@ -27,7 +27,7 @@ import { createJobs, type Jobs } from './push/jobs.ts';
 import type { SendQueueOptions } from './push/jobsPg.ts';
 import { createPushThreads } from './push/pushThreads.ts';
 import { createReminders } from './push/reminders.ts';
-import { topicRoutes } from './push/topicRoutes.ts';
+import { SIGNUPS_PER_MINUTE, topicRoutes } from './push/topicRoutes.ts';
 import { createSender, DEFAULT_PUSH_HOSTS } from './push/webpush.ts';
 import { type InitialNode, openStorage, type Storage } from './store/storage.ts';
 
@@ -55,7 +55,7 @@ export type ServerOptions = HttpOptions &
     /** Open streams at most (default 10,000), and from one client address (default: as many). */
     maxStreams?: number;
     maxStreamsPerAddress?: number;
-    /** Per client address and minute: push sign-ups (default 2,400) and all requests without the organiser token (default 30,000). */
+    /** Per client address and minute: push sign-ups (default 6,000) and all requests without the organiser token (default 30,000). */
     signupsPerMinute?: number;
     requestsPerMinute?: number;
     /** The conference's time zone, for calendars (default Europe/Madrid). */
@@ -318,7 +318,7 @@ function routes(
   });
   topicRoutes(app, storage, {
     liveEvents: liveEventIds(node),
-    signupsPerMinute: options.signupsPerMinute ?? 2_400,
+    signupsPerMinute: options.signupsPerMinute ?? SIGNUPS_PER_MINUTE,
     team,
     publicKey: keys.publicKey,
     pushHosts: options.pushHosts ?? DEFAULT_PUSH_HOSTS,

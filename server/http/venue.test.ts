@@ -1,7 +1,8 @@
 // The opening keynote: thousands of phones behind the venue's one public address open the app
 // and its stream at once. None is turned away below the global cap; only what costs is limited
 // per address, and sign-ups are counted across their routes.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createECDH } from 'node:crypto';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,13 @@ afterEach(async () => {
 });
 
 const installation = (n: number) => n.toString(16).padStart(32, '0');
+
+// A channel's key is a point on the curve, as a browser's always is.
+const P256DH = (() => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return ecdh.getPublicKey().toString('base64url');
+})();
 
 /** Opens a live stream on a socket of its own; resolves with the status it is answered. */
 function openStream(port: number): Promise<{ status: number; socket: Socket }> {
@@ -94,6 +102,32 @@ describe('a hall behind one address', () => {
     expect(wrong.statusCode).toBe(429);
     expect(Number(wrong.headers['retry-after'])).toBeGreaterThan(0);
   });
+
+  it('lets as many phones behind one address as the README says start, register and mark an event in one minute, with the default limits', async () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const said = /which lets ([\d,]+) phones behind one address each start the app/.exec(readme);
+    const phones = Number(said?.[1]?.replace(/,/g, ''));
+    expect(phones).toBeGreaterThanOrEqual(2000);
+    server = await testServer();
+    const codes: Record<string, number> = {};
+    const count = (what: string, status: number) => {
+      codes[`${what} ${status}`] = (codes[`${what} ${status}`] ?? 0) + 1;
+    };
+    const channel = {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/x',
+      keys: { p256dh: P256DH, auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
+    };
+    for (let n = 0; n < phones; n += 1) {
+      const at = `/push/v1/installations/${installation(n + 1)}`;
+      const start = await server.app.inject({ method: 'PUT', url: `${at}/topics/todo` });
+      count('todo', start.statusCode);
+      const register = await server.app.inject({ method: 'PUT', url: at, payload: channel });
+      count('channel', register.statusCode);
+      const mark = await server.app.inject({ method: 'PUT', url: `${at}/topics/evento201` });
+      count('evento', mark.statusCode);
+    }
+    expect(codes).toEqual({ 'todo 204': phones, 'channel 204': phones, 'evento 204': phones });
+  }, 120_000);
 
   it('counts sign-ups per address across joining, leaving and registering', async () => {
     server = await testServer({ signupsPerMinute: 3 });

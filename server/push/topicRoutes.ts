@@ -13,6 +13,13 @@ import type { TopicStore } from '../store/storage.ts';
 import type { Jobs } from './jobs.ts';
 import { parseSubscription } from './webpush.ts';
 
+/**
+ * Sign-ups an address may make in a minute, by default: a phone's first minute makes three (its
+ * start joins "todo", its first tap registers its channel and joins the event), so a hall of
+ * 2,000 phones behind the venue's one address can each start and mark an event in one minute.
+ */
+export const SIGNUPS_PER_MINUTE = 6_000;
+
 export type PushOptions = {
   team: Team;
   publicKey: string;
