@@ -75,11 +75,41 @@ const textCell = (cell: string) => (FORMULA.test(cell) ? `'${cell}` : cell);
 const cellText = (cell: string) =>
   FORMULA.test(cell) && cell.startsWith("'") ? cell.slice(1) : cell;
 
-const list = (value: string) =>
-  value
-    .split(';')
-    .map((s) => s.trim())
-    .filter(Boolean);
+/**
+ * The items of a list cell (speakers, companies): ";" between them, each trimmed, as people type
+ * them; an item in double quotes (a doubled one inside it) is kept exactly as it stands, ";",
+ * commas and spaces at its ends included.
+ */
+export function splitList(cell: string): string[] {
+  const items: string[] = [];
+  let at = 0;
+  while (at <= cell.length) {
+    while (cell[at] === ' ') at += 1;
+    if (cell[at] === '"') {
+      let item = '';
+      for (at += 1; at < cell.length; at += 1) {
+        if (cell[at] !== '"') item += cell[at];
+        else if (cell[at + 1] === '"') item += cell[(at += 1)];
+        else break;
+      }
+      items.push(item);
+      const next = cell.indexOf(';', at);
+      at = next === -1 ? cell.length + 1 : next + 1;
+      continue;
+    }
+    const next = cell.indexOf(';', at);
+    const end = next === -1 ? cell.length : next;
+    items.push(cell.slice(at, end).trim());
+    at = end + 1;
+  }
+  return items;
+}
+
+/** A list cell that reads back as these items: one that typing would not give back is quoted. */
+export const joinList = (items: string[]) =>
+  items
+    .map((item) => (/;|^["\s]|\s$/.test(item) ? `"${item.replace(/"/g, '""')}"` : item))
+    .join('; ');
 
 /** One row as an event, its cells read by the header's columns. */
 function eventOf(
@@ -92,9 +122,9 @@ function eventOf(
     const column = columns[i];
     if (column) row[column] = cellText(cell.trim());
   });
-  const names = list(row.ponentes);
+  const names = row.ponentes === '' ? [] : splitList(row.ponentes).filter(Boolean);
   // Companies keep their places, empty ones too, to stay beside their speakers.
-  const companies = row.empresa === '' ? [] : row.empresa.split(';').map((c) => c.trim());
+  const companies = row.empresa === '' ? [] : splitList(row.empresa);
   return {
     where: `line ${line}`,
     id: row.id,
@@ -166,8 +196,8 @@ export function writeCsv(events: ScheduleEvent[]): string {
     e.sala,
     e.titulo,
     e.tipo,
-    e.speakers.map((s) => s.nombre).join('; '),
-    e.speakers.every((s) => s.compania === '') ? '' : e.speakers.map((s) => s.compania).join('; '),
+    joinList(e.speakers.map((s) => s.nombre)),
+    e.speakers.every((s) => s.compania === '') ? '' : joinList(e.speakers.map((s) => s.compania)),
     e.imagen,
     e.id,
     e.duracion,

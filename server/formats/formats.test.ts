@@ -245,6 +245,45 @@ describe('importing schedules', () => {
     }
   });
 
+  it('reads back speakers and companies holding ";", commas, quotes and spaces at their ends exactly', () => {
+    const speakers = [
+      ['Ana Pérez; la de Sevilla', 'Acme, S.A.'],
+      ['Luis "el Rápido" Gómez', '\tx'],
+      ['"Comillas" al principio', ''],
+      ['Bea', 'Fin con espacio '],
+    ];
+    const programme = {
+      '2016-11-03': {
+        '09:00:00': {
+          '201': {
+            titulo: 'Mesa redonda',
+            sala: 'Sala 1',
+            tipo: 'panel',
+            duracion: '01:00',
+            speakers: speakers.map(([nombre, compania]) => ({ nombre, compania })),
+          },
+        },
+      },
+    };
+    const csv = exportProgramme(programme, 'csv', MADRID);
+    const again = importSchedule(file('speakers.csv', csv), {});
+    if (!again.ok) throw new Error(JSON.stringify(again.problems));
+    const read = walkEvents(again.programme)[0]?.record.speakers;
+    expect(read).toEqual(speakers.map(([nombre, compania]) => ({ nombre, compania })));
+    // What people type by hand still reads as they mean it.
+    const typed = importSchedule(
+      file(
+        'typed.csv',
+        'id,día,hora,sala,título,ponentes,empresa\n1,2016-11-03,09:00,A,B, Ana ;Luis;;, Acme ; Beta\n',
+      ),
+      {},
+    );
+    expect(typed.ok && walkEvents(typed.programme)[0]?.record.speakers).toEqual([
+      { nombre: 'Ana', compania: 'Acme' },
+      { nombre: 'Luis', compania: 'Beta' },
+    ]);
+  });
+
   it('writes a spreadsheet that runs nothing a speaker typed, and reads it back the same', () => {
     // What a call for papers lets through, as spreadsheets take formulas.
     const hostile = [

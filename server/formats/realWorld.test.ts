@@ -237,6 +237,18 @@ describe('real-world schedules', () => {
       'line 2: not utf-8 text',
     ],
     [
+      'UTF-16 without its byte order mark, read as UTF-8',
+      'utf16.csv',
+      Buffer.from('día,hora,sala,título,id\n2016-11-03,09:00,Sala,Café,1\n', 'utf16le'),
+      'the file: is UTF-16 text without its byte order mark: save it as UTF-8',
+    ],
+    [
+      'a NUL byte in the middle of a file',
+      'nul.csv',
+      'día,hora,sala,título,id\n2016-11-03,09:00,Sala,Ca\u0000fé,1\n',
+      'line 2: holds a NUL byte',
+    ],
+    [
       'a letter already lost',
       'lost.csv',
       'día,hora,sala,título,id\n2016-11-03,09:00,Sala,Caf\uFFFD,1\n',

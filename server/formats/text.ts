@@ -61,6 +61,16 @@ function badLine(bytes: Uint8Array, label: string): number {
 
 const lineOf = (text: string, index: number) => text.slice(0, index).split('\n').length;
 
+/**
+ * Whether the file looks like UTF-16 saved without its mark: every other byte of its start a
+ * zero, as the ASCII letters of a schedule's header are in UTF-16.
+ */
+function utf16Unmarked(bytes: Uint8Array): boolean {
+  const head = bytes.subarray(0, 200);
+  const zeros = (odd: number) => head.filter((byte, i) => i % 2 === odd && byte === 0).length;
+  return head.length >= 8 && Math.max(zeros(0), zeros(1)) >= head.length / 4;
+}
+
 export function decodeSchedule(bytes: Uint8Array, xml: boolean): Decoded {
   let label = 'utf-8';
   let skip = 0;
@@ -75,6 +85,15 @@ export function decodeSchedule(bytes: Uint8Array, xml: boolean): Decoded {
       problem: { where: 'line 1', message: `the encoding "${label}" is not one this tool reads` },
     };
   const body = bytes.subarray(skip);
+  if (skip === 0 && utf16Unmarked(body))
+    return {
+      ok: false,
+      problem: {
+        where: 'the file',
+        message:
+          'is UTF-16 text without its byte order mark: save it as UTF-8, or as UTF-16 with its mark',
+      },
+    };
   let text: string;
   try {
     text = decoder.decode(body);
@@ -89,6 +108,15 @@ export function decodeSchedule(bytes: Uint8Array, xml: boolean): Decoded {
       },
     };
   }
+  const nul = text.indexOf('\u0000');
+  if (nul >= 0)
+    return {
+      ok: false,
+      problem: {
+        where: `line ${lineOf(text, nul)}`,
+        message: 'holds a NUL byte: this is not text',
+      },
+    };
   // A mark already in the text means it was damaged before: nothing would tell the letter back.
   const damaged = text.indexOf('\uFFFD');
   if (damaged >= 0)
