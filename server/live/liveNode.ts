@@ -190,6 +190,8 @@ type Live = {
   seq: number;
   /** The bytes of the programme's JSON text, as its last version was stored with. */
   programmeSize: number;
+  /** The number of the version the programme held is: a change names it as what it was made on. */
+  programmeVersion: number;
   /** Checks after a write look at what it touched only while the rest is known to be sound. */
   programmeValid: boolean;
   listeners: Set<(commit: Commit) => void>;
@@ -210,6 +212,7 @@ async function catchUp(live: Live) {
     // Too far behind for the kept log: readers get the whole value, as after a reconnect.
     ({ node: live.root, seq: live.seq } = await live.storage.readNode());
     live.programmeSize = programmeBytes(programmeOf(live));
+    live.programmeVersion = await live.storage.latestVersion();
     tell(live, { kind: 'put', at: [], data: live.root, version: null });
     return;
   }
@@ -224,6 +227,7 @@ async function catchUp(live: Live) {
     live.seq = write.seq;
     if (startsWith(write.at, live.programmePath) || startsWith(live.programmePath, write.at))
       live.programmeSize = programmeBytes(programmeOf(live));
+    if (write.version !== null) live.programmeVersion = write.version;
     tell(live, { kind: write.kind, at: write.at, data, version: write.version });
     live.queue?.added(write.pending);
   }
@@ -316,7 +320,7 @@ async function attempt(
         {
           value: () => JSON.stringify(programme),
           size,
-          base: live.programmeSize,
+          base: live.programmeVersion,
           changes: inProgramme,
           events: eventCountOf(programme),
           author: settings.author,
@@ -340,6 +344,7 @@ async function attempt(
   live.root = next;
   live.seq = done.seq;
   live.programmeSize = size;
+  if (done.version !== null) live.programmeVersion = done.version;
   if (changed) live.programmeValid = true;
   tell(live, { ...write, version: done.version });
   live.queue?.added(pending);
@@ -361,6 +366,7 @@ async function openLive(options: LiveNodeOptions): Promise<Live> {
     root,
     seq,
     programmeSize: programmeBytes(programme),
+    programmeVersion: await storage.latestVersion(),
     programmeValid: validateItinerary(programme ?? {}).length === 0,
     listeners: new Set(),
     queue: null,

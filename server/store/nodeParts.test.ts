@@ -102,19 +102,19 @@ describe('versions kept as their changes', () => {
   it('rebuilds every version of a run of edits from the whole one before it', () => {
     let programme = generate(40) as unknown;
     const rows: { whole: boolean; value: string; size: number }[] = [];
-    let last: { size: number; since: number } | undefined;
+    let last: { version: number; since: number } | undefined;
     const keep = (next: unknown, before: unknown) => {
       const value = JSON.stringify(next);
       const kept = keptAs(
         {
           value,
           changes: JSON.stringify(partChanges(before, next, 2)),
-          base: last?.size ?? -1,
+          base: last?.version ?? -1,
         },
         last,
       );
       rows.push(kept);
-      last = { size: kept.size, since: kept.whole ? 0 : (last?.since ?? 0) + 1 };
+      last = { version: rows.length, since: kept.whole ? 0 : (last?.since ?? 0) + 1 };
     };
     keep(programme, null);
     for (let i = 0; i < 45; i += 1) {
@@ -140,12 +140,13 @@ describe('versions kept as their changes', () => {
     expect(rows.filter((r) => !r.whole).length).toBeGreaterThan(40);
   });
 
-  it('keeps a version whole when its changes do not follow on from the latest kept one', () => {
+  it('keeps a version whole when its changes were made on another version than the latest kept, whatever its size', () => {
     const version = { value: '{"a":1}', changes: '{}', base: 10 };
-    expect(keptAs(version, { size: 10, since: 0 }).whole).toBe(false);
-    expect(keptAs(version, { size: 11, since: 0 }).whole).toBe(true);
+    expect(keptAs(version, { version: 10, since: 0 }).whole).toBe(false);
+    // Another programme of the same size is another version all the same.
+    expect(keptAs(version, { version: 11, since: 0 }).whole).toBe(true);
     expect(keptAs(version, undefined).whole).toBe(true);
-    expect(keptAs(version, { size: 10, since: WHOLE_EVERY - 1 }).whole).toBe(true);
+    expect(keptAs(version, { version: 10, since: WHOLE_EVERY - 1 }).whole).toBe(true);
   });
 
   it('refuses to rebuild from rows that do not make the size it was stored with', () => {

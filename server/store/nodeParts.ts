@@ -146,16 +146,18 @@ export const partOf = (row: PartRow): [PartPath, string] => [
 
 /**
  * How a new version is stored: its changes, when they follow on from the latest version kept
- * (the same size as the programme they were made on), are smaller than half of it, and the run
- * since the last whole one is short; else the whole value, made only then.
+ * (the one they were made on, named by its number, never guessed from its size), are smaller
+ * than half of it, and the run since the last whole one is short; else the whole value, made
+ * only then.
  */
 export function keptAs(
   version: { value: string | (() => string); size?: number; changes?: string; base?: number },
-  last: { size: number; since: number } | undefined,
+  last: { version: number; since: number } | undefined,
 ): StoredVersion & { size: number } {
   const whole = () => (typeof version.value === 'string' ? version.value : version.value());
   const size = version.size ?? Buffer.byteLength(whole());
-  const follows = last !== undefined && version.base === last.size && last.since < WHOLE_EVERY - 1;
+  const follows =
+    last !== undefined && version.base === last.version && last.since < WHOLE_EVERY - 1;
   return version.changes !== undefined && follows && version.changes.length * 2 < size
     ? { whole: false, value: version.changes, size }
     : { whole: true, value: whole(), size };

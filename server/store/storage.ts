@@ -47,7 +47,7 @@ export type NodeCommit = {
     summary: string;
     at: number;
     events: number;
-    /** Its changes from the programme before it (a `PartChange`), and that programme's size. */
+    /** Its changes from the programme before it (a `PartChange`), and that version's number. */
     changes?: string;
     base?: number;
     /** The organiser who made it. */
@@ -366,8 +366,8 @@ function statements(db: Database.Database) {
     addVersion: db.prepare<[number, number, string, string, number, number, string | null]>(
       'INSERT INTO version (at, size, summary, value, events, whole, author) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
-    lastVersion: db.prepare<[], { size: number; since: number }>(
-      'SELECT size, (SELECT count(*) FROM version WHERE version > (SELECT coalesce(max(version), 0) FROM version WHERE whole = 1)) AS since FROM version ORDER BY version DESC LIMIT 1',
+    lastVersion: db.prepare<[], { version: number; since: number }>(
+      'SELECT version, (SELECT count(*) FROM version WHERE version > (SELECT coalesce(max(version), 0) FROM version WHERE whole = 1)) AS since FROM version ORDER BY version DESC LIMIT 1',
     ),
     // The oldest kept is a whole one, so every kept version can be rebuilt.
     pruneVersions: db.prepare<[number]>(

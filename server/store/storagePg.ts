@@ -429,9 +429,9 @@ function readNode({ transaction }: Pg) {
 async function keepVersion(q: Query, version: NonNullable<NodeCommit['version']>) {
   const { summary, at, events, author } = version;
   const last = await q(
-    'SELECT size, (SELECT count(*) FROM version WHERE version > (SELECT coalesce(max(version), 0) FROM version WHERE whole)) AS since FROM version ORDER BY version DESC LIMIT 1',
+    'SELECT version, (SELECT count(*) FROM version WHERE version > (SELECT coalesce(max(version), 0) FROM version WHERE whole)) AS since FROM version ORDER BY version DESC LIMIT 1',
   );
-  const kept = keptAs(version, last.rows[0] as { size: number; since: number });
+  const kept = keptAs(version, last.rows[0] as { version: number; since: number });
   const added = await q(
     'INSERT INTO version (at, size, summary, value, events, whole, author) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING version',
     [at, kept.size, summary, kept.value, events, kept.whole, author ?? null],
