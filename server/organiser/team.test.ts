@@ -173,6 +173,26 @@ describe('the team from the command line', () => {
     expect(history.lines[0]).toMatch(/^ {2}\* v2 .* Ana {10,} 1 changed room$/);
     expect(history.lines[1]).toMatch(/ — {10,} first version/);
     expect((await kuvo(TOKEN, 'organisers')).text).toContain('Ana  (since');
+    // Console sessions end from the command line: one organiser's, or all.
+    const signIn = async (as: string) => {
+      const answer = await s.app.inject({
+        method: 'POST',
+        url: '/admin/v1/session',
+        headers: { origin: 'http://localhost', host: 'localhost' },
+        payload: { token: as },
+      });
+      return String(answer.headers['set-cookie']).split(';')[0] as string;
+    };
+    const signedIn = async (cookie: string) =>
+      (await s.app.inject({ url: '/admin/v1/session', headers: { cookie } })).statusCode;
+    const [anas, owners] = [await signIn(token), await signIn(TOKEN)];
+    expect((await kuvo(token, 'sessions', 'end')).code).toBe(1);
+    expect((await kuvo(TOKEN, 'sessions', 'end', '--organiser', 'Ana')).text).toContain(
+      '1 console session ended of Ana',
+    );
+    expect([await signedIn(anas), await signedIn(owners)]).toEqual([401, 200]);
+    expect((await kuvo(TOKEN, 'sessions', 'end')).text).toContain('1 console session ended');
+    expect(await signedIn(owners)).toBe(401);
     expect((await kuvo(token, 'organisers', 'remove', 'Ana')).code).toBe(1);
     expect((await kuvo(TOKEN, 'organisers', 'remove', 'Ana')).code).toBe(0);
     expect((await kuvo(token, 'history')).text).toContain('401');
