@@ -89,8 +89,10 @@ export function splitList(cell: string): string[] {
       let item = '';
       for (at += 1; at < cell.length; at += 1) {
         if (cell[at] !== '"') item += cell[at];
-        else if (cell[at + 1] === '"') item += cell[(at += 1)];
-        else break;
+        else if (cell[at + 1] === '"') {
+          item += '"';
+          at += 1;
+        } else break;
       }
       items.push(item);
       const next = cell.indexOf(';', at);
