@@ -14,7 +14,7 @@ export type Change = {
 };
 export type Alert = { id: number; title: string; body: string; devices: number };
 export type Warning = { kind: string; ids: number[]; message: string };
-export type Problem = { path?: string; where?: string; message: string };
+export type Problem = { path?: string; where?: string; message: string; code?: string };
 export type Preview = {
   changes: Change[];
   alerts: Alert[];
@@ -30,7 +30,7 @@ export type Session = {
   ends: number;
   /** Who signed in: an organiser's name. */
   organiser: string;
-  settings: { alertDelayMs: number; programmeNode: string };
+  settings: { alertDelayMs: number; programmeNode: string; zone: string };
 };
 export type Version = {
   version: number;
@@ -133,10 +133,11 @@ export function createApi(fetcher: Fetch, root: string) {
         etag,
         allowRemovals: true,
       }),
-    importFile: (name: string, file: Blob) =>
+    /** A schedule file read as a programme; `zone`, the conference's, reads one on another clock onto it. */
+    importFile: (name: string, file: Blob, zone?: string) =>
       call<{ value: unknown; events: number; format: string; warnings: string[] }>(
         'POST',
-        `admin/v1/import?name=${encodeURIComponent(name)}`,
+        `admin/v1/import?name=${encodeURIComponent(name)}${zone ? `&timezone=${encodeURIComponent(zone)}` : ''}`,
         undefined,
         file,
       ),

@@ -7,13 +7,23 @@ import { el, lines } from './views.ts';
 export function startImporting(desk: Desk, reviewWhole: (value: unknown) => void) {
   const { $, doc, api } = desk;
 
-  async function importFile(file: File) {
+  async function importFile(file: File, onConferenceClock = false) {
     const box = $('importado');
+    const zone = desk.state.session?.settings.zone;
     box.replaceChildren(el(doc, 'p', {}, `Leyendo ${file.name}…`));
-    const answer = await api.importFile(file.name, file);
+    const answer = await api.importFile(file.name, file, onConferenceClock ? zone : undefined);
     if (!answer.ok) {
       if (desk.signedOut(answer.status)) return;
       const problems = (answer.body.problems ?? []) as Problem[];
+      // A schedule on another clock is read onto the conference's only when the organiser says so.
+      const otherClock = zone && problems.some((p) => p.code === 'otherClock');
+      const convert = el(
+        doc,
+        'button',
+        { type: 'button', id: 'otra-hora' },
+        `Leer sus horas en la hora de la conferencia (${zone})`,
+      );
+      convert.addEventListener('click', () => void importFile(file, true));
       box.replaceChildren(
         el(doc, 'p', { role: 'alert' }, `No se ha importado ${file.name}: no cambia nada.`),
         lines(
@@ -21,6 +31,7 @@ export function startImporting(desk: Desk, reviewWhole: (value: unknown) => void
           { class: 'problemas' },
           problems.map((p) => `${p.where ?? p.path ?? ''}: ${p.message}`),
         ),
+        otherClock ? convert : '',
       );
       return;
     }

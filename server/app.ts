@@ -210,6 +210,7 @@ async function openState(app: FastifyInstance, options: ServerOptions) {
     ...(options.removalWindowHours === undefined
       ? {}
       : { removalWindowHours: options.removalWindowHours }),
+    zone: options.timeZone ?? DEFAULT_ZONE,
     // Each wait's alert is a job of its own, keyed by the wait: two alerts alike in words are
     // still two alerts, and one made again after a crash is still one.
     ...(options.changeAlerts === false
@@ -270,6 +271,7 @@ function routes(
     settings: {
       alertDelayMs: options.changeAlerts === false ? 0 : (options.alertDelayMs ?? 60_000),
       programmeNode: ITINERARY_NODE,
+      zone: options.timeZone ?? DEFAULT_ZONE,
     },
   });
   // What costs the backend is limited per address; the app's files and page never are.

@@ -78,17 +78,23 @@ function readAs(
   format: ImportFormat,
   text: string,
   zone: string,
-  options: { fallbackZone?: string | undefined },
+  options: { onConferenceClock?: boolean | undefined },
 ): Read | string {
   if (format === 'csv') return readCsv(text, zone);
-  if (format === 'frab-xml') return readFrabXml(text, options);
+  if (format === 'frab-xml') return readFrabXml(text, { ...options, zone });
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch (error) {
     return (error as Error).message;
   }
-  return readFrabJson(data, options);
+  return readFrabJson(data, { ...options, zone });
+}
+
+/** Problems in the order of the file's lines, each line's in the order they were found. */
+function inLineOrder(problems: Problem[]): Problem[] {
+  const line = (p: Problem) => Number(/^line (\d+)/.exec(p.where)?.[1] ?? 0);
+  return [...problems].sort((a, b) => line(a) - line(b));
 }
 
 export function importSchedule(
@@ -96,7 +102,7 @@ export function importSchedule(
   options: {
     format?: string | undefined;
     zone?: string | undefined;
-    fallbackZone?: string | undefined;
+    onConferenceClock?: boolean | undefined;
   },
 ): Imported {
   let bytes: Buffer;
@@ -115,8 +121,10 @@ export function importBytes(
   bytes: Buffer,
   options: {
     format?: string | undefined;
+    /** The conference's zone, whose clock the programme holds. */
     zone?: string | undefined;
-    fallbackZone?: string | undefined;
+    /** A schedule on another clock is read onto the conference's, as the organiser said. */
+    onConferenceClock?: boolean | undefined;
   },
 ): Imported {
   if (
@@ -130,12 +138,12 @@ export function importBytes(
   if (!decoded.ok) return { ok: false, problems: [decoded.problem] };
   const { text } = decoded;
   const format = (options.format ?? detectFormat(file, text)) as ImportFormat;
-  const zone = options.zone || options.fallbackZone || DEFAULT_ZONE;
+  const zone = options.zone || DEFAULT_ZONE;
   if (!isZone(zone)) return refused('--timezone', `unknown time zone ${zone}`);
   const read = readAs(format, text, zone, options);
   if (typeof read === 'string') return refused(file, `not JSON: ${read}`);
   const converted = toProgramme(read.events, read.problems);
-  if (!converted.ok) return converted;
+  if (!converted.ok) return { ok: false, problems: inLineOrder(converted.problems) };
   // What comes out must be a programme the backend and the app take as it is.
   const invalid = validateItinerary(converted.programme);
   if (invalid.length)

@@ -33,6 +33,10 @@ const COLUMNS: Record<string, keyof Row> = {
   duration: 'duracion',
 };
 
+/** The columns as an organiser reads them in a message: those needed, then the others. */
+const KNOWN_COLUMNS =
+  'día, hora, sala, título and id (needed), and tipo, ponentes, empresa, imagen and duración, with or without accents, or day or date, time or start, room, title, id, type, speakers, company, image and duration';
+
 type Row = {
   dia: string;
   hora: string;
@@ -174,7 +178,10 @@ export function readCsv(
   const problems: Problem[] = [];
   head.record.forEach((name, i) => {
     if (!columns[i] && name.trim())
-      problems.push({ where: 'line 1', message: `unknown column ${JSON.stringify(name)}` });
+      problems.push({
+        where: 'line 1',
+        message: `unknown column ${JSON.stringify(name)}: the columns are ${KNOWN_COLUMNS}`,
+      });
   });
   for (const needed of ['dia', 'hora', 'sala', 'titulo', 'id'] as const)
     if (!columns.includes(needed))

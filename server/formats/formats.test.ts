@@ -120,8 +120,20 @@ describe('importing schedules', () => {
     expect(imported.ok && imported.programme).toEqual(tree);
   });
 
-  it('takes the conference zone from --timezone over the schedule', () => {
-    const imported = importSchedule(join(examples, 'schedule.json'), { zone: 'Atlantic/Canary' });
+  it("reads a schedule kept on another clock onto the conference's only when told, naming both zones", () => {
+    const refused = importSchedule(join(examples, 'schedule.json'), { zone: 'Atlantic/Canary' });
+    expect(!refused.ok && refused.problems).toEqual([
+      {
+        where: 'time_zone_name',
+        message:
+          "the schedule keeps its times on the clock of Europe/Madrid (UTC+01:00), the conference on that of Atlantic/Canary (UTC+00:00), for 4 events: set the backend's KUVO_TIMEZONE to the schedule's zone, or say --timezone Atlantic/Canary to read its times on the conference's clock",
+        code: 'otherClock',
+      },
+    ]);
+    const imported = importSchedule(join(examples, 'schedule.json'), {
+      zone: 'Atlantic/Canary',
+      onConferenceClock: true,
+    });
     expect(imported.ok && Object.keys(imported.programme['2016-11-03'] ?? {})).toEqual([
       '08:30:00',
       '10:00:00',
@@ -140,6 +152,12 @@ describe('importing schedules', () => {
         'line 5: event ID "x" is not a whole number',
         'line 5: start "25:00:00" is not a time HH:MM',
       ],
+    ],
+    [
+      'problems in the order of the lines, whatever the times',
+      'order.csv',
+      'dia,hora,room,title,id\n2016-11-03,11:00,,Uno,1\n2016-11-03,09:00,Sala,,2\n',
+      ['line 2: no room', 'line 3: no title'],
     ],
     [
       'a spreadsheet without the columns it needs',
@@ -243,6 +261,23 @@ describe('importing schedules', () => {
       });
       expect(walkEvents(again.programme).map(carried)).toEqual(walkEvents(programme).map(carried));
     }
+  });
+
+  it.each([
+    ['a title cut to 60 letters on a space', `${'a'.repeat(59)} b`],
+    ['a title cut on a run of punctuation', `${'Palabra '.repeat(7)}-- !! final`],
+    ['German letters', 'Große Straße: Maßnahmen'],
+    ['nothing but punctuation', '¡¿…?!'],
+    ['a title that ends on a separator', 'Fin —'],
+  ])("gives %s a slug the field's schema takes", (_name, titulo) => {
+    const programme = {
+      '2016-11-03': { '09:00:00': { '205': { titulo, sala: 'S', tipo: 't', speakers: [] } } },
+    };
+    const out = JSON.parse(exportProgramme(programme, 'frab-json', MADRID));
+    const event = Object.values(out.schedule.conference.days[0].rooms)[0] as { slug: string }[];
+    const slug = event[0]?.slug as string;
+    expect(slug).toMatch(/^[a-z0-9_-]+[a-z0-9]$/);
+    if (titulo.includes('ß')) expect(slug).toBe('kuvo2016-205-grosse-strasse-massnahmen');
   });
 
   it('reads back speakers and companies holding ";", commas, quotes and spaces at their ends exactly', () => {

@@ -13,6 +13,7 @@ import {
   type Local,
   localOf,
   offsetAt,
+  offsetText,
 } from './zone.ts';
 
 export type Read = {
@@ -24,15 +25,48 @@ export type Read = {
   warnings: string[];
 };
 
-export type ReadOptions = { zone?: string | undefined; fallbackZone?: string | undefined };
+export type ReadOptions = {
+  /** The conference's zone, whose clock the programme holds. */
+  zone?: string | undefined;
+  /**
+   * Read a schedule kept on another clock onto the conference's, as the organiser said; without
+   * it such a schedule is refused, naming both zones.
+   */
+  onConferenceClock?: boolean | undefined;
+};
 
 const str = (value: unknown): string =>
   typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 
 const OFFSET = /([+-])(\d{2}):?(\d{2})$|Z$/;
 
-/** How one schedule's times are read: its own zone for clock times, the conference's for ours. */
-type Clocks = { own: string; conference: string; disagree: number };
+/**
+ * How one schedule's times are read: its own zone for clock times, the conference's for ours;
+ * and the events whose own clock (the named zone's, else their offset) is not the conference's.
+ */
+type Clocks = {
+  own: string;
+  named: boolean;
+  conference: string;
+  disagree: number;
+  other: { count: number; own: number; conference: number };
+  /** Events at the second of a repeated hour, which a clock time cannot hold. */
+  repeated: number;
+};
+
+/** Counts an event whose own clock shows another time than the conference's at its instant. */
+function onClock(clocks: Clocks, instant: number, own: number) {
+  const conference = offsetAt(instant, clocks.conference);
+  if (own === conference) return;
+  if (clocks.other.count === 0) Object.assign(clocks.other, { own, conference });
+  clocks.other.count += 1;
+}
+
+/** "UTC+01:00" for 60 minutes. */
+const utc = (minutes: number) => {
+  const text = offsetText(minutes);
+  return `UTC${text.slice(0, 3)}:${text.slice(3)}`;
+};
 
 /** Where an event starts on the conference's clock, from its `date` or its day and `start`. */
 function startOf(event: Objeto, dayDate: string, clocks: Clocks): Local | string {
@@ -59,7 +93,12 @@ function startOf(event: Objeto, dayDate: string, clocks: Clocks): Local | string
   const wall = date.slice(11, 16);
   if (offsetAt(instant, clocks.own) !== minutes || (start && start.padStart(5, '0') !== wall))
     clocks.disagree += 1;
-  return localOf(instant, clocks.conference);
+  onClock(clocks, instant, clocks.named ? offsetAt(instant, clocks.own) : minutes);
+  const local = localOf(instant, clocks.conference);
+  // The second of a repeated hour reads back as the first: an hour early, for everyone.
+  if (instantOf(local, clocks.conference) !== instant)
+    return `${date} is the second ${local.inicio.slice(0, 5)} of ${local.dia} in ${clocks.conference}, where the clocks go back: a programme's clock time reads as the first, an hour earlier; give it a time after the change`;
+  return local;
 }
 
 /** A time on the schedule's own clock as the conference's clock shows it. */
@@ -68,6 +107,7 @@ function onConferenceClock(local: Local, clocks: Clocks): Local | string {
   const instant = instantOf(local, clocks.own);
   if (instant === null)
     return `${local.dia} ${local.inicio.slice(0, 5)} does not exist in ${clocks.own}: the clocks go forward over it`;
+  onClock(clocks, instant, offsetAt(instant, clocks.own));
   return clocks.own === clocks.conference ? local : localOf(instant, clocks.conference);
 }
 
@@ -149,9 +189,9 @@ export function readFrabJson(data: unknown, options: ReadOptions): Read {
       zone: null,
       warnings: [],
     };
-  // The programme holds times on the conference's clock; the schedule's own zone only says how
-  // to read the clock times it gives without an offset.
-  const zone = options.zone || options.fallbackZone || DEFAULT_ZONE;
+  // The programme holds times on the conference's clock; the schedule's own zone says how to
+  // read the clock times it gives without an offset, and whose clock its times are on.
+  const zone = options.zone || DEFAULT_ZONE;
   const named = str(conference.time_zone_name);
   for (const [where, name] of [
     ['--timezone', zone],
@@ -164,7 +204,14 @@ export function readFrabJson(data: unknown, options: ReadOptions): Read {
         zone: null,
         warnings: [],
       };
-  const clocks: Clocks = { own: named || zone, conference: zone, disagree: 0 };
+  const clocks: Clocks = {
+    own: named || zone,
+    named: named !== '',
+    conference: zone,
+    disagree: 0,
+    other: { count: 0, own: 0, conference: 0 },
+    repeated: 0,
+  };
   const dropped = { n: 0 };
   const base = baseOf(schedule);
   const events: ScheduleEvent[] = [];
@@ -184,7 +231,25 @@ export function readFrabJson(data: unknown, options: ReadOptions): Read {
         }
       });
   });
+  // A schedule kept on another clock would show every talk at another hour on the phones.
+  if (clocks.other.count && !options.onConferenceClock)
+    return {
+      events: [],
+      problems: [
+        {
+          where: named ? 'time_zone_name' : 'the dates',
+          message: `the schedule keeps its times on the clock of ${named || 'its dates’ offsets'} (${utc(clocks.other.own)}), the conference on that of ${zone} (${utc(clocks.other.conference)}), for ${clocks.other.count} event${clocks.other.count === 1 ? '' : 's'}: set the backend's KUVO_TIMEZONE to the schedule's zone, or say --timezone ${zone} to read its times on the conference's clock`,
+          code: 'otherClock',
+        },
+      ],
+      zone,
+      warnings: [],
+    };
   const warnings: string[] = [];
+  if (clocks.other.count)
+    warnings.push(
+      `${clocks.other.count} event${clocks.other.count === 1 ? '' : 's'} read from ${named || 'the dates’ offsets'} onto the conference's clock (${zone}), as --timezone said`,
+    );
   if (clocks.disagree)
     warnings.push(
       `${clocks.disagree} event${clocks.disagree === 1 ? '' : 's'}: the time zone name (${named || 'none'}), the dates' offsets and the start times disagree; the dates' own instants were used`,
@@ -269,6 +334,29 @@ const refused = (where: string, message: string): Read => ({
   warnings: [],
 });
 
+/**
+ * Where and why a document is not XML. One cut short (its elements left open at its end, which
+ * the validator places at its start) is said to end where it ends, naming what it leaves open.
+ */
+function xmlError(xml: string, err: { code: string; msg: string; line: number; col: number }) {
+  const open = /^Invalid '(\[.*\])' found\.$/s.exec(err.msg);
+  let names: string[] = [];
+  try {
+    names = open ? (JSON.parse((open[1] as string).replace(/\s+/g, '')) as string[]) : [];
+  } catch {
+    // Not the list it looked like: the validator's own words stand.
+  }
+  if (err.code !== 'InvalidXml' || names.length === 0)
+    return [`line ${err.line}, column ${err.col}`, err.msg] as const;
+  const lines = xml.split('\n');
+  const where = `line ${lines.length}, column ${(lines.at(-1) ?? '').length + 1}`;
+  const left = names
+    .reverse()
+    .map((name) => `<${name}>`)
+    .join(', ');
+  return [where, `the document ends here with ${left} still open: the file is cut short`] as const;
+}
+
 /** Why a text is refused before it is parsed, or null: what no schedule holds. */
 function refusedXml(xml: string): Read | null {
   // A document type can define entities that expand without bound: a schedule never needs one.
@@ -279,8 +367,10 @@ function refusedXml(xml: string): Read | null {
       'a DOCTYPE is not accepted in a schedule',
     );
   const valid = XMLValidator.validate(xml);
-  if (valid !== true)
-    return refused(`line ${valid.err.line}, column ${valid.err.col}`, valid.err.msg);
+  if (valid !== true) {
+    const [where, message] = xmlError(xml, valid.err);
+    return refused(where, message);
+  }
   const deep = depthOf(xml);
   if (deep.depth > MAX_DEPTH)
     return refused(
@@ -348,13 +438,16 @@ function guid(id: string): string {
 
 /** A slug as the format's tools make them: the acronym, the ID and the title in plain letters. */
 function slugOf(e: ScheduleEvent): string {
+  // Cut, then trimmed: the field's schema wants a slug to end in a letter or a digit.
   const words = e.titulo
+    .replace(/ß/g, 'ss')
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-|-$/g, '')
-    .slice(0, 60);
+    .replace(/^-+/, '')
+    .slice(0, 60)
+    .replace(/-+$/, '');
   return `kuvo2016-${e.id}${words ? `-${words}` : ''}`;
 }
 

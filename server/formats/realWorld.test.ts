@@ -169,6 +169,7 @@ describe('real-world schedules', () => {
         { id: 22, at: '2019-10-05T12:00:00+01:00', sala: 'Aula', titulo: 'Otra', speakers: [] },
       ],
       [
+        "2 events read from UTC onto the conference's clock (Europe/Madrid), as --timezone said",
         "2 events: the time zone name (UTC), the dates' offsets and the start times disagree; the dates' own instants were used",
         '1 picture left out: not an https address',
       ],
@@ -205,7 +206,10 @@ describe('real-world schedules', () => {
       [],
     ],
   ])('%s', (_name, name, content, expected, warnings) => {
-    const imported = importSchedule(file(name, content), {});
+    // The call for papers keeps another clock (its name's) than the conference's: as said.
+    const imported = importSchedule(file(name, content), {
+      onConferenceClock: name === 'cfp.json',
+    });
     if (!imported.ok) throw new Error(JSON.stringify(imported.problems));
     expect(imported.zone).toBe('Europe/Madrid');
     expect(imported.warnings).toEqual(warnings);
@@ -247,6 +251,24 @@ describe('real-world schedules', () => {
       'nul.csv',
       'día,hora,sala,título,id\n2016-11-03,09:00,Sala,Ca\u0000fé,1\n',
       'line 2: holds a NUL byte',
+    ],
+    [
+      'a schedule cut short',
+      'cut.xml',
+      '<schedule>\n<day date="2016-11-03"><room name="S">\n<event id="1"><title>Hola',
+      'line 3, column 26: the document ends here with <title>, <event>, <room>, <day>, <schedule> still open: the file is cut short',
+    ],
+    [
+      'a column nobody reads',
+      'color.csv',
+      'día,hora,sala,título,id,color\n2016-11-03,09:00,Sala,T,1,rojo\n',
+      'line 1: unknown column "color": the columns are día, hora, sala, título and id (needed), and tipo,',
+    ],
+    [
+      'a day written in a form not read',
+      'slash.csv',
+      'día,hora,sala,título,id\n2016/11/03,09:00,Sala,T,1\n',
+      'line 2: day "2016/11/03" is not a date in a form read here: write it as 2016-11-03 (or 3/11/2016 in a spreadsheet)',
     ],
     [
       'a letter already lost',
@@ -292,7 +314,7 @@ describe('real-world schedules', () => {
     ],
   ])('refuses %s in one line', async (_name, name, content, message) => {
     const lines: string[] = [];
-    const code = await main(['import', file(name, content)], {
+    const code = await main(['import', file(name, content), '--timezone', 'Europe/Madrid'], {
       out: (line) => lines.push(line),
       err: (line) => lines.push(line),
       env: {},
@@ -307,16 +329,31 @@ describe('real-world schedules', () => {
 
   it('says which zone it read the times in, and what it warns of', async () => {
     const lines: string[] = [];
-    await main(['import', file('p.json', callForPapers), '--out', join(dir, 'out.json')], {
-      out: (line) => lines.push(line),
-      err: (line) => lines.push(line),
-      env: { KUVO_TIMEZONE: 'Atlantic/Canary' },
-      fetch,
-      isTTY: false,
-      ask: async () => '',
-    });
-    expect(lines[0]).toBe('times read in Atlantic/Canary');
-    expect(lines[1]).toMatch(/^warning: 2 events: the time zone name \(UTC\)/);
+    await main(
+      [
+        'import',
+        file('p.json', callForPapers),
+        '--out',
+        join(dir, 'out.json'),
+        '--timezone',
+        'Atlantic/Canary',
+        '--server',
+        'http://127.0.0.1:9/',
+      ],
+      {
+        out: (line) => lines.push(line),
+        err: (line) => lines.push(line),
+        // The laptop's own setting is no reason to read another zone.
+        env: { KUVO_TIMEZONE: 'Europe/Madrid' },
+        fetch,
+        isTTY: false,
+        ask: async () => '',
+      },
+    );
+    expect(lines[0]).toMatch(
+      /^times read in Atlantic\/Canary, as --timezone says: NOT checked against the conference's zone/,
+    );
+    expect(lines[1]).toMatch(/^warning: 2 events read from UTC onto the conference's clock/);
   });
 
   it('refuses a day key that names no day in kuvo validate too', () => {

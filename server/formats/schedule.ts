@@ -19,7 +19,8 @@ export type ScheduleEvent = {
   duracion: string;
 };
 
-export type Problem = { where: string; message: string };
+/** What keeps a schedule from being read; `code` names the kind a tool may offer a way out of. */
+export type Problem = { where: string; message: string; code?: string };
 export type Converted = { ok: true; programme: Programme } | { ok: false; problems: Problem[] };
 export type Programme = Record<string, Record<string, Record<string, Record<string, unknown>>>>;
 
@@ -51,7 +52,9 @@ export function toProgramme(events: ScheduleEvent[], problems: Problem[] = []): 
       here(`duplicate event ID ${id}, also at ${seen.get(String(id))}`);
     else seen.set(String(id), event.where);
     if (!DATE_KEY.test(event.dia))
-      here(`day ${JSON.stringify(event.dia)} is not a date YYYY-MM-DD`);
+      here(
+        `day ${JSON.stringify(event.dia)} is not a date in a form read here: write it as 2016-11-03 (or 3/11/2016 in a spreadsheet)`,
+      );
     else if (!realDay(event.dia)) here(`day ${event.dia} names no day of the calendar`);
     if (!TIME_KEY.test(event.inicio))
       here(`start ${JSON.stringify(event.inicio)} is not a time HH:MM`);

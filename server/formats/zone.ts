@@ -1,5 +1,6 @@
 // Wall-clock time in a conference's time zone, from the platform's time zone database (Intl):
 // converting instants, and the zone's offsets and their changes for a calendar's VTIMEZONE.
+import { DATE_KEY, isObject, TIME_KEY } from '../../itinerary/tree.ts';
 
 export type Local = { dia: string; inicio: string };
 
@@ -148,4 +149,29 @@ export function isoInZone(local: Local, zone: string): string {
   const instant = instantOf(local, zone) ?? asUtc - offsetAt(asUtc - DAY, zone) * 60_000;
   const text = offsetText(Math.round((asUtc - instant) / 60_000));
   return `${local.dia}T${local.inicio}${text.slice(0, 3)}:${text.slice(3)}`;
+}
+
+/**
+ * The slots of a programme (of the days named, or all) whose clock time the zone skips as its
+ * clocks go forward: a moment that never comes, which no calendar could show. Days without a
+ * change of offset near them are passed over at once.
+ */
+export function skippedSlots(
+  programme: unknown,
+  zone: string,
+  days?: Iterable<string>,
+): { path: string; message: string }[] {
+  const problems: { path: string; message: string }[] = [];
+  if (!isObject(programme)) return problems;
+  for (const dia of days ?? Object.keys(programme)) {
+    const day = programme[dia];
+    if (!DATE_KEY.test(dia) || !isObject(day) || steadyOffset(dia, zone) !== null) continue;
+    for (const inicio of Object.keys(day))
+      if (TIME_KEY.test(inicio) && instantOf({ dia, inicio }, zone) === null)
+        problems.push({
+          path: `$[${JSON.stringify(dia)}][${JSON.stringify(inicio)}]`,
+          message: `${dia} ${inicio.slice(0, 5)} does not exist in ${zone}: the clocks go forward over it`,
+        });
+  }
+  return problems;
 }

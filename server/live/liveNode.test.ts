@@ -88,7 +88,7 @@ describe.each(STORES)('the live node on $name', (store) => {
       ['fuckkuvo', '2016-11-03', '09:00:00', '201', 'sala'],
       'Sala B',
     );
-    expect(result).toEqual({ ok: true, value: 'Sala B', version: 1 });
+    expect(result).toEqual({ ok: true, value: 'Sala B', version: 1, due: 1_060_000 });
     expect([heard, await Promise.all(stored)]).toEqual([
       ['Sala B'],
       [{ fuckkuvo: programme('Sala B') }],

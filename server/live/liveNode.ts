@@ -3,6 +3,7 @@
 // streamed to readers, then its alerts queued for their grace period.
 import { isObject } from '../../itinerary/tree.ts';
 import { applyPatch, BAD_KEY, ordered, prune, setAt, valueAt } from '../../platform/nodeValue.ts';
+import { DEFAULT_ZONE, skippedSlots } from '../formats/zone.ts';
 import { countChanges, diffProgrammes, type EventChange, summaryLine } from '../programme/diff.ts';
 import { REMOVAL_WINDOW_HOURS, removalProblem } from '../programme/programmeRules.ts';
 import { type Problem, validateItinerary } from '../programme/validate.ts';
@@ -31,7 +32,13 @@ const badKey = (key: string) =>
 export type Commit = Write & { version: number | null };
 
 export type WriteResult =
-  | { ok: true; value: unknown; version: number | null }
+  | {
+      ok: true;
+      value: unknown;
+      version: number | null;
+      /** When the first change alert this write started or put later goes out; null for none. */
+      due: number | null;
+    }
   | { ok: false; error: string }
   | { ok: false; error: string; problems: Problem[] }
   | { ok: false; error: string; unmet: true }
@@ -71,6 +78,8 @@ export type LiveNodeOptions = {
   log?: (line: string) => void;
   /** How far back the removal guard looks for the programme's largest version (default 24 h). */
   removalWindowHours?: number;
+  /** The conference's time zone: a slot at a time its clocks skip is refused (default Madrid). */
+  zone?: string;
 };
 
 /** A problem with a value to be written at a depth of `depth` levels, or null. */
@@ -197,6 +206,7 @@ type Live = {
   listeners: Set<(commit: Commit) => void>;
   queue: AlertQueue | null;
   removalWindowHours: number;
+  zone: string;
 };
 
 const programmeOf = (live: Live, node: unknown = live.root) => valueAt(node, live.programmePath);
@@ -264,12 +274,16 @@ function checked(live: Live, kind: 'put' | 'patch', at: string[], data: unknown)
   const inProgramme = changesWithin(parts, live.programmeNode);
   const changed = touches && inProgramme.drop.length + inProgramme.put.length > 0;
   const scope = touchedScope(inProgramme);
-  // Whatever the route, the live programme stays one the app and the tools read as it is.
+  // Whatever the route, the live programme stays one the app and the tools read as it is, and
+  // names no moment its conference's clocks skip.
   const problems = !changed
     ? []
-    : live.programmeValid
-      ? problemsAfter(programme, scope)
-      : validateItinerary(programme ?? {});
+    : [
+        ...(live.programmeValid
+          ? problemsAfter(programme, scope)
+          : validateItinerary(programme ?? {})),
+        ...skippedSlots(programme, live.zone, scope ? scope.keys() : undefined),
+      ];
   if (problems.length) return { refused: refusalOf(problems) };
   return { next, data: inOrder, programme, parts, inProgramme, changed, scope };
 }
@@ -348,7 +362,8 @@ async function attempt(
   if (changed) live.programmeValid = true;
   tell(live, { ...write, version: done.version });
   live.queue?.added(pending);
-  return { ok: true, value: stored, version: done.version };
+  const due = pending.length ? Math.min(...pending.map((p) => p.due)) : null;
+  return { ok: true, value: stored, version: done.version, due };
 }
 
 /** The node as the store holds it, with its alert queue when writes alert anyone. */
@@ -371,6 +386,7 @@ async function openLive(options: LiveNodeOptions): Promise<Live> {
     listeners: new Set(),
     queue: null,
     removalWindowHours: options.removalWindowHours ?? REMOVAL_WINDOW_HOURS,
+    zone: options.zone ?? DEFAULT_ZONE,
   };
   if (options.sendAlert)
     live.queue = createAlertQueue({

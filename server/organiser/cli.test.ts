@@ -310,7 +310,9 @@ describe('the kuvo command', () => {
   it('imports a schedule into a file that validates, or writes nothing and lists the problems', async () => {
     const out = join(dir, 'imported.json');
     const schedule = new URL('../../data/examples/schedule.xml', import.meta.url).pathname;
-    expect((await run(['import', schedule, '--out', out])).code).toBe(0);
+    expect(
+      (await run(['import', schedule, '--out', out, '--timezone', 'Europe/Madrid'])).code,
+    ).toBe(0);
     const { code, lines } = await run(['validate', out]);
     expect([code, lines.at(-1)]).toEqual([0, '2 days, 4 slots, 4 events']);
     const bad = await run([
@@ -318,6 +320,8 @@ describe('the kuvo command', () => {
       file('bad.csv', 'id,dia,hora,sala,titulo\n1,2016-11-03,09:00,,T\n'),
       '--out',
       join(dir, 'no.json'),
+      '--timezone',
+      'Europe/Madrid',
     ]);
     expect(bad.code).toBe(1);
     expect(bad.lines).toContain('! line 2: no room');

@@ -3,10 +3,10 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { eventId, walkEvents } from '../../itinerary/tree.ts';
+import { isTopic } from '../../itinerary/topics.ts';
+import { eventId, isObject, walkEvents } from '../../itinerary/tree.ts';
 import { EXPORT_FORMATS, exportProgramme, importSchedule } from '../formats/convert.ts';
 import { loadJsonFile } from '../formats/programmeFile.ts';
-import { DEFAULT_ZONE } from '../formats/zone.ts';
 import { type Summary, summarise, validateItinerary } from '../programme/validate.ts';
 import { isContent, validateContent } from '../programme/validateContent.ts';
 import type { Job } from '../push/jobs.ts';
@@ -14,6 +14,7 @@ import type { VersionInfo } from '../store/storage.ts';
 import { type Backend, connect, type Io } from './cliBackend.ts';
 import { type Base, type Preview, printPreview, publishValue } from './cliPublish.ts';
 import { organisers, sessions } from './cliTeam.ts';
+import { conferenceClock } from './cliZone.ts';
 import { cancelEvent, EDITABLE, type Edited, moveEvent, setField } from './edits.ts';
 import { wrongVerb } from './fileKind.ts';
 import { channelsIn, defaultDataDir, rotateKeys, rotateSharedKeys } from './keys.ts';
@@ -25,7 +26,10 @@ const USAGE = `Usage: kuvo <verb> [options]
   validate FILE          check a programme file (or data/contenido.json, the information
                          screens), listing every problem with its JSON path
   publish FILE           validate, show the changes and the alerts they cause, ask, then publish
-  show                   the live programme: days, slots, events, and devices following each
+  show [WORDS] [--dia YYYY-MM-DD] [--sala ROOM]
+                         the live programme: days and slots, then each event (ID, day, time,
+                         room, title), those of a day, a room or with some words only, and
+                         the devices following each
   history [--limit N]    the kept versions of the live programme, the latest 20 unless told
   diff [VERSION|FILE]    what publishing FILE or going back to VERSION would change
                          (default: the version before the last)
@@ -82,6 +86,7 @@ const OPTIONS = {
   out: { type: 'string' },
   publish: { type: 'boolean' },
   organiser: { type: 'string' },
+  sala: { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -144,18 +149,61 @@ async function publish({ backend, args: [file], values }: Run): Promise<number> 
   return publishValue(backend, loaded.value, String(file), flags(values));
 }
 
-/** The live programme, with the ETag that names the version read. */
-async function live(backend: Backend): Promise<Base | undefined> {
-  const answer = await backend.call(backend.programmeUrl(), {}, 'The backend answered');
-  return answer ? { value: answer.body, etag: answer.headers.get('etag') ?? '' } : undefined;
+/** Whether the address is a backend's: its health check answers as ours does. */
+async function isBackend(backend: Backend): Promise<boolean> {
+  const health = await backend.io.fetch(backend.url('healthz')).catch(() => null);
+  const body = health?.ok ? await health.json().catch(() => null) : null;
+  return (body as { status?: unknown } | null)?.status === 'ok';
 }
 
-async function show({ backend }: Run): Promise<number> {
+/**
+ * The live programme, with the ETag that names the version read. An answer that is no
+ * programme from an address that is no backend's (one ending in /db/, say) is said so, never
+ * shown as an empty programme.
+ */
+async function live(backend: Backend): Promise<Base | undefined> {
+  const answer = await backend.call(backend.programmeUrl(), {}, 'The backend answered');
+  if (!answer) return undefined;
+  if (!isObject(answer.body) && !(await isBackend(backend))) {
+    backend.io.err(
+      `${backend.url('').href} does not answer as a KUVO2016 backend (nothing at its /healthz): --server or KUVO_SERVER must be the backend's own address, such as http://127.0.0.1:8080/`,
+    );
+    return undefined;
+  }
+  return { value: answer.body, etag: answer.headers.get('etag') ?? '' };
+}
+
+/** Text as a search compares it: without accents or case. */
+const plain = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
+/** The events of a programme, each a line, those a day, a room or some words name. */
+function printEvents(io: Io, programme: unknown, values: Values, words: string[]) {
+  const wanted = plain(words.join(' '));
+  const events = walkEvents(programme).filter(({ dia, record }) => {
+    if (values.dia && dia !== values.dia) return false;
+    if (values.sala && plain(String(record.sala ?? '')) !== plain(values.sala)) return false;
+    if (!wanted) return true;
+    const speakers = Array.isArray(record.speakers)
+      ? record.speakers.map((s) => (isObject(s) ? String(s.nombre ?? '') : '')).join(' ')
+      : '';
+    return plain(`${record.titulo ?? ''} ${speakers} ${record.sala ?? ''}`).includes(wanted);
+  });
+  const rooms = Math.max(4, ...events.map((e) => String(e.record.sala ?? '').length));
+  for (const { id, dia, inicio, record } of events)
+    io.out(
+      `  ${`evento${id}`.padEnd(12)} ${dia} ${inicio.slice(0, 5)}  ${String(record.sala ?? '').padEnd(rooms)}  ${String(record.titulo ?? '')}`,
+    );
+  const filtered = values.dia || values.sala || wanted;
+  io.out(`${events.length} event${events.length === 1 ? '' : 's'}${filtered ? ' found' : ''}.`);
+}
+
+async function show({ backend, args, values }: Run): Promise<number> {
   const { io } = backend;
   const programme = (await live(backend))?.value;
   if (programme === undefined) return 1;
   io.out(`The live programme at ${backend.origin}:`);
   printSummary(io, summarise(programme));
+  printEvents(io, programme, values, args);
   if (!backend.token) {
     io.out('(Devices following each event: set KUVO_ADMIN_TOKEN to see them.)');
     return 0;
@@ -277,12 +325,17 @@ async function rollback({ backend, args: [named], values }: Run): Promise<number
   return publishValue(backend, value, `version ${version}`, flags(values));
 }
 
+/** An event named as the tools print it, `evento201`, or by its number alone, `201`. */
+export const eventArg = (text: string) => eventId(text.replace(/^evento/i, ''));
+
 /** Runs a one-event edit of the live programme through the publish path, on the version read. */
 async function edit(run: Run, change: (programme: unknown, id: number) => Edited): Promise<number> {
   const { backend, args } = run;
-  const id = eventId(args[0] ?? '');
+  const id = eventArg(args[0] ?? '');
   if (id === null) {
-    backend.io.err('An event ID is required, as a whole number (kuvo show lists them).');
+    backend.io.err(
+      `An event is named by its ID, 201 or evento201 (it is "${args[0] ?? ''}"; kuvo show lists them).`,
+    );
     return 2;
   }
   const read = await live(backend);
@@ -338,8 +391,14 @@ async function notify({ backend, values }: Run): Promise<number> {
     io.err('notify needs --topic and --title.');
     return 2;
   }
+  // An event's topic as its ID alone, as the other verbs take it.
+  const topic = /^\d+$/.test(values.topic) ? `evento${values.topic}` : values.topic;
+  if (!isTopic(topic)) {
+    io.err(`--topic must be "todo", or an event as evento201 or 201 (it is "${values.topic}").`);
+    return 2;
+  }
   const answer = await backend.organiser(
-    backend.url(`push/v1/topics/${encodeURIComponent(values.topic)}/messages`),
+    backend.url(`push/v1/topics/${encodeURIComponent(topic)}/messages`),
     {
       method: 'POST',
       body: JSON.stringify({
@@ -353,6 +412,10 @@ async function notify({ backend, values }: Run): Promise<number> {
   if (!answer) return 1;
   // What the job is, as the backend holds it: a retry with the same key finds the first one.
   const job = answer.body as Job;
+  if (job.earlier)
+    io.out(
+      `Nothing new sent: this is the send of ${job.created.replace('T', ' ').slice(0, 19)} UTC (job ${job.id}), since ${values.key ? `the key "${values.key}" names it` : 'the same message went to the same topic within 5 minutes'}.`,
+    );
   if (!values.wait) {
     io.out(
       `Job ${job.id} sends "${job.title}" to ${job.topic}: ${job.total} devices (kuvo jobs ${job.id} shows how it goes)`,
@@ -361,7 +424,9 @@ async function notify({ backend, values }: Run): Promise<number> {
   }
   const done = await follow(backend, job);
   if (!done) return 1;
-  io.out(`Sent "${done.title}" to ${done.topic}: ${outcome(done)}`);
+  io.out(
+    `${job.earlier ? 'Sent earlier' : 'Sent'} "${done.title}" to ${done.topic}: ${outcome(done)}`,
+  );
   return done.failed > 0 && done.sent === 0 ? 1 : 0;
 }
 
@@ -444,12 +509,27 @@ async function keys({ backend: { io }, args: [what], values }: Run): Promise<num
   }
 }
 
-/** Writes an export or an import to --out, or to standard output. */
-function emit(io: Io, out: string | undefined, text: string, what: string) {
-  if (out) {
+/** Writes an export or an import to --out, or to standard output; 1 when --out cannot be written. */
+function emit(io: Io, out: string | undefined, text: string, what: string): number {
+  if (!out) {
+    io.out(text.replace(/\n$/, ''));
+    return 0;
+  }
+  try {
     writeFileSync(out, text);
-    io.err(`${what} written to ${out}`);
-  } else io.out(text.replace(/\n$/, ''));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why: Record<string, string> = {
+      ENOENT: 'its folder does not exist',
+      EISDIR: 'it is a folder: name a file in it',
+      EACCES: 'this user may not write there',
+      ENOTDIR: 'a part of the path is a file, not a folder',
+    };
+    io.err(`--out ${out}: ${why[code ?? ''] ?? (error as Error).message}; nothing written.`);
+    return 1;
+  }
+  io.err(`${what} written to ${out}`);
+  return 0;
 }
 
 async function importVerb({ backend, args: [file], values }: Run): Promise<number> {
@@ -463,10 +543,12 @@ async function importVerb({ backend, args: [file], values }: Run): Promise<numbe
     io.err(other);
     return 1;
   }
+  const clock = await conferenceClock(backend, values.timezone);
+  if (!clock) return 1;
   const imported = importSchedule(file, {
     format: values.format,
-    zone: values.timezone,
-    fallbackZone: io.env.KUVO_TIMEZONE,
+    zone: clock.zone,
+    onConferenceClock: clock.said,
   });
   if (!imported.ok) {
     for (const p of imported.problems) io.err(`${p.where}: ${p.message}`);
@@ -475,16 +557,14 @@ async function importVerb({ backend, args: [file], values }: Run): Promise<numbe
     );
     return 1;
   }
-  io.err(`times read in ${imported.zone}`);
   for (const warning of imported.warnings) io.err(`warning: ${warning}`);
   if (values.publish) return publishValue(backend, imported.programme, file, flags(values));
-  emit(
+  return emit(
     io,
     values.out,
     `${JSON.stringify(imported.programme, null, 2)}\n`,
     `${imported.events} events from ${file} (${imported.format})`,
   );
-  return 0;
 }
 
 async function exportVerb({ backend, values }: Run): Promise<number> {
@@ -497,13 +577,14 @@ async function exportVerb({ backend, values }: Run): Promise<number> {
   if (format === 'ics') {
     const answer = await backend.call(backend.url('calendar.ics'), {}, 'The backend answered');
     if (!answer) return 1;
-    emit(io, values.out, String(answer.body), 'The calendar');
-    return 0;
+    return emit(io, values.out, String(answer.body), 'The calendar');
   }
   const programme = (await live(backend))?.value;
   if (programme === undefined) return 1;
-  const zone = values.timezone || io.env.KUVO_TIMEZONE || DEFAULT_ZONE;
-  emit(
+  const clock = await conferenceClock(backend, values.timezone);
+  if (!clock) return 1;
+  const { zone } = clock;
+  return emit(
     io,
     values.out,
     exportProgramme(programme, format as 'frab-json' | 'csv', {
@@ -530,15 +611,13 @@ const VERBS: Record<string, (run: Run) => Promise<number>> = {
     }
     return edit(run, (p, id) => setField(p, id, field, value));
   },
-  move: (run) =>
-    edit(run, (p, id) =>
-      moveEvent(
-        p,
-        id,
-        { dia: run.values.dia, hora: run.values.hora },
-        run.values.timezone || run.backend.io.env.KUVO_TIMEZONE || DEFAULT_ZONE,
-      ),
-    ),
+  move: async (run) => {
+    const clock = await conferenceClock(run.backend, run.values.timezone);
+    if (!clock) return 1;
+    return edit(run, (p, id) =>
+      moveEvent(p, id, { dia: run.values.dia, hora: run.values.hora }, clock.zone),
+    );
+  },
   cancel: (run) => edit(run, cancelEvent),
   notify,
   jobs,

@@ -202,25 +202,34 @@ export async function publishValue(
   );
   if (!written) return 1;
   if (written.status === 412) return conflicted(backend, value, what, base);
-  published(backend, what, written.body as { version: number | null }, preview, flags);
+  published(
+    backend,
+    what,
+    written.body as { version: number | null; alertsDue?: number | null },
+    preview,
+    flags,
+  );
   return 0;
 }
 
-/** Says what was published, and when its alerts go out. */
+/**
+ * Says what was published, and when its alerts go out: as the publish started their waits (not
+ * when the preview was made, a question ago), and only when some device will hear one.
+ */
 function published(
   { io, origin }: Backend,
   what: string,
-  { version }: { version: number | null },
+  { version, alertsDue }: { version: number | null; alertsDue?: number | null },
   preview: Preview,
   flags: PublishFlags,
 ) {
   io.out(
     `Published ${what} as the live programme at ${origin}${version ? ` (version ${version})` : ''}.`,
   );
+  const heard = preview.alerts.some((alert) => alert.devices > 0);
   if (flags.noAlerts) io.out('Alerts: off for this publish.');
-  else if (preview.alerts.length) {
-    const at = Math.min(...preview.alerts.map((a) => a.due));
-    const wait = Math.max(0, Math.round((at - Date.now()) / 1000));
-    io.out(`Alerts go out at ${clock(at)} (in ${wait} s), unless corrected before then.`);
+  else if (heard && typeof alertsDue === 'number') {
+    const wait = Math.max(0, Math.round((alertsDue - Date.now()) / 1000));
+    io.out(`Alerts go out at ${clock(alertsDue)} (in ${wait} s), unless corrected before then.`);
   }
 }

@@ -4,8 +4,13 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { importBytes } from '../formats/convert.ts';
 
-const { name, bytes, zone } = workerData as { name: string; bytes: ArrayBuffer; zone: string };
-const imported = importBytes(name, Buffer.from(bytes), { zone });
+const { name, bytes, zone, onConferenceClock } = workerData as {
+  name: string;
+  bytes: ArrayBuffer;
+  zone: string;
+  onConferenceClock: boolean;
+};
+const imported = importBytes(name, Buffer.from(bytes), { zone, onConferenceClock });
 parentPort?.postMessage(
   imported.ok
     ? {

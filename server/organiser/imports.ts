@@ -11,11 +11,15 @@ export function createImports(options: { zone: string; most?: number }) {
   let reading = 0;
   const most = options.most ?? MOST;
 
-  function inThread(name: string, bytes: Buffer): Promise<ImportAnswer> {
+  function inThread(
+    name: string,
+    bytes: Buffer,
+    onConferenceClock: boolean,
+  ): Promise<ImportAnswer> {
     // The thread gets a copy of its own, handed over rather than copied again.
     const own = new Uint8Array(bytes).buffer;
     const thread = startThread(import.meta.url, 'importThread', {
-      workerData: { name, bytes: own, zone: options.zone },
+      workerData: { name, bytes: own, zone: options.zone, onConferenceClock },
       transferList: [own],
       // A file that would need more than this to read is refused, not the instance's memory.
       resourceLimits: { maxOldGenerationSizeMb: 512 },
@@ -44,11 +48,14 @@ export function createImports(options: { zone: string; most?: number }) {
   }
 
   return {
-    /** The answer to reading `bytes`, or null when `most` files are being read already. */
-    read(name: string, bytes: Buffer): Promise<ImportAnswer> | null {
+    /**
+     * The answer to reading `bytes` (onto the conference's clock, as the organiser said, if it is
+     * on another), or null when `most` files are being read already.
+     */
+    read(name: string, bytes: Buffer, onConferenceClock = false): Promise<ImportAnswer> | null {
       if (reading >= most) return null;
       reading += 1;
-      return inThread(name, bytes).finally(() => {
+      return inThread(name, bytes, onConferenceClock).finally(() => {
         reading -= 1;
       });
     },

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { eventTopic } from '../../itinerary/topics.ts';
 import { walkEvents } from '../../itinerary/tree.ts';
-import { DEFAULT_ZONE } from '../formats/zone.ts';
+import { DEFAULT_ZONE, skippedSlots } from '../formats/zone.ts';
 import type { AddressLimit } from '../http/addressLimit.ts';
 import { requireOrganiser, type Team } from '../http/auth.ts';
 import type { LiveNode } from '../live/liveNode.ts';
@@ -68,7 +68,11 @@ const previewSchema = { body: { type: 'object', required: ['value'] } } as const
 const importSchema = {
   querystring: {
     type: 'object',
-    properties: { name: { type: 'string', maxLength: 255 } },
+    properties: {
+      name: { type: 'string', maxLength: 255 },
+      // The conference's zone said out loud: a schedule on another clock is read onto it.
+      timezone: { type: 'string', maxLength: 64 },
+    },
   },
 } as const;
 const rollbackSchema = { body: { type: 'object', properties: SETTINGS } } as const;
@@ -106,7 +110,11 @@ async function verdictOn(desk: Desk, value: unknown, known?: EventChange[]) {
     hours: desk.hours,
   };
   const counts = { live: eventCount(live), proposed: eventCount(value), peak };
-  return { changes, etag: desk.etagAt(desk.path), verdict: judge(value, changes, counts) };
+  const verdict = judge(value, changes, counts);
+  // A slot at a time the conference's clocks skip names no moment: no publish can hold it.
+  const skipped = verdict.problems.length ? [] : skippedSlots(value, desk.zone);
+  const checked = skipped.length ? { ...verdict, problems: skipped, removal: null } : verdict;
+  return { changes, etag: desk.etagAt(desk.path), verdict: checked };
 }
 
 /** Refused: the change was made on another programme than the live one, shown as it stands. */
@@ -144,7 +152,10 @@ async function publish(desk: Desk, value: unknown, request: Publishing): Promise
       precondition: () => desk.etagAt(desk.path) === etag,
     });
     if (written.ok)
-      return { status: 200, body: { version: written.version, etag: desk.etagAt(desk.path) } };
+      return {
+        status: 200,
+        body: { version: written.version, etag: desk.etagAt(desk.path), alertsDue: written.due },
+      };
     if (!('unmet' in written)) return { status: 400, body: { error: written.error } };
     if (request.etag !== undefined) return stale(desk);
   }
@@ -320,13 +331,22 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
       { parseAs: 'buffer', bodyLimit },
       (_request, body, done) => done(null, body),
     );
-    scope.post<{ Querystring: { name?: string }; Body: Buffer }>(
+    scope.post<{ Querystring: { name?: string; timezone?: string }; Body: Buffer }>(
       '/admin/v1/import',
       { onRequest, bodyLimit, schema: importSchema },
       async (request, reply) => {
         if (!Buffer.isBuffer(request.body))
           return reply.code(415).send({ error: 'Send the file as application/octet-stream' });
-        const read = imports.read(request.query.name ?? 'programa', request.body);
+        const said = request.query.timezone;
+        if (said !== undefined && said !== desk.zone)
+          return reply.code(400).send({
+            error: `The conference's time zone is ${desk.zone}, not ${said}: a schedule is read onto the conference's clock only`,
+          });
+        const read = imports.read(
+          request.query.name ?? 'programa',
+          request.body,
+          said !== undefined,
+        );
         if (!read)
           return reply
             .code(429)
@@ -337,6 +357,10 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
       },
     );
   });
+
+  // What a tool on an organiser's laptop must learn from here rather than from its own settings:
+  // the conference's clock, which import, export and edits read times on.
+  app.get('/admin/v1/settings', { onRequest }, async () => ({ zone: desk.zone }));
 
   app.get('/admin/v1/followers', { onRequest }, async () => ({
     topics: await desk.storage.followers(),

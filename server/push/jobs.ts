@@ -22,6 +22,8 @@ export type Job = {
   created: string;
   /** The organiser who sent it; null for the backend's own alerts and reminders. */
   author: string | null;
+  /** Given back for a send asked for again (the same key, or the same message just before). */
+  earlier?: true;
 };
 
 const SAME_MESSAGE_MS = 5 * 60 * 1000;
@@ -84,9 +86,9 @@ export function storedJobs(
   return {
     async submit(topic, message, key) {
       const since = now() - SAME_MESSAGE_MS;
-      const { job } = await storage.submitJob(topic, message, key ?? null, now(), since);
+      const { job, created } = await storage.submitJob(topic, message, key ?? null, now(), since);
       started(job);
-      return jobOf(job);
+      return created ? jobOf(job) : { ...jobOf(job), earlier: true };
     },
     async get(id) {
       const row = await storage.job(id);

@@ -182,7 +182,7 @@ function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options
     {
       onRequest: requireOrganiser(team, options.limit),
       bodyLimit: 8192,
-      schema: { ...messageSchema, response: { 202: jobAnswer } },
+      schema: { ...messageSchema, response: { 200: jobAnswer, 202: jobAnswer } },
     },
     async (request, reply) => {
       const { topic } = request.params;
@@ -206,7 +206,8 @@ function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options
           error: `The key "${key}" was used for job ${job.id} (${job.topic}: ${job.title}); use a new key for another message`,
           job,
         });
-      return reply.code(202).send(job);
+      // A send asked for again is the earlier one: answered as it stands, not as a new one.
+      return reply.code(job.earlier ? 200 : 202).send(job);
     },
   );
 
@@ -238,6 +239,7 @@ const jobAnswer = {
     reasons: { type: 'object', additionalProperties: { type: 'integer' } },
     created: { type: 'string' },
     author: { type: ['string', 'null'] },
+    earlier: { type: 'boolean' },
   },
 } as const;
 

@@ -202,7 +202,13 @@ describe('Web Push delivery', () => {
     const send = (body: Record<string, string>) => post(body).then((r) => r.json());
     const first = await send({ title: 'Una vez', key: 'k-1' });
     const retry = await post({ title: 'Una vez', key: 'k-1' });
-    expect([retry.statusCode, retry.json().id]).toEqual([202, first.id]);
+    // Answered as the earlier send, not as a new one.
+    expect([retry.statusCode, retry.json().id, retry.json().earlier]).toEqual([
+      200,
+      first.id,
+      true,
+    ]);
+    expect(first.earlier).toBeUndefined();
     for (const reused of [
       post({ title: 'Otro texto', key: 'k-1' }),
       post({ title: 'Una vez', body: 'otro cuerpo', key: 'k-1' }),

@@ -211,6 +211,44 @@ for (const [size, viewport] of [
       expect(await live(backend)).toEqual(before);
     });
 
+    test("a schedule kept on another clock is refused naming both zones, and read onto the conference's when asked", async ({
+      page,
+      backend,
+    }) => {
+      await signIn(page, backend);
+      await page.locator('#menu').getByRole('button', { name: 'Importar' }).click();
+      const schedule = {
+        schedule: {
+          conference: {
+            time_zone_name: 'US/Eastern',
+            days: [
+              {
+                date: '2019-10-18',
+                rooms: {
+                  'Room 32-123': [
+                    { id: 7001, date: '2019-10-18T09:00:00-04:00', title: 'Opening', type: 'Talk' },
+                  ],
+                },
+              },
+            ],
+          },
+        },
+      };
+      await page.locator('#fichero').setInputFiles({
+        name: 'schedule.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(JSON.stringify(schedule)),
+      });
+      await expect(page.locator('#importado .problemas')).toContainText(
+        'US/Eastern (UTC-04:00), the conference on that of Europe/Madrid (UTC+02:00)',
+      );
+      await page
+        .getByRole('button', { name: /Leer sus horas en la hora de la conferencia/ })
+        .click();
+      await expect(page.locator('.cambios')).toContainText('Opening');
+      await expect(page.locator('.cambios')).toContainText('15:00');
+    });
+
     test('a second console publishing on a stale base is stopped, shown what changed, and can rebase', async ({
       browser,
       backend,
