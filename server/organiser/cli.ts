@@ -593,7 +593,6 @@ async function exportVerb({ backend, values }: Run): Promise<number> {
     }),
     `The ${format} export`,
   );
-  return 0;
 }
 
 const VERBS: Record<string, (run: Run) => Promise<number>> = {

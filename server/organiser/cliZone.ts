@@ -17,7 +17,12 @@ async function backendZone(backend: Backend): Promise<string | { why: string }> 
   let why = 'it did not answer';
   // Asked quietly: what failed is said below, once, with what to do.
   const quiet = connect(
-    { ...backend.io, err: (line) => void (why = line.replace(/^Cannot reach [^:]+: /, '')) },
+    {
+      ...backend.io,
+      err: (line) => {
+        why = line.replace(/^Cannot reach [^:]+: /, '');
+      },
+    },
     backend.url('').href,
     backend.token,
   );

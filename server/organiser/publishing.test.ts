@@ -111,6 +111,15 @@ describe('publishing', () => {
     expect(await live()).toEqual(shipped);
   });
 
+  it('tells of no alert going out for a change nobody follows', async () => {
+    const before = (await live()) as Tree;
+    const room = String(event(before, '2016-11-03', '09:00:00', '201').sala);
+    const unheard = await kuvo('set', 'evento201', 'sala', 'Sala de nadie', '--yes');
+    expect(unheard.code, unheard.text).toBe(0);
+    expect(unheard.text).not.toContain('Alerts go out');
+    expect((await kuvo('set', '201', 'sala', room, '--yes')).code).toBe(0);
+  });
+
   it('keeps versions; a rollback inside the wait restores the first value exactly and alerts nobody', async () => {
     const channel = await follower('evento248');
     const first = await live();
@@ -120,7 +129,7 @@ describe('publishing', () => {
     const published = await kuvo('publish', file('moved.json', moved), '--yes');
     expect(published.code).toBe(0);
     expect(published.text).toMatch(/evento248 · Cambio de sala · 1 device\b/);
-    expect(published.text).toContain('Alerts go out at');
+    expect(published.text).toMatch(/Alerts go out at \d\d:\d\d:\d\d \(in \d+ s\)/);
     const rolled = await kuvo('rollback', '--yes');
     expect(rolled.code).toBe(0);
     expect(await live()).toEqual(first);
