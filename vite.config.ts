@@ -78,6 +78,19 @@ function inlineStyles(): Plugin {
   };
 }
 
+/** The console's script, bundled on its own. */
+const consoleScript = (minify: boolean) =>
+  build({
+    entryPoints: ['console/main.ts'],
+    bundle: true,
+    minify,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    legalComments: 'none',
+    ...(minify ? {} : { sourcemap: 'inline' as const }),
+  });
+
 // The organiser's console is a page of its own, bundled apart from the visitor's app, so that
 // nothing of it reaches the visitor's bytes, their shared chunks or the service worker.
 function consolePage(): Plugin {
@@ -85,15 +98,7 @@ function consolePage(): Plugin {
     name: 'kuvo-console',
     apply: 'build',
     async generateBundle() {
-      const built = await build({
-        entryPoints: ['console/main.ts'],
-        bundle: true,
-        minify: true,
-        format: 'esm',
-        target: 'es2022',
-        write: false,
-        legalComments: 'none',
-      });
+      const built = await consoleScript(true);
       const script = built.outputFiles[0];
       if (!script) throw new Error('The console did not build');
       const files: [string, string | Uint8Array][] = [
@@ -102,6 +107,32 @@ function consolePage(): Plugin {
         ['organizador/console.css', readFileSync('console/console.css')],
       ];
       for (const [fileName, source] of files) this.emitFile({ type: 'asset', fileName, source });
+    },
+  };
+}
+
+// `npm run dev` serves the console too: its script made anew on each load, its styles as they are.
+function consoleDev(): Plugin {
+  return {
+    name: 'kuvo-console-dev',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = (request.url ?? '').split('?')[0];
+        if (path === '/organizador/console.css') {
+          response.setHeader('Content-Type', 'text/css; charset=utf-8');
+          response.end(readFileSync('console/console.css'));
+          return;
+        }
+        if (path !== '/organizador/console.js') return next();
+        consoleScript(false).then(
+          (built) => {
+            response.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+            response.end(built.outputFiles[0]?.text ?? '');
+          },
+          (error: Error) => next(error),
+        );
+      });
     },
   };
 }
@@ -143,12 +174,15 @@ export default defineConfig(({ mode }) => {
     base: './',
     publicDir: false,
     define: { __KUVO_CONFIG__: JSON.stringify(config) },
-    // `npm run dev` works on the UI against a backend already running with `npm start`.
+    // `npm run dev` works on the UI and the console against a backend already running with
+    // `npm start`.
     server: {
-      proxy: {
-        '/db/': process.env.KUVO_DEV_BACKEND ?? 'http://127.0.0.1:8080',
-        '/push/': process.env.KUVO_DEV_BACKEND ?? 'http://127.0.0.1:8080',
-      },
+      proxy: Object.fromEntries(
+        ['/db/', '/push/', '/admin/', '/calendar'].map((path) => [
+          path,
+          process.env.KUVO_DEV_BACKEND ?? 'http://127.0.0.1:8080',
+        ]),
+      ),
     },
     json: { stringify: true },
     build: {
@@ -165,6 +199,7 @@ export default defineConfig(({ mode }) => {
       // the backend serves its current programme there, and the installed app keeps the latest.
       shippedFile(BUILT_IN_FILE),
       consolePage(),
+      consoleDev(),
       VitePWA({
         // A new version installs in the background and waits: it takes over at the next start,
         // so one page never mixes old and new files.
@@ -199,6 +234,9 @@ export default defineConfig(({ mode }) => {
         srcDir: 'sw',
         filename: 'sw.ts',
         injectManifest: {
+          // A classic script, bundled whole: the module form's build asks the bundler for an
+          // option it has deprecated, and a worker needs no modules of its own.
+          rollupFormat: 'iife',
           globPatterns: ['**/*.{html,js,css,woff2,png,jpg,webmanifest}'],
           globIgnores: [
             '**/*.br',

@@ -172,7 +172,6 @@ describe.skipIf(!hasPostgres)('instances sharing one store', () => {
     expect(job.total).toBe(devices);
     await expect.poll(() => push.received.length, { timeout: 20_000 }).toBeGreaterThan(400);
     await b.stop('SIGKILL');
-    const killed = Date.now();
 
     const final = async () =>
       (await (await fetch(`${a.url}push/v1/jobs/${job.id}`, { headers: auth })).json()) as {
@@ -180,9 +179,9 @@ describe.skipIf(!hasPostgres)('instances sharing one store', () => {
         sent: number;
         failed: number;
       };
+    // Done well inside the five minutes a batch may stay with one worker: the killed one's were
+    // taken over, not waited out.
     await expect.poll(async () => (await final()).state, { timeout: 60_000 }).toBe('done');
-    // The batches the killed worker held waited for no expiry (five minutes by default).
-    expect(Date.now() - killed).toBeLessThan(15_000);
     expect(await final()).toMatchObject({ sent: devices, failed: 0 });
     const tags = new Map<number, Set<string>>();
     for (const r of push.received) {

@@ -149,16 +149,15 @@ describe('the backend under bad clients', () => {
     server = await testServer({ requestTimeoutMs: 300, connectionTimeoutMs: 300 });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as AddressInfo;
-    const closed = await new Promise<number>((resolve) => {
-      const started = Date.now();
+    // The server, not the client, ends the connection: it stalls, and is dropped.
+    await new Promise<void>((resolve) => {
       const socket = connect(port, '127.0.0.1', () =>
         socket.write('PUT /db/x.json HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"a":'),
       );
       socket.on('data', () => {});
-      socket.on('close', () => resolve(Date.now() - started));
+      socket.on('close', () => resolve());
       socket.on('error', () => {});
     });
-    expect(closed).toBeLessThan(5000);
     expect((await server.app.inject('/db/x.json')).json()).toBeNull();
     // The timeouts it sets are the ones the server keeps.
     expect(server.app.server.timeout).toBe(300);

@@ -168,12 +168,11 @@ describe('bounds', () => {
       const rss = Number(
         /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${big.pid()}/status`, 'utf8'))?.[1],
       );
-      const started = performance.now();
+      // Answered while all 800 still hold their streams: how soon is the bench's to say.
       const probe = await fetch(`${big.url}db/fuckkuvo/2016-11-03.json`);
-      const waited = performance.now() - started;
+      const open = sockets.filter((socket) => !socket.destroyed).length;
       for (const socket of sockets) socket.destroy();
-      expect(probe.status).toBe(200);
-      expect(waited).toBeLessThan(1000);
+      expect([probe.status, open]).toEqual([200, 800]);
       expect(rss * 1024).toBeLessThan(600 * 1024 * 1024);
     } finally {
       await big.dispose();

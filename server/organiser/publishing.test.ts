@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN, type Backend, startBackend } from '../../test/backend.ts';
 import { startFakePushService } from '../../test/fakePushService.ts';
 import { follow, kuvoAt } from '../../test/organiserKit.ts';
+import { main } from './cli.ts';
 
 type Tree = Record<string, Record<string, Record<string, Record<string, unknown>>>>;
 const shipped = JSON.parse(
@@ -208,18 +209,21 @@ describe('the kuvo command as a process', () => {
   it('ends once the backend has answered, and a closed pipe ends it quietly', async () => {
     const bin = join(import.meta.dirname, '..', '..', 'bin', 'kuvo.js');
     const env = { ...process.env, KUVO_ADMIN_TOKEN: ADMIN_TOKEN, KUVO_SERVER: backend.url };
-    const started = Date.now();
-    const publish = spawn(
-      process.execPath,
-      [bin, 'publish', file('same.json', await live()), '--yes'],
-      {
-        env,
-      },
-    );
-    const code = await new Promise((resolve) => publish.once('exit', resolve));
-    expect(code).toBe(0);
-    // The answer's body is read, so no idle connection holds the process open.
-    expect(Date.now() - started).toBeLessThan(5000);
+    // Every answer's body is read, so no idle connection holds the process open.
+    const answers: Response[] = [];
+    const code = await main(['publish', file('same.json', await live()), '--yes'], {
+      out: () => {},
+      err: () => {},
+      env: { KUVO_ADMIN_TOKEN: ADMIN_TOKEN, KUVO_SERVER: backend.url },
+      fetch: (async (...args: Parameters<typeof fetch>) => {
+        const answer = await fetch(...args);
+        answers.push(answer);
+        return answer;
+      }) as typeof fetch,
+      isTTY: false,
+      ask: async () => 'n',
+    });
+    expect([code, answers.length > 0, answers.every((a) => a.bodyUsed)]).toEqual([0, true, true]);
 
     const show = spawn(process.execPath, [bin, 'show'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let errors = '';
