@@ -15,6 +15,7 @@ import { CODE_BUDGET_GZIP, startupFiles } from './budget.ts';
 import { child } from './child.ts';
 import { benchConsole } from './console.ts';
 import { benchFormats } from './formats.ts';
+import { benchLimits } from './limits.ts';
 import { benchOrganiser } from './organiser.ts';
 import { startTree, treeMemory } from './processTree.ts';
 import { generate, markedCount, markedIds } from './programmes.ts';
@@ -1035,6 +1036,11 @@ async function queriesBench(run: Run): Promise<void> {
   results.queries = await benchQueries(url, RUNS, row);
 }
 
+/** The per-address limiter under a flood of new addresses. */
+async function limitsBench(_run: Run): Promise<void> {
+  results.limits = benchLimits(RUNS, row, QUICK);
+}
+
 /** Schedule formats at scale. */
 async function formatsBench(_run: Run): Promise<void> {
   results.formats = benchFormats(RUNS, row);
@@ -1061,6 +1067,7 @@ const BENCHMARKS: [string, (run: Run) => Promise<void>][] = [
   ["The organiser's side at scale", organiserBench],
   ["The organiser's console", consoleBench],
   ['REST queries at scale', queriesBench],
+  ['Per-address limits at scale', limitsBench],
   ['Schedule formats at scale', formatsBench],
   ['Writes at scale', writesBench],
   ['Past one machine', scaleOutBench],

@@ -2,6 +2,7 @@
 // served; each request is told which organiser it comes from, if any.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey } from './addressLimit.ts';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -95,7 +96,8 @@ export function identifyOrganiser(team: Team, guesses: Guesses, now: () => numbe
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const given = presentedToken(request);
     if (given === null) return;
-    const held = await guesses.guesses(request.ip, now());
+    const address = addressKey(request.ip);
+    const held = await guesses.guesses(address, now());
     if (held.count >= GUESSES) return tooManyGuesses(reply, held.ends, now());
     const name = given === 'conflict' ? null : await team.nameOf(given);
     if (name !== null) {
@@ -103,7 +105,7 @@ export function identifyOrganiser(team: Team, guesses: Guesses, now: () => numbe
       return;
     }
     request.tokenRefused = true;
-    await guesses.countGuess(request.ip, now(), GUESS_WINDOW_MS);
+    await guesses.countGuess(address, now(), GUESS_WINDOW_MS);
   };
 }
 

@@ -5,6 +5,7 @@
 // site changes nothing. The token itself is never kept, logged or sent back.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { addressKey } from '../http/addressLimit.ts';
 import {
   GUESS_WINDOW_MS,
   GUESSES,
@@ -100,12 +101,13 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions) {
       if (!sameOrigin(request))
         return reply.code(403).send({ error: 'A sign-in from another site: refused' });
       // Past the wrong tokens of a window, on any route, every try waits, a right one too.
-      const held = await storage.guesses(request.ip, now());
+      const address = addressKey(request.ip);
+      const held = await storage.guesses(address, now());
       if (held.count >= GUESSES) return tooManyGuesses(reply, held.ends, now());
       const { token } = request.body;
       const name = await team.nameOf(token);
       if (name === null) {
-        await storage.countGuess(request.ip, now(), GUESS_WINDOW_MS);
+        await storage.countGuess(address, now(), GUESS_WINDOW_MS);
         return reply.code(401).send({ error: 'Wrong organiser token' });
       }
       const id = randomBytes(32).toString('base64url');
