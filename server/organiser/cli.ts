@@ -12,6 +12,7 @@ import { isContent, validateContent } from '../programme/validateContent.ts';
 import type { Job } from '../push/jobs.ts';
 import type { VersionInfo } from '../store/storage.ts';
 import { type Backend, connect, type Io } from './cliBackend.ts';
+import { backup, restore } from './cliBackup.ts';
 import { type Base, type Preview, printPreview, publishValue } from './cliPublish.ts';
 import { organisers, sessions } from './cliTeam.ts';
 import { conferenceClock } from './cliZone.ts';
@@ -56,6 +57,10 @@ const USAGE = `Usage: kuvo <verb> [options]
                          (adding and removing take KUVO_ADMIN_TOKEN, the team's owner)
   sessions end [--organiser NAME]
                          end every console session, or one organiser's
+  backup FILE            the running backend's store in one file, its push keys inside,
+                         consistent while it writes (the owner's token)
+  restore FILE [--data DIR]
+                         put a backup back in a data folder no backend runs on
 
 Options:
   --server URL      the backend (default $KUVO_SERVER or http://127.0.0.1:8080/)
@@ -624,6 +629,8 @@ const VERBS: Record<string, (run: Run) => Promise<number>> = {
   import: importVerb,
   export: exportVerb,
   organisers: (run) => organisers(run.backend, run.args),
+  backup: (run) => backup(run.backend, run.args[0]),
+  restore: (run) => restore(run.backend, run.args[0], run.values),
   sessions: (run) => sessions(run.backend, run.args, run.values.organiser),
 };
 

@@ -3,6 +3,9 @@
 // and removes the others, and may end console sessions; a removal ends that organiser's sessions
 // at once on every instance sharing the store.
 import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AddressLimit } from '../http/addressLimit.ts';
 import { requireOrganiser, type Team, tokenHash } from '../http/auth.ts';
@@ -10,7 +13,8 @@ import type { OrganiserStore, SessionStore } from '../store/storage.ts';
 
 export type TeamOptions = {
   team: Team;
-  storage: OrganiserStore & Pick<SessionStore, 'endSessions'>;
+  storage: OrganiserStore &
+    Pick<SessionStore, 'endSessions'> & { backUp?: ((file: string) => Promise<void>) | undefined };
   limit?: AddressLimit;
   now?: () => number;
 };
@@ -71,6 +75,32 @@ export function teamRoutes(app: FastifyInstance, options: TeamOptions) {
       return reply.code(204).send();
     },
   );
+
+  // The embedded store's online backup, its push keys inside: for the owner, since it holds
+  // every secret the backend keeps.
+  app.get('/admin/v1/backup', { onRequest: [onRequest, ownerOnly] }, async (_request, reply) => {
+    const { backUp } = storage;
+    if (!backUp)
+      return reply.code(409).send({
+        error:
+          "The shared store (KUVO_STORE) is backed up with PostgreSQL's own pg_dump, as the README says",
+      });
+    const dir = mkdtempSync(join(tmpdir(), 'kuvo-backup-'));
+    const file = join(dir, 'kuvo-backup.sqlite');
+    try {
+      await backUp(file);
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+    const stream = createReadStream(file);
+    stream.on('close', () => rmSync(dir, { recursive: true, force: true }));
+    return reply
+      .header('Cache-Control', 'no-store')
+      .header('Content-Disposition', 'attachment; filename="kuvo-backup.sqlite"')
+      .type('application/vnd.sqlite3')
+      .send(stream);
+  });
 
   // Ends every console session, or one organiser's: after a token has leaked, say.
   app.delete<{ Querystring: { organiser?: string } }>(

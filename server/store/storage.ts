@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startError } from '../shared/startError.ts';
+import { backUp } from './backup.ts';
 import {
   keptAs,
   nodeOfParts,
@@ -246,6 +247,8 @@ export type Storage = NodeStore &
   GuessStore & {
     /** Whether the store answers a query now. */
     answers(): Promise<boolean>;
+    /** Writes the store's online backup, with its push keys, to `file`; the shared store has none. */
+    backUp?(file: string): Promise<void>;
     close(): Promise<void>;
   };
 
@@ -255,8 +258,12 @@ type Sync<T> = {
 
 /** The SQLite adapter's own calls: synchronous, as better-sqlite3 is. */
 export type SqliteStore = Sync<
-  Omit<Storage, 'readNode' | 'commit' | 'writesSince' | 'watch' | 'vapidKeys'>
-> & { readNode(): unknown; commit(change: NodeCommit): number | null };
+  Omit<Storage, 'readNode' | 'commit' | 'writesSince' | 'watch' | 'vapidKeys' | 'backUp'>
+> & {
+  readNode(): unknown;
+  commit(change: NodeCommit): number | null;
+  backUp(file: string): Promise<void>;
+};
 
 /**
  * Opens the database holding an exclusive lock for the life of the process: a second backend on
@@ -683,6 +690,7 @@ export function openStorage(dataDir: string, initial: InitialNode): Storage {
     writesSince: async () => [],
     watch: () => () => {},
     vapidKeys: async () => loadVapidKeys(dataDir, store.channelCount()),
+    backUp: (file) => store.backUp(file),
   };
 }
 
@@ -721,6 +729,7 @@ export function openSqlite(
         return false;
       }
     },
+    backUp: (file: string) => backUp(db, dataDir, file),
     close: () => db.close(),
   };
 }
