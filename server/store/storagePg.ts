@@ -45,10 +45,10 @@ export const APPLICATION_NAME = 'kuvo2016';
 const SCHEMA_LOCK = 7_016_001;
 const SUBMIT_LOCK = 7_016_002;
 
-const PG_SCHEMA_VERSION = 8;
+export const PG_SCHEMA_VERSION = 8;
 
 /** A step is SQL, or work of its own on the migrating transaction. */
-const MIGRATIONS: (string | ((query: Query) => Promise<void>))[] = [
+export const MIGRATIONS: (string | ((query: Query) => Promise<void>))[] = [
   `CREATE TABLE node (id integer PRIMARY KEY CHECK (id = 1), value text NOT NULL, seq bigint NOT NULL);
    CREATE TABLE node_write (
      seq bigint PRIMARY KEY, kind text NOT NULL, at text NOT NULL, data text NOT NULL,
