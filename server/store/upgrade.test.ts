@@ -95,43 +95,41 @@ describe.skipIf(!hasPostgres)('the shared store, from every earlier schema', () 
       await client.connect();
       const q: Query = (text, values) => client.query(text, values);
       try {
-        {
-          for (const step of MIGRATIONS.slice(0, v))
-            await (typeof step === 'string' ? q(step) : step(q));
-          await q('CREATE TABLE kuvo_schema (version integer NOT NULL)');
-          await q('INSERT INTO kuvo_schema (version) VALUES ($1)', [v]);
-          const { rows } = await q(
-            "SELECT column_name FROM information_schema.columns WHERE table_name = 'node'",
-          );
-          const names = rows.map((r) => r.column_name as string);
-          if (names.includes('value'))
-            await q('INSERT INTO node (id, value, seq) VALUES (1, $1, 0)', [JSON.stringify(NODE)]);
-          else {
-            await q('INSERT INTO node (id, seq) VALUES (1, 0)');
-            for (const [path, json] of partsOf(NODE))
-              await q('INSERT INTO node_part (p1, p2, p3, value) VALUES ($1, $2, $3, $4)', [
-                ...placeOf(path),
-                json,
-              ]);
-          }
-          await q(
-            "INSERT INTO version (version, at, size, summary, value) VALUES (7, 1000, $1, 'first version: 1 added', $2)",
-            [Buffer.byteLength(JSON.stringify(PROGRAMME)), JSON.stringify(PROGRAMME)],
-          );
-          await q('INSERT INTO membership VALUES ($1, $2)', [DEVICE, 'evento201']);
-          await q('INSERT INTO channel VALUES ($1, $2)', [DEVICE, SUBSCRIPTION]);
-          const keys = webpush.generateVAPIDKeys();
-          await q('INSERT INTO vapid VALUES (1, $1, $2)', [keys.publicKey, keys.privateKey]);
-          await q(
-            "INSERT INTO job (id, topic, title, body, created, done, total, sent) VALUES (3, 'todo', 'Hola', '', 1, 2, 1, 1)",
-          );
-          await q("INSERT INTO job_target VALUES (3, $1, 'sent')", [DEVICE]);
-          await q(
-            v >= 2
-              ? "INSERT INTO pending_alert (id, baseline, due, since) VALUES (201, 'null', 5000, 5000)"
-              : "INSERT INTO pending_alert (id, baseline, due) VALUES (201, 'null', 5000)",
-          );
+        for (const step of MIGRATIONS.slice(0, v))
+          await (typeof step === 'string' ? q(step) : step(q));
+        await q('CREATE TABLE kuvo_schema (version integer NOT NULL)');
+        await q('INSERT INTO kuvo_schema (version) VALUES ($1)', [v]);
+        const { rows } = await q(
+          "SELECT column_name FROM information_schema.columns WHERE table_name = 'node'",
+        );
+        const names = rows.map((r) => r.column_name as string);
+        if (names.includes('value'))
+          await q('INSERT INTO node (id, value, seq) VALUES (1, $1, 0)', [JSON.stringify(NODE)]);
+        else {
+          await q('INSERT INTO node (id, seq) VALUES (1, 0)');
+          for (const [path, json] of partsOf(NODE))
+            await q('INSERT INTO node_part (p1, p2, p3, value) VALUES ($1, $2, $3, $4)', [
+              ...placeOf(path),
+              json,
+            ]);
         }
+        await q(
+          "INSERT INTO version (version, at, size, summary, value) VALUES (7, 1000, $1, 'first version: 1 added', $2)",
+          [Buffer.byteLength(JSON.stringify(PROGRAMME)), JSON.stringify(PROGRAMME)],
+        );
+        await q('INSERT INTO membership VALUES ($1, $2)', [DEVICE, 'evento201']);
+        await q('INSERT INTO channel VALUES ($1, $2)', [DEVICE, SUBSCRIPTION]);
+        const keys = webpush.generateVAPIDKeys();
+        await q('INSERT INTO vapid VALUES (1, $1, $2)', [keys.publicKey, keys.privateKey]);
+        await q(
+          "INSERT INTO job (id, topic, title, body, created, done, total, sent) VALUES (3, 'todo', 'Hola', '', 1, 2, 1, 1)",
+        );
+        await q("INSERT INTO job_target VALUES (3, $1, 'sent')", [DEVICE]);
+        await q(
+          v >= 2
+            ? "INSERT INTO pending_alert (id, baseline, due, since) VALUES (201, 'null', 5000, 5000)"
+            : "INSERT INTO pending_alert (id, baseline, due) VALUES (201, 'null', 5000)",
+        );
       } finally {
         await client.end();
       }
