@@ -39,7 +39,7 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export type Proxy = { http: string; https: string; stop(): Promise<void> };
+export type NginxSite = { http: string; https: string; stop(): Promise<void> };
 
 /** The shipped configuration with this test's ports, upstreams and certificate. */
 function render(upstreams: number[], http: number, tls: number, dir: string): string {
@@ -75,7 +75,7 @@ function render(upstreams: number[], http: number, tls: number, dir: string): st
 export async function startNginx(
   upstreams: number[],
   certificate: { cert: string; private: string },
-): Promise<Proxy> {
+): Promise<NginxSite> {
   const bin = nginxBin();
   if (!bin) throw new Error('nginx is not installed: apt-get install nginx');
   const dir = mkdtempSync(join(tmpdir(), 'kuvo-nginx-'));

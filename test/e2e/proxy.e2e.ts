@@ -6,10 +6,10 @@ import { request } from 'node:https';
 import { test as base, expect } from '@playwright/test';
 import { ADMIN_TOKEN, type Backend, startBackend } from '../backend.ts';
 import { certificate } from '../fakePushService.ts';
-import { hasNginx, type Proxy, startNginx } from '../nginx.ts';
+import { hasNginx, type NginxSite, startNginx } from '../nginx.ts';
 import { type Cluster, hasPostgres, startPostgres } from '../postgres.ts';
 
-type Site = { proxy: Proxy; instances: Backend[] };
+type Site = { proxy: NginxSite; instances: Backend[] };
 
 const test = base.extend<{}, { site: Site }>({
   site: [
