@@ -11,7 +11,7 @@ import { type Cluster, hasPostgres, startPostgres } from '../postgres.ts';
 
 type Site = { proxy: NginxSite; instances: Backend[] };
 
-const test = base.extend<{}, { site: Site }>({
+const test = base.extend<Record<never, never>, { site: Site }>({
   site: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a test asks for from this pattern
     async ({}, use) => {
