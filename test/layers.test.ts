@@ -12,6 +12,7 @@ const SHARED = [
   'itinerary/config.ts',
   'itinerary/screen.ts',
   'platform/nodeValue.ts',
+  'wire/says.ts',
 ];
 const ADAPTERS = [
   'platform/store.ts',
@@ -82,6 +83,7 @@ const FOLDERS = [
   ...Object.keys(BACKEND),
   'server/',
   'data/',
+  'wire/',
 ];
 const TOOLING = ['test/', 'bench/', 'tools/'];
 const folderOf = (file: string) =>

@@ -358,7 +358,12 @@ describe('real-world schedules', () => {
 
   it('refuses a day key that names no day in kuvo validate too', () => {
     expect(validateItinerary({ '2016-02-30': {} })).toEqual([
-      { path: '$["2016-02-30"]', message: 'day key names no day of the calendar' },
+      {
+        path: '$["2016-02-30"]',
+        code: 'dayKeyNoDay',
+        values: {},
+        message: 'day key names no day of the calendar',
+      },
     ]);
   });
 });

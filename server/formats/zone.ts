@@ -1,6 +1,8 @@
 // Wall-clock time in a conference's time zone, from the platform's time zone database (Intl):
 // converting instants, and the zone's offsets and their changes for a calendar's VTIMEZONE.
 import { DATE_KEY, isObject, TIME_KEY } from '../../itinerary/tree.ts';
+import type { Problem } from '../programme/validate.ts';
+import { say } from '../shared/english.ts';
 
 export type Local = { dia: string; inicio: string };
 
@@ -156,12 +158,8 @@ export function isoInZone(local: Local, zone: string): string {
  * clocks go forward: a moment that never comes, which no calendar could show. Days without a
  * change of offset near them are passed over at once.
  */
-export function skippedSlots(
-  programme: unknown,
-  zone: string,
-  days?: Iterable<string>,
-): { path: string; message: string }[] {
-  const problems: { path: string; message: string }[] = [];
+export function skippedSlots(programme: unknown, zone: string, days?: Iterable<string>): Problem[] {
+  const problems: Problem[] = [];
   if (!isObject(programme)) return problems;
   for (const dia of days ?? Object.keys(programme)) {
     const day = programme[dia];
@@ -170,7 +168,7 @@ export function skippedSlots(
       if (TIME_KEY.test(inicio) && instantOf({ dia, inicio }, zone) === null)
         problems.push({
           path: `$[${JSON.stringify(dia)}][${JSON.stringify(inicio)}]`,
-          message: `${dia} ${inicio.slice(0, 5)} does not exist in ${zone}: the clocks go forward over it`,
+          ...say('timeSkipped', { dia, time: inicio.slice(0, 5), zone }),
         });
   }
   return problems;

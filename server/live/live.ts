@@ -238,6 +238,7 @@ async function write(ctx: Context, request: FastifyRequest, reply: FastifyReply,
     return reply.code(409).send({
       error: `${result.removal} Refused: add ?allowRemovals=true to the write if that is what you mean.`,
       removal: result.removal,
+      ...result.said,
     });
   if (!result.ok)
     return reply.code(400).send({

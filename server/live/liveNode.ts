@@ -3,6 +3,7 @@
 // streamed to readers, then its alerts queued for their grace period.
 import { isObject } from '../../itinerary/tree.ts';
 import { applyPatch, BAD_KEY, ordered, prune, setAt, valueAt } from '../../platform/nodeValue.ts';
+import type { Said } from '../../wire/says.ts';
 import { DEFAULT_ZONE, skippedSlots } from '../formats/zone.ts';
 import { countChanges, diffProgrammes, type EventChange, summaryLine } from '../programme/diff.ts';
 import { REMOVAL_WINDOW_HOURS, removalProblem } from '../programme/programmeRules.ts';
@@ -42,7 +43,7 @@ export type WriteResult =
   | { ok: false; error: string }
   | { ok: false; error: string; problems: Problem[] }
   | { ok: false; error: string; unmet: true }
-  | { ok: false; error: string; removal: string };
+  | { ok: false; error: string; removal: string; said: Said };
 
 export type WriteSettings = {
   alerts?: boolean;
@@ -324,8 +325,9 @@ async function attempt(
   if (removal)
     return {
       ok: false,
-      error: `${removal} Refused: allow removals if that is what you mean.`,
-      removal,
+      error: `${removal.message} Refused: allow removals if that is what you mean.`,
+      removal: removal.message,
+      said: { code: removal.code, values: removal.values },
     };
   const size = changed ? programmeBytes(programme) : live.programmeSize;
   const kept = changed

@@ -140,7 +140,7 @@ describe.each(cases)('organisers on $name', ({ name, shared }) => {
     expect(await refusedInvalid.json()).toMatchObject({
       error: 'This is not a valid programme',
       problems: expect.arrayContaining([
-        { path: '$["crash"]', message: expect.stringMatching(/date/) },
+        expect.objectContaining({ path: '$["crash"]', code: 'dayKeyNotDate' }),
       ]),
     });
     const refusedEmpty = await organiser(`versions/${empty}/rollback`, {});

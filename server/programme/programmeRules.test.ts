@@ -33,7 +33,7 @@ describe('the removal guard', () => {
     ["no removal, below the day's largest", [], 50, 50, 100, null],
   ])('%s', (_name, changes, live, proposed, most, refused) => {
     const problem = removalProblem(changes, { live, proposed, peak: peak(most) });
-    if (refused) expect(problem).toMatch(refused);
+    if (refused) expect(problem?.message).toMatch(refused);
     else expect(problem).toBeNull();
   });
 
@@ -46,6 +46,7 @@ describe('the removal guard', () => {
     expect(judge(null, removed(1), counts)).toEqual({
       problems: [],
       removal: expect.stringMatching(/no events/),
+      removalSaid: { code: 'removesAll', values: {} },
       warnings: [],
     });
   });

@@ -4,6 +4,8 @@
 // empties the programme nor removes more than a quarter of its events, counted against the live
 // programme and against the largest version of the last hours, unless removals are allowed.
 // Against the largest too, so that a run of publishes each removing a quarter stops at the guard.
+import type { Said } from '../../wire/says.ts';
+import { say } from '../shared/english.ts';
 import type { EventChange } from './diff.ts';
 import { type Problem, validateItinerary } from './validate.ts';
 import { emptyFields, type Warning, warningsFor } from './warnings.ts';
@@ -17,8 +19,9 @@ export const REMOVAL_WINDOW_HOURS = 24;
 export type Verdict = {
   /** What makes the proposed value no programme: nothing may be written. */
   problems: Problem[];
-  /** Why the change needs removals allowed, or null. */
+  /** Why the change needs removals allowed, or null; and the same said by its code. */
   removal: string | null;
+  removalSaid: Said | null;
   /** What the organiser should look at before it goes out; nothing is refused for them. */
   warnings: Warning[];
 };
@@ -31,16 +34,17 @@ export type Counts = {
 };
 
 /** Why a change with these changes and counts must not go ahead without allowing removals. */
-export function removalProblem(changes: EventChange[], counts: Counts): string | null {
+export function removalProblem(
+  changes: EventChange[],
+  counts: Counts,
+): (Said & { message: string }) | null {
   const { live, proposed, peak } = counts;
-  if (proposed === 0)
-    return 'The new programme has no events: every visitor would see an empty screen.';
+  if (proposed === 0) return say('removesAll', {});
   const removed = changes.filter((c) => c.what[0] === 'removed').length;
   if (removed === 0) return null;
-  if (live > 0 && removed > live * REMOVAL_SHARE)
-    return `It removes ${removed} of the ${live} live events (more than a quarter).`;
+  if (live > 0 && removed > live * REMOVAL_SHARE) return say('removesShare', { removed, live });
   if (proposed < peak.events * (1 - REMOVAL_SHARE))
-    return `It leaves ${proposed} events, more than a quarter fewer than the ${peak.events} the programme held in the last ${peak.hours} hours.`;
+    return say('belowPeak', { proposed, peak: peak.events, hours: peak.hours });
   return null;
 }
 
@@ -48,10 +52,12 @@ export function judge(proposed: unknown, changes: EventChange[], counts: Counts)
   // The node keeps an emptied programme as nothing at all: that is an empty programme.
   const invalid = validateItinerary(proposed ?? {});
   const problems = invalid.length ? invalid : emptyFields(proposed, changes);
-  if (problems.length) return { problems, removal: null, warnings: [] };
+  if (problems.length) return { problems, removal: null, removalSaid: null, warnings: [] };
+  const removal = removalProblem(changes, counts);
   return {
     problems,
-    removal: removalProblem(changes, counts),
+    removal: removal?.message ?? null,
+    removalSaid: removal && { code: removal.code, values: removal.values },
     warnings: warningsFor(proposed, changes),
   };
 }

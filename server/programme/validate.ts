@@ -2,48 +2,55 @@
 // JSON path where it is, so an organiser can fix a file in one go.
 import { DATE_KEY, eventId, isObject, orderedKeys, TIME_KEY } from '../../itinerary/tree.ts';
 import { BAD_KEY } from '../../platform/nodeValue.ts';
+import type { Code, Says } from '../../wire/says.ts';
+import { say } from '../shared/english.ts';
 
 /** An event's duration as the programme keeps it: hours (two or three digits) and minutes. */
 export const DURATION = /^\d{2,3}:[0-5]\d$/;
 
-export type Problem = { path: string; message: string };
+/** What keeps a value from being the programme, where: its code and values, and in English. */
+export type Problem = { path: string; code: Code; values: Says[Code]; message: string };
+
+type Report = <C extends Code>(path: string, code: C, values: Says[C]) => void;
+const none = {} as Record<string, never>;
 
 const at = (path: string, key: string) => `${path}[${JSON.stringify(key)}]`;
 
 export function validateItinerary(tree: unknown): Problem[] {
   const problems: Problem[] = [];
-  const problem = (path: string, message: string) => problems.push({ path, message });
+  const problem: Report = (path, code, values) => {
+    problems.push({ path, ...say(code, values) } as Problem);
+  };
   const seen = new Map<number, string>();
 
   if (!isObject(tree)) {
-    problem('$', 'the programme must be an object of days');
+    problem('$', 'notDays', none);
     return problems;
   }
   // In the walk's order, so that a duplicate is reported where the screen leaves it out.
   for (const dia of orderedKeys(tree)) {
     const day = tree[dia];
     const dayPath = at('$', dia);
-    if (!DATE_KEY.test(dia)) problem(dayPath, 'day key must be a date YYYY-MM-DD');
-    else if (!realDay(dia)) problem(dayPath, 'day key names no day of the calendar');
+    if (!DATE_KEY.test(dia)) problem(dayPath, 'dayKeyNotDate', none);
+    else if (!realDay(dia)) problem(dayPath, 'dayKeyNoDay', none);
     if (!isObject(day)) {
-      problem(dayPath, 'a day must be an object of time slots');
+      problem(dayPath, 'dayNotObject', none);
       continue;
     }
     for (const inicio of orderedKeys(day)) {
       const slot = day[inicio];
       const slotPath = at(dayPath, inicio);
-      if (!TIME_KEY.test(inicio)) problem(slotPath, 'time key must be HH:MM:SS');
+      if (!TIME_KEY.test(inicio)) problem(slotPath, 'timeKeyBad', none);
       if (!isObject(slot)) {
-        problem(slotPath, 'a time slot must be an object of events');
+        problem(slotPath, 'slotNotObject', none);
         continue;
       }
       for (const key of orderedKeys(slot)) {
         const record = slot[key];
         const path = at(slotPath, key);
         const id = eventId(key);
-        if (id === null)
-          problem(path, 'event key must be a whole number without sign or leading zeros');
-        else if (seen.has(id)) problem(path, `duplicate event ID ${id}, also at ${seen.get(id)}`);
+        if (id === null) problem(path, 'eventKeyBad', none);
+        else if (seen.has(id)) problem(path, 'duplicateId', { id, at: seen.get(id) as string });
         else seen.set(id, path);
         checkEvent(record, path, { dia, inicio, id }, problem);
       }
@@ -56,55 +63,51 @@ function checkEvent(
   record: unknown,
   path: string,
   keys: { dia: string; inicio: string; id: number | null },
-  problem: (path: string, message: string) => void,
+  problem: Report,
 ) {
   if (!isObject(record)) {
-    problem(path, 'an event must be an object');
+    problem(path, 'eventNotObject', none);
     return;
   }
   for (const key of Object.keys(record)) {
-    if (BAD_KEY.test(key) || key === '')
-      problem(`${path}.${key}`, 'key holds a character the database refuses');
+    if (BAD_KEY.test(key) || key === '') problem(`${path}.${key}`, 'keyForbidden', none);
   }
   for (const field of ['titulo', 'sala', 'tipo'] as const) {
-    if (!(field in record)) problem(`${path}.${field}`, 'missing');
-    else if (typeof record[field] !== 'string') problem(`${path}.${field}`, 'must be text');
+    if (!(field in record)) problem(`${path}.${field}`, 'fieldMissing', { field });
+    else if (typeof record[field] !== 'string')
+      problem(`${path}.${field}`, 'fieldNotText', { field });
   }
-  if (!('speakers' in record)) problem(`${path}.speakers`, 'missing');
-  else if (!Array.isArray(record.speakers))
-    problem(`${path}.speakers`, 'must be a list of speakers');
+  if (!('speakers' in record)) problem(`${path}.speakers`, 'fieldMissing', { field: 'speakers' });
+  else if (!Array.isArray(record.speakers)) problem(`${path}.speakers`, 'speakersNotList', none);
   else {
     record.speakers.forEach((speaker: unknown, i: number) => {
       if (speaker === null) return;
       const speakerPath = `${path}.speakers[${i}]`;
-      if (!isObject(speaker)) problem(speakerPath, 'a speaker must be an object or null');
+      if (!isObject(speaker)) problem(speakerPath, 'speakerNotObject', none);
       else {
         for (const field of ['nombre', 'compania'] as const) {
           if (field in speaker && typeof speaker[field] !== 'string')
-            problem(`${speakerPath}.${field}`, 'must be text');
+            problem(`${speakerPath}.${field}`, 'fieldNotText', { field });
         }
       }
     });
   }
   if ('imagen' in record) {
     const imagen = record.imagen;
-    if (typeof imagen !== 'string') problem(`${path}.imagen`, 'must be text');
-    else if (imagen !== '' && !isHttps(imagen))
-      problem(`${path}.imagen`, 'picture address must be an absolute https address');
+    if (typeof imagen !== 'string') problem(`${path}.imagen`, 'fieldNotText', { field: 'imagen' });
+    else if (imagen !== '' && !isHttps(imagen)) problem(`${path}.imagen`, 'pictureNotHttps', none);
   }
   // Kept from imported schedules for calendars; the app does not read it.
   if (
     'duracion' in record &&
     (typeof record.duracion !== 'string' || !DURATION.test(record.duracion))
   )
-    problem(`${path}.duracion`, 'duration must be text HH:MM');
-  if ('dia' in record && record.dia !== keys.dia)
-    problem(`${path}.dia`, `disagrees with the day key ${JSON.stringify(keys.dia)}`);
-  if ('inicio' in record && record.inicio !== keys.inicio) {
-    problem(`${path}.inicio`, `disagrees with the time key ${JSON.stringify(keys.inicio)}`);
-  }
+    problem(`${path}.duracion`, 'durationBad', { duration: '' });
+  for (const field of ['dia', 'inicio'] as const)
+    if (field in record && record[field] !== keys[field])
+      problem(`${path}.${field}`, 'keyDisagrees', { field, key: keys[field] });
   if ('id' in record && keys.id !== null && record.id !== keys.id)
-    problem(`${path}.id`, `disagrees with the event key ${keys.id}`);
+    problem(`${path}.id`, 'keyDisagrees', { field: 'id', key: String(keys.id) });
 }
 
 /** Whether a YYYY-MM-DD text names a day of the calendar (2016-02-30 names none). */

@@ -1,7 +1,7 @@
 // Checks the information screens' file, data/contenido.json: every text there, addresses that
 // open in a browser, pictures shipped with the app or on https, and mail addresses.
 import { isObject } from '../../itinerary/tree.ts';
-import { isHttps, type Problem } from './validate.ts';
+import { isHttps } from './validate.ts';
 
 type Rule = 'text' | 'https' | 'picture' | 'mail';
 
@@ -24,9 +24,12 @@ const RULES: Record<Rule, [(value: string) => boolean, string]> = {
 /** Whether a file holds the information screens' content rather than a programme. */
 export const isContent = (value: unknown) => isObject(value) && 'sede' in value;
 
-export function validateContent(value: unknown): Problem[] {
+/** A problem of the information screens' file: only the command line checks it. */
+export type ContentProblem = { path: string; message: string };
+
+export function validateContent(value: unknown): ContentProblem[] {
   if (!isObject(value)) return [{ path: '$', message: 'the content must be an object' }];
-  const problems: Problem[] = [];
+  const problems: ContentProblem[] = [];
   for (const [part, fields] of Object.entries(FIELDS)) {
     const section = value[part];
     if (!isObject(section)) {

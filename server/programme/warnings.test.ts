@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { EventChange } from './diff.ts';
 import { emptyFields, unheard, warningsFor } from './warnings.ts';
 
-const ev = (titulo: string, sala: string, duracion?: string) => ({
+const ev = (titulo: string, sala: string, duracion?: string, ...nombres: string[]) => ({
   titulo,
   sala,
   tipo: 'Charla',
-  speakers: [],
+  speakers: nombres.map((nombre) => ({ nombre, compania: '' })),
   ...(duracion ? { duracion } : {}),
 });
 const changed = (...ids: number[]): EventChange[] =>
@@ -75,6 +75,36 @@ describe('the warnings of a change', () => {
       [2],
       [['room', /is the only event in Auditorio$/]],
     ],
+    [
+      'a speaker in two rooms at once, named in a list of names with other spacing and case',
+      {
+        '2016-11-03': {
+          '10:00:00': { '1': ev('Uno', 'Sala 2', '01:00', 'Ana Ruiz'), '3': ev('Tres', 'Sala 2') },
+          '10:30:00': { '2': ev('Dos', 'Sala 3', '00:30', 'Luis Gil, ana  RUIZ') },
+          '11:00:00': { '4': ev('Cuatro', 'Sala 3', '00:30', 'Ana Ruiz') },
+        },
+      },
+      [2, 4],
+      [
+        [
+          'speaker',
+          /^ana RUIZ speaks at evento1 "Uno" and at evento2 "Dos", at once \(2016-11-03 10:30\)$/,
+        ],
+      ],
+    ],
+    [
+      'an event that lasts past midnight',
+      {
+        '2016-11-03': {
+          '23:30:00': { '1': ev('Fiesta', 'Patio', '02:15'), '2': ev('Dos', 'Patio') },
+        },
+      },
+      [1],
+      [
+        ['clash', /both start in Patio/],
+        ['late', /^evento1 "Fiesta" lasts past the end of its day, to 01:45$/],
+      ],
+    ],
   ])('%s', (_name, programme, ids, expected) => {
     const warnings = warningsFor(programme, changed(...ids));
     expect(warnings.map((w) => w.kind)).toEqual(expected.map(([kind]) => kind));
@@ -88,7 +118,12 @@ describe('the warnings of a change', () => {
       '2016-11-03': { '10:00:00': { '1': ev('  ', 'Sala 2'), '2': ev('Dos', '') } },
     };
     expect(emptyFields(programme, changed(2))).toEqual([
-      { path: '$.2016-11-03.10:00:00.2.sala', message: 'must not be empty' },
+      {
+        path: '$.2016-11-03.10:00:00.2.sala',
+        code: 'fieldEmpty',
+        values: { field: 'sala' },
+        message: 'must not be empty',
+      },
     ]);
     expect(emptyFields(programme, changed(1)).map((p) => p.path)).toEqual([
       '$.2016-11-03.10:00:00.1.titulo',

@@ -1,14 +1,24 @@
 // What an organiser is warned of before a change to the live programme goes out, whichever tool
-// makes it: two events in one room at once, a room no other event uses (a typo beside a real
-// room), and the alerts that would reach nobody. Only what the change touches is looked at: a
-// clash the programme already had is not told again on every publish.
-import { TIME_KEY, text, walkEvents } from '../../itinerary/tree.ts';
+// makes it: two events in one room at once (one starting before the other ends, by `duracion`), a
+// speaker in two events at once, an event that lasts past the end of its day, a room no other
+// event uses (a typo beside a real room), and the alerts that would reach nobody. Only what the
+// change touches is looked at: a clash the programme already had is not told again on every
+// publish.
+import { isObject, TIME_KEY, text, walkEvents } from '../../itinerary/tree.ts';
+import type { Code, Says } from '../../wire/says.ts';
+import { say } from '../shared/english.ts';
 import type { Alert } from './alerts.ts';
 import { folded, oneLine } from './alerts.ts';
 import type { EventChange } from './diff.ts';
 import { DURATION, type Problem } from './validate.ts';
 
-export type Warning = { kind: 'clash' | 'room'; ids: number[]; message: string };
+export type Warning = {
+  kind: 'clash' | 'room' | 'speaker' | 'late';
+  ids: number[];
+  code: Code;
+  values: Says[Code];
+  message: string;
+};
 
 type Placed = {
   id: number;
@@ -20,6 +30,10 @@ type Placed = {
   /** The room as rooms compare: without case and spacing. */
   room: string;
   titulo: string;
+  /** The speakers as names compare. */
+  speakers: string[];
+  /** How a speaker's name reads, by how it compares. */
+  names: Map<string, string>;
 };
 
 const minutes = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5));
@@ -31,6 +45,14 @@ function placed(tree: unknown): Placed[] {
     const duracion = text(record.duracion);
     const [hours, mins] = duracion.split(':').map(Number) as [number, number];
     const length = DURATION.test(duracion) ? hours * 60 + mins : 0;
+    const names = new Map<string, string>();
+    if (Array.isArray(record.speakers))
+      for (const speaker of record.speakers) {
+        // An entry may name several people, with commas, as the programme's own data does.
+        const nombre = isObject(speaker) ? text(speaker.nombre) : '';
+        for (const name of nombre.split(',').map((n) => oneLine(n)))
+          if (name) names.set(folded(name), name);
+      }
     return {
       id,
       dia,
@@ -40,6 +62,8 @@ function placed(tree: unknown): Placed[] {
       sala: text(record.sala),
       room: folded(text(record.sala)),
       titulo: oneLine(text(record.titulo)) || `evento${id}`,
+      speakers: [...names.keys()],
+      names,
     };
   });
 }
@@ -62,6 +86,22 @@ function distance(a: string, b: string, most: number): number {
 }
 
 const at = (e: Placed) => `${e.dia} ${e.inicio.slice(0, 5)}`;
+const named = (e: Placed) => ({ id: e.id, title: e.titulo });
+
+/** Whether two events of a day overlap: the same start, or one before the other ends. */
+const overlap = (a: Placed, b: Placed) =>
+  a.start === b.start || (a.start < b.start ? b.start < a.end : a.start < b.end);
+
+/** Each pair once: the same two events found from either side are told once. */
+function once() {
+  const told = new Set<string>();
+  return (a: number, b: number) => {
+    const key = [Math.min(a, b), Math.max(a, b)].join(' ');
+    if (told.has(key)) return false;
+    told.add(key);
+    return true;
+  };
+}
 
 /** Two events of the change's in one room at once: the same start, or one inside the other's time. */
 function clashes(touched: Placed[], all: Placed[]): Warning[] {
@@ -73,22 +113,19 @@ function clashes(touched: Placed[], all: Placed[]): Warning[] {
     else rooms.set(key, [e]);
   }
   const warnings: Warning[] = [];
-  const told = new Set<string>();
+  const first = once();
   for (const a of touched)
     for (const b of a.room ? (rooms.get(`${a.dia} ${a.room}`) ?? []) : []) {
-      if (a.id === b.id) continue;
+      if (a.id === b.id || !overlap(a, b) || !first(a.id, b.id)) continue;
       const same = a.start === b.start;
-      const [first, second] = a.start < b.start || (same && a.id < b.id) ? [a, b] : [b, a];
-      if (!same && second.start >= first.end) continue;
-      const key = [Math.min(a.id, b.id), Math.max(a.id, b.id)].join(' ');
-      if (told.has(key)) continue;
-      told.add(key);
+      const [early, late] = a.start < b.start || (same && a.id < b.id) ? [a, b] : [b, a];
+      const room = oneLine(a.sala);
       warnings.push({
         kind: 'clash',
-        ids: [first.id, second.id],
-        message: same
-          ? `evento${first.id} "${first.titulo}" and evento${second.id} "${second.titulo}" both start in ${oneLine(a.sala)} at ${at(first)}`
-          : `evento${second.id} "${second.titulo}" starts in ${oneLine(a.sala)} at ${at(second)}, before evento${first.id} "${first.titulo}" ends there`,
+        ids: [early.id, late.id],
+        ...(same
+          ? say('clashSameStart', { a: named(early), b: named(late), room, at: at(early) })
+          : say('clashOverlap', { first: named(early), second: named(late), room, at: at(late) })),
       });
     }
   return warnings;
@@ -114,11 +151,54 @@ function lonelyRooms(touched: Placed[], all: Placed[]): Warning[] {
     warnings.push({
       kind: 'room',
       ids: [e.id],
-      message: `evento${e.id} "${e.titulo}" is the only event in ${oneLine(e.sala)}${near ? `: did you mean ${spelled.get(near)}?` : ''}`,
+      ...say('lonelyRoom', {
+        event: named(e),
+        room: oneLine(e.sala),
+        near: near ? (spelled.get(near) as string) : null,
+      }),
     });
   }
   return warnings;
 }
+
+/** A speaker of the change's in two events of a day at once, wherever they are. */
+function speakersTwice(touched: Placed[], all: Placed[]): Warning[] {
+  const bySpeaker = new Map<string, Placed[]>();
+  for (const e of all)
+    for (const speaker of e.speakers) {
+      const key = `${e.dia} ${speaker}`;
+      bySpeaker.set(key, [...(bySpeaker.get(key) ?? []), e]);
+    }
+  const warnings: Warning[] = [];
+  const first = once();
+  for (const a of touched)
+    for (const speaker of a.speakers)
+      for (const b of bySpeaker.get(`${a.dia} ${speaker}`) ?? []) {
+        if (a.id === b.id || !overlap(a, b) || !first(a.id, b.id)) continue;
+        const [early, late] = a.start <= b.start ? [a, b] : [b, a];
+        warnings.push({
+          kind: 'speaker',
+          ids: [early.id, late.id],
+          ...say('speakerTwice', {
+            speaker: a.names.get(speaker) as string,
+            a: named(early),
+            b: named(late),
+            at: at(late),
+          }),
+        });
+      }
+  return warnings;
+}
+
+/** An event of the change's that lasts past the end of its day, by its `duracion`. */
+const pastMidnight = (touched: Placed[]): Warning[] =>
+  touched
+    .filter((e) => e.end > 24 * 60)
+    .map((e) => {
+      const over = e.end - 24 * 60;
+      const ends = `${String(Math.floor(over / 60)).padStart(2, '0')}:${String(over % 60).padStart(2, '0')}`;
+      return { kind: 'late', ids: [e.id], ...say('pastMidnight', { event: named(e), ends }) };
+    });
 
 /** The events the change adds or changes. */
 const touchedIds = (changes: EventChange[]) =>
@@ -132,7 +212,10 @@ export function emptyFields(proposed: unknown, changes: EventChange[]): Problem[
     if (!touched.has(id)) continue;
     for (const field of ['titulo', 'sala'] as const)
       if (typeof record[field] === 'string' && !oneLine(record[field] as string))
-        problems.push({ path: `$.${dia}.${inicio}.${id}.${field}`, message: 'must not be empty' });
+        problems.push({
+          path: `$.${dia}.${inicio}.${id}.${field}`,
+          ...say('fieldEmpty', { field }),
+        });
   }
   return problems;
 }
@@ -142,7 +225,12 @@ export function warningsFor(proposed: unknown, changes: EventChange[]): Warning[
   const all = placed(proposed);
   const ids = touchedIds(changes);
   const touched = all.filter((e) => ids.has(e.id));
-  return [...clashes(touched, all), ...lonelyRooms(touched, all)];
+  return [
+    ...clashes(touched, all),
+    ...speakersTwice(touched, all),
+    ...pastMidnight(touched),
+    ...lonelyRooms(touched, all),
+  ];
 }
 
 /** The alerts' names as the lines that count them: "93 cancelaciones, nadie las sigue". */
