@@ -6,6 +6,13 @@
 
 type Event = { id: number; title: string };
 
+/**
+ * Where in what was sent a finding stands: a line (and column) of a file, a path in a JSON
+ * value or a schedule's own terms, a setting, or the whole file or its dates.
+ */
+export type Place =
+  { line: number; column?: number } | { path: string } | { whole: 'file' | 'dates' };
+
 /** Every code, with the values it carries. */
 export type Says = {
   // Warnings of a change: nothing is refused for them.
@@ -23,7 +30,7 @@ export type Says = {
   timeKeyBad: Record<string, never>;
   slotNotObject: Record<string, never>;
   eventKeyBad: Record<string, never>;
-  duplicateId: { id: number; at: string };
+  duplicateId: { id: number; at: Place };
   eventNotObject: Record<string, never>;
   keyForbidden: Record<string, never>;
   fieldMissing: { field: string };
@@ -49,26 +56,30 @@ export type Says = {
   notInEncoding: { encoding: string };
   nulByte: Record<string, never>;
   replacementChar: Record<string, never>;
-  notJson: { at: number | null };
+  notJson: { detail: string; at: number | null };
+  fileNotFound: Record<string, never>;
+  fileUnreadable: { detail: string };
   xmlDoctype: Record<string, never>;
   xmlCutShort: { open: string };
-  xmlMalformed: { detail: string };
+  xmlMalformed: { detail: string; reason: string };
   xmlTooDeep: { most: number };
   xmlBadReference: { ref: string };
-  notFrab: Record<string, never>;
+  notFrab: { xml: boolean };
+  scheduleDayNotDate: { day: string };
   frabDayRooms: Record<string, never>;
   frabEventNotObject: Record<string, never>;
   startNotTime: { start: string };
   dateNotDate: { date: string };
   secondOfRepeatedHour: { date: string; time: string; day: string; zone: string };
   otherClock: {
-    own: string;
+    /** The schedule's zone name, or null when only its dates' offsets tell its clock. */
+    own: string | null;
     ownOffset: string;
     conference: string;
     conferenceOffset: string;
     events: number;
   };
-  csvUnreadable: { detail: string };
+  csvUnreadable: { detail: string; reason: string };
   csvNoHeader: Record<string, never>;
   csvUnknownColumn: { column: string };
   csvNoColumn: { column: string };
@@ -79,9 +90,13 @@ export type Says = {
   noTitle: Record<string, never>;
 
   // What an import tells without refusing.
-  readOntoClock: { events: number; from: string; zone: string };
-  zonesDisagree: { events: number; named: string };
+  readOntoClock: { events: number; from: string | null; zone: string };
+  zonesDisagree: { events: number; named: string | null };
+  unplaced: { events: number };
   picturesLeftOut: { pictures: number; noBase: boolean };
+
+  // Alerts of a change that no device would receive, by the alert's title.
+  unheard: { title: string; alerts: number };
 
   // Refusals of a request.
   stale: Record<string, never>;
@@ -91,7 +106,19 @@ export type Says = {
   noneBefore: { version: number };
   changedSince: { version: number };
   noSuchEvent: { id: number };
-  keyReused: { key: string; job: number };
+  keyReused: { key: string; job: number; topic: string; title: string };
+  noSuchJob: { id: string };
+  topicsFull: Record<string, never>;
+  badTopicShort: Record<string, never>;
+  notOctetStream: Record<string, never>;
+  notImported: Record<string, never>;
+  writeFailed: { detail: string };
+  twoTokens: Record<string, never>;
+  writeFromOtherSite: Record<string, never>;
+  organisingOffNoToken: Record<string, never>;
+  notTheToken: Record<string, never>;
+  badRequest: { detail: string };
+  badSubscription: { detail: string };
   badTopic: Record<string, never>;
   importsBusy: Record<string, never>;
   fileTooLarge: Record<string, never>;
@@ -108,7 +135,7 @@ export type Says = {
   nameTaken: { name: string };
   noOrganiser: { name: string };
   sharedBackup: Record<string, never>;
-  bodyNotJson: { at: number | null };
+  bodyNotJson: { at: { character: number } | { line: number; column: number } | null };
   bodyForbiddenKey: Record<string, never>;
   bodyNotUtf8: Record<string, never>;
   storeDown: Record<string, never>;

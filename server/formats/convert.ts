@@ -1,9 +1,11 @@
 // Schedule files in and out: the format found from the name and the content, the conversion to
 // a programme with every problem listed, and the programme written in each format.
 import { readFileSync } from 'node:fs';
+import type { Code, Place, Says } from '../../wire/says.ts';
 import { validateItinerary } from '../programme/validate.ts';
+import { found } from '../shared/english.ts';
 import { readCsv, writeCsv } from './csv.ts';
-import { readFrabJson, readFrabXml, writeFrabJson } from './frab.ts';
+import { readFrabJson, readFrabXml, type Warned, writeFrabJson } from './frab.ts';
 import {
   fromProgramme,
   type Problem,
@@ -52,13 +54,13 @@ export type Imported =
       events: number;
       /** The conference's zone the times are in. */
       zone: string;
-      warnings: string[];
+      warnings: Warned[];
     }
   | { ok: false; problems: Problem[] };
 
-const refused = (where: string, message: string): Imported => ({
+const refused = <C extends Code>(place: Place, code: C, values: Says[C]): Imported => ({
   ok: false,
-  problems: [{ where, message }],
+  problems: [found(place, code, values)],
 });
 
 /** A file that says it is XML by its name or its first bytes. */
@@ -71,7 +73,7 @@ const looksXml = (file: string, bytes: Buffer) =>
       .replace(/^\uFEFF|^\u00ef\u00bb\u00bf/, ''),
   );
 
-type Read = { events: ScheduleEvent[]; problems: Problem[]; warnings?: string[] };
+type Read = { events: ScheduleEvent[]; problems: Problem[]; warnings?: Warned[] };
 
 /** The text read as `format`; for a frab-json file that is no JSON, why. */
 function readAs(
@@ -91,9 +93,19 @@ function readAs(
   return readFrabJson(data, { ...options, zone });
 }
 
+/** The character at which a JSON parser stopped, from its message: it says a position or a line. */
+function jsonPosition(message: string, text: string): number | null {
+  const position = /position (\d+)/.exec(message);
+  if (position) return Number(position[1]) + 1;
+  const lineColumn = /line (\d+) column (\d+)/.exec(message);
+  if (!lineColumn) return null;
+  const before = text.split('\n').slice(0, Number(lineColumn[1]) - 1);
+  return before.reduce((n, line) => n + line.length + 1, 0) + Number(lineColumn[2]);
+}
+
 /** Problems in the order of the file's lines, each line's in the order they were found. */
 function inLineOrder(problems: Problem[]): Problem[] {
-  const line = (p: Problem) => Number(/^line (\d+)/.exec(p.where)?.[1] ?? 0);
+  const line = (p: Problem) => ('line' in p.place ? p.place.line : 0);
   return [...problems].sort((a, b) => line(a) - line(b));
 }
 
@@ -110,7 +122,9 @@ export function importSchedule(
     bytes = readFileSync(file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    return refused(file, code === 'ENOENT' ? 'not found' : (error as Error).message);
+    return code === 'ENOENT'
+      ? refused({ path: file }, 'fileNotFound', {})
+      : refused({ path: file }, 'fileUnreadable', { detail: (error as Error).message });
   }
   return importBytes(file, bytes, options);
 }
@@ -131,7 +145,7 @@ export function importBytes(
     options.format !== undefined &&
     !(IMPORT_FORMATS as readonly string[]).includes(options.format)
   )
-    return refused('--format', `must be one of ${IMPORT_FORMATS.join(', ')}`);
+    return refused({ path: '--format' }, 'formatUnknown', { formats: IMPORT_FORMATS.join(', ') });
   const xmlish =
     options.format === 'frab-xml' || (options.format === undefined && looksXml(file, bytes));
   const decoded = decodeSchedule(bytes, xmlish);
@@ -139,15 +153,19 @@ export function importBytes(
   const { text } = decoded;
   const format = (options.format ?? detectFormat(file, text)) as ImportFormat;
   const zone = options.zone || DEFAULT_ZONE;
-  if (!isZone(zone)) return refused('--timezone', `unknown time zone ${zone}`);
+  if (!isZone(zone)) return refused({ path: '--timezone' }, 'zoneUnknown', { zone });
   const read = readAs(format, text, zone, options);
-  if (typeof read === 'string') return refused(file, `not JSON: ${read}`);
+  if (typeof read === 'string')
+    return refused({ path: file }, 'notJson', { detail: read, at: jsonPosition(read, text) });
   const converted = toProgramme(read.events, read.problems);
   if (!converted.ok) return { ok: false, problems: inLineOrder(converted.problems) };
   // What comes out must be a programme the backend and the app take as it is.
   const invalid = validateItinerary(converted.programme);
   if (invalid.length)
-    return { ok: false, problems: invalid.map((p) => ({ where: p.path, message: p.message })) };
+    return {
+      ok: false,
+      problems: invalid.map((p) => ({ ...p, where: p.path, place: { path: p.path } })),
+    };
   return {
     ok: true,
     programme: converted.programme,

@@ -4,6 +4,7 @@ import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { TIME_KEY } from '../../itinerary/tree.ts';
 import { realDay } from '../programme/validate.ts';
+import { found } from '../shared/english.ts';
 import { duration, httpsOnly, type Problem, type ScheduleEvent } from './schedule.ts';
 import { DEFAULT_ZONE, instantOf } from './zone.ts';
 
@@ -32,10 +33,6 @@ const COLUMNS: Record<string, keyof Row> = {
   duracion: 'duracion',
   duration: 'duracion',
 };
-
-/** The columns as an organiser reads them in a message: those needed, then the others. */
-const KNOWN_COLUMNS =
-  'día, hora, sala, título and id (needed), and tipo, ponentes, empresa, imagen and duración, with or without accents, or day or date, time or start, room, title, id, type, speakers, company, image and duration';
 
 type Row = {
   dia: string;
@@ -132,7 +129,7 @@ function eventOf(
   // Companies keep their places, empty ones too, to stay beside their speakers.
   const companies = row.empresa === '' ? [] : splitList(row.empresa);
   return {
-    where: `line ${line}`,
+    where: { line },
     id: row.id,
     dia: day(row.dia),
     inicio: time(row.hora),
@@ -166,35 +163,30 @@ export function readCsv(
       skip_empty_lines: true,
     }) as unknown as typeof records;
   } catch (error) {
-    const line = (error as { lines?: number }).lines;
-    return {
-      events: [],
-      problems: [{ where: line ? `line ${line}` : 'the file', message: (error as Error).message }],
-    };
+    const { lines: line, code } = error as { lines?: number; code?: string };
+    const place = line ? { line } : { whole: 'file' as const };
+    const values = { detail: (error as Error).message, reason: code ?? '' };
+    return { events: [], problems: [found(place, 'csvUnreadable', values)] };
   }
   const [head, ...rows] = records;
-  if (!head) return { events: [], problems: [{ where: 'line 1', message: 'no header row' }] };
+  const first = { line: 1 };
+  if (!head) return { events: [], problems: [found(first, 'csvNoHeader', {})] };
   const columns = head.record.map((name) => COLUMNS[plain(name)]);
   const problems: Problem[] = [];
   head.record.forEach((name, i) => {
     if (!columns[i] && name.trim())
-      problems.push({
-        where: 'line 1',
-        message: `unknown column ${JSON.stringify(name)}: the columns are ${KNOWN_COLUMNS}`,
-      });
+      problems.push(found(first, 'csvUnknownColumn', { column: name }));
   });
   for (const needed of ['dia', 'hora', 'sala', 'titulo', 'id'] as const)
-    if (!columns.includes(needed))
-      problems.push({ where: 'line 1', message: `no column for ${needed}` });
+    if (!columns.includes(needed)) problems.push(found(first, 'csvNoColumn', { column: needed }));
   if (problems.length) return { events: [], problems };
   const events = rows.map(({ record, info }) => eventOf(columns, record, info.lines));
   // A clock time the change to summer time skips names no moment at all.
   for (const e of events)
     if (realDay(e.dia) && TIME_KEY.test(e.inicio) && instantOf(e, zone) === null)
-      problems.push({
-        where: e.where,
-        message: `${e.dia} ${e.inicio.slice(0, 5)} does not exist in ${zone}: the clocks go forward over it`,
-      });
+      problems.push(
+        found(e.where, 'timeSkipped', { dia: e.dia, time: e.inicio.slice(0, 5), zone }),
+      );
   return { events, problems };
 }
 

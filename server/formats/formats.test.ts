@@ -128,6 +128,14 @@ describe('importing schedules', () => {
         message:
           "the schedule keeps its times on the clock of Europe/Madrid (UTC+01:00), the conference on that of Atlantic/Canary (UTC+00:00), for 4 events: set the backend's KUVO_TIMEZONE to the schedule's zone, or say --timezone Atlantic/Canary to read its times on the conference's clock",
         code: 'otherClock',
+        place: { path: 'time_zone_name' },
+        values: {
+          own: 'Europe/Madrid',
+          ownOffset: 'UTC+01:00',
+          conference: 'Atlantic/Canary',
+          conferenceOffset: 'UTC+00:00',
+          events: 4,
+        },
       },
     ]);
     const imported = importSchedule(join(examples, 'schedule.json'), {

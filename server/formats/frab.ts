@@ -3,7 +3,9 @@
 import { createHash } from 'node:crypto';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { isObject, type Objeto } from '../../itinerary/tree.ts';
+import type { Code, Place, Said, Says } from '../../wire/says.ts';
 import { realDay } from '../programme/validate.ts';
+import { found, say, whereOf } from '../shared/english.ts';
 import { duration, httpsOnly, type Problem, type ScheduleEvent } from './schedule.ts';
 import {
   DEFAULT_ZONE,
@@ -22,8 +24,13 @@ export type Read = {
   /** The conference's zone the times were read into. */
   zone: string | null;
   /** What was read but is not what the file says on its face, or was left out: said once each. */
-  warnings: string[];
+  warnings: Warned[];
 };
+
+/** A warning of an import: by its code and values, and in English. */
+export type Warned = Said & { message: string };
+
+const said = <C extends Code>(code: C, values: Says[C]): Said => ({ code, values }) as Said;
 
 export type ReadOptions = {
   /** The conference's zone, whose clock the programme holds. */
@@ -69,16 +76,15 @@ const utc = (minutes: number) => {
 };
 
 /** Where an event starts on the conference's clock, from its `date` or its day and `start`. */
-function startOf(event: Objeto, dayDate: string, clocks: Clocks): Local | string {
+function startOf(event: Objeto, dayDate: string, clocks: Clocks): Local | Said {
   const date = str(event.date);
   const start = str(event.start);
   if (!date) {
-    if (!/^\d{1,2}:\d{2}$/.test(start)) return `start ${JSON.stringify(start)} is not a time HH:MM`;
+    if (!/^\d{1,2}:\d{2}$/.test(start)) return said('startNotTime', { start });
     return onConferenceClock({ dia: dayDate, inicio: `${start.padStart(5, '0')}:00` }, clocks);
   }
   const instant = Date.parse(date);
-  if (Number.isNaN(instant) || !realDay(date.slice(0, 10)))
-    return `date ${JSON.stringify(date)} is not a date and time`;
+  if (Number.isNaN(instant) || !realDay(date.slice(0, 10))) return said('dateNotDate', { date });
   const offset = OFFSET.exec(date);
   // A date without an offset is a time on the schedule's own clock.
   if (!offset) {
@@ -97,16 +103,25 @@ function startOf(event: Objeto, dayDate: string, clocks: Clocks): Local | string
   const local = localOf(instant, clocks.conference);
   // The second of a repeated hour reads back as the first: an hour early, for everyone.
   if (instantOf(local, clocks.conference) !== instant)
-    return `${date} is the second ${local.inicio.slice(0, 5)} of ${local.dia} in ${clocks.conference}, where the clocks go back: a programme's clock time reads as the first, an hour earlier; give it a time after the change`;
+    return said('secondOfRepeatedHour', {
+      date,
+      time: local.inicio.slice(0, 5),
+      day: local.dia,
+      zone: clocks.conference,
+    });
   return local;
 }
 
 /** A time on the schedule's own clock as the conference's clock shows it. */
-function onConferenceClock(local: Local, clocks: Clocks): Local | string {
-  if (!realDay(local.dia)) return `day ${JSON.stringify(local.dia)} is not a date`;
+function onConferenceClock(local: Local, clocks: Clocks): Local | Said {
+  if (!realDay(local.dia)) return said('scheduleDayNotDate', { day: local.dia });
   const instant = instantOf(local, clocks.own);
   if (instant === null)
-    return `${local.dia} ${local.inicio.slice(0, 5)} does not exist in ${clocks.own}: the clocks go forward over it`;
+    return said('timeSkipped', {
+      dia: local.dia,
+      time: local.inicio.slice(0, 5),
+      zone: clocks.own,
+    });
   onClock(clocks, instant, offsetAt(instant, clocks.own));
   return clocks.own === clocks.conference ? local : localOf(instant, clocks.conference);
 }
@@ -136,13 +151,13 @@ type Context = {
 /** One frab event as a schedule event; the event's own room wins over the one it is listed under. */
 function readEvent(
   event: Objeto,
-  where: string,
+  where: Place,
   context: Context,
   problems: Problem[],
 ): ScheduleEvent | null {
   const start = startOf(event, context.dayDate, context.clocks);
-  if (typeof start === 'string') {
-    problems.push({ where, message: start });
+  if ('code' in start) {
+    problems.push(found(where, start.code, start.values));
     return null;
   }
   const persons = Array.isArray(event.persons) ? event.persons : [];
@@ -185,7 +200,7 @@ export function readFrabJson(data: unknown, options: ReadOptions): Read {
   if (!schedule || !isObject(conference) || !Array.isArray(conference.days))
     return {
       events: [],
-      problems: [{ where: '$', message: 'not a frab schedule: no schedule.conference.days' }],
+      problems: [found({ path: '$' }, 'notFrab', { xml: false })],
       zone: null,
       warnings: [],
     };
@@ -200,7 +215,7 @@ export function readFrabJson(data: unknown, options: ReadOptions): Read {
     if (name && !isZone(name))
       return {
         events: [],
-        problems: [{ where, message: `unknown time zone ${name}` }],
+        problems: [found({ path: where }, 'zoneUnknown', { zone: name })],
         zone: null,
         warnings: [],
       };
@@ -217,13 +232,13 @@ export function readFrabJson(data: unknown, options: ReadOptions): Read {
   const events: ScheduleEvent[] = [];
   conference.days.forEach((day: unknown, d: number) => {
     if (!isObject(day) || !isObject(day.rooms)) {
-      problems.push({ where: `days[${d}]`, message: 'a day must hold its rooms' });
+      problems.push(found({ path: `days[${d}]` }, 'frabDayRooms', {}));
       return;
     }
     for (const [room, list] of Object.entries(day.rooms))
       asList(list).forEach((event, e) => {
-        const where = `days[${d}].rooms[${JSON.stringify(room)}][${e}]`;
-        if (!isObject(event)) problems.push({ where, message: 'an event must be an object' });
+        const where = { path: `days[${d}].rooms[${JSON.stringify(room)}][${e}]` };
+        if (!isObject(event)) problems.push(found(where, 'frabEventNotObject', {}));
         else {
           const context = { dayDate: str(day.date), room, clocks, base, dropped };
           const read = readEvent(event, where, context, problems);
@@ -236,28 +251,23 @@ export function readFrabJson(data: unknown, options: ReadOptions): Read {
     return {
       events: [],
       problems: [
-        {
-          where: named ? 'time_zone_name' : 'the dates',
-          message: `the schedule keeps its times on the clock of ${named || 'its dates’ offsets'} (${utc(clocks.other.own)}), the conference on that of ${zone} (${utc(clocks.other.conference)}), for ${clocks.other.count} event${clocks.other.count === 1 ? '' : 's'}: set the backend's KUVO_TIMEZONE to the schedule's zone, or say --timezone ${zone} to read its times on the conference's clock`,
-          code: 'otherClock',
-        },
+        found(named ? { path: 'time_zone_name' } : { whole: 'dates' }, 'otherClock', {
+          own: named || null,
+          ownOffset: utc(clocks.other.own),
+          conference: zone,
+          conferenceOffset: utc(clocks.other.conference),
+          events: clocks.other.count,
+        }),
       ],
       zone,
       warnings: [],
     };
-  const warnings: string[] = [];
+  const warnings: Warned[] = [];
   if (clocks.other.count)
-    warnings.push(
-      `${clocks.other.count} event${clocks.other.count === 1 ? '' : 's'} read from ${named || 'the dates’ offsets'} onto the conference's clock (${zone}), as --timezone said`,
-    );
+    warnings.push(say('readOntoClock', { events: clocks.other.count, from: named || null, zone }));
   if (clocks.disagree)
-    warnings.push(
-      `${clocks.disagree} event${clocks.disagree === 1 ? '' : 's'}: the time zone name (${named || 'none'}), the dates' offsets and the start times disagree; the dates' own instants were used`,
-    );
-  if (dropped.n)
-    warnings.push(
-      `${dropped.n} picture${dropped.n === 1 ? '' : 's'} left out: not an https address${base ? '' : ' (and no https base_url to read a path against)'}`,
-    );
+    warnings.push(say('zonesDisagree', { events: clocks.disagree, named: named || null }));
+  if (dropped.n) warnings.push(say('picturesLeftOut', { pictures: dropped.n, noBase: !base }));
   return { events, problems, zone, warnings };
 }
 
@@ -327,9 +337,9 @@ function depthOf(xml: string): { depth: number; line: number } {
   return { depth: deepest, line: xml.slice(0, at).split('\n').length };
 }
 
-const refused = (where: string, message: string): Read => ({
+const refused = <C extends Code>(place: Place, code: C, values: Says[C]): Read => ({
   events: [],
-  problems: [{ where, message }],
+  problems: [found(place, code, values)],
   zone: null,
   warnings: [],
 });
@@ -347,14 +357,17 @@ function xmlError(xml: string, err: { code: string; msg: string; line: number; c
     // Not the list it looked like: the validator's own words stand.
   }
   if (err.code !== 'InvalidXml' || names.length === 0)
-    return [`line ${err.line}, column ${err.col}`, err.msg] as const;
+    return refused({ line: err.line, column: err.col }, 'xmlMalformed', {
+      detail: err.msg,
+      reason: err.code,
+    });
   const lines = xml.split('\n');
-  const where = `line ${lines.length}, column ${(lines.at(-1) ?? '').length + 1}`;
+  const end = { line: lines.length, column: (lines.at(-1) ?? '').length + 1 };
   const left = names
     .reverse()
     .map((name) => `<${name}>`)
     .join(', ');
-  return [where, `the document ends here with ${left} still open: the file is cut short`] as const;
+  return refused(end, 'xmlCutShort', { open: left });
 }
 
 /** Why a text is refused before it is parsed, or null: what no schedule holds. */
@@ -362,23 +375,14 @@ function refusedXml(xml: string): Read | null {
   // A document type can define entities that expand without bound: a schedule never needs one.
   const doctype = /<!DOCTYPE/i.exec(xml);
   if (doctype)
-    return refused(
-      `line ${xml.slice(0, doctype.index).split('\n').length}`,
-      'a DOCTYPE is not accepted in a schedule',
-    );
+    return refused({ line: xml.slice(0, doctype.index).split('\n').length }, 'xmlDoctype', {});
   const valid = XMLValidator.validate(xml);
-  if (valid !== true) {
-    const [where, message] = xmlError(xml, valid.err);
-    return refused(where, message);
-  }
+  if (valid !== true) return xmlError(xml, valid.err);
   const deep = depthOf(xml);
   if (deep.depth > MAX_DEPTH)
-    return refused(
-      `line ${deep.line}`,
-      `elements nest deeper than ${MAX_DEPTH} levels: this is no schedule`,
-    );
+    return refused({ line: deep.line }, 'xmlTooDeep', { most: MAX_DEPTH });
   const bad = badReference(xml);
-  if (bad) return refused(`line ${bad.line}`, `${bad.ref} names no character a document may hold`);
+  if (bad) return refused({ line: bad.line }, 'xmlBadReference', { ref: bad.ref });
   return null;
 }
 
@@ -401,10 +405,13 @@ export function readFrabXml(xml: string, options: ReadOptions): Read {
   try {
     doc = parser.parse(xml) as Objeto;
   } catch (error) {
-    return refused('the file', (error as Error).message);
+    return refused({ whole: 'file' }, 'xmlMalformed', {
+      detail: (error as Error).message,
+      reason: '',
+    });
   }
   const schedule = isObject(doc.schedule) ? doc.schedule : null;
-  if (!schedule) return refused('line 1', 'not a frab schedule: no <schedule>');
+  if (!schedule) return refused({ line: 1 }, 'notFrab', { xml: true });
   const read = readFrabJson(
     {
       schedule: {
@@ -418,15 +425,22 @@ export function readFrabXml(xml: string, options: ReadOptions): Read {
     options,
   );
   // Paths in the XML's own terms.
-  const xmlPath = (where: string) =>
-    where.replace(
-      /^days\[(\d+)\]\.rooms\[("[^"]*")\]\[(\d+)\]/,
-      (_m, d, r, e) => `<day> ${Number(d) + 1}, <room name=${r}>, <event> ${Number(e) + 1}`,
-    );
+  const xmlPlace = (place: Place): Place =>
+    'path' in place
+      ? {
+          path: place.path.replace(
+            /^days\[(\d+)\]\.rooms\[("[^"]*")\]\[(\d+)\]/,
+            (_m, d, r, e) => `<day> ${Number(d) + 1}, <room name=${r}>, <event> ${Number(e) + 1}`,
+          ),
+        }
+      : place;
   return {
     ...read,
-    events: read.events.map((e) => ({ ...e, where: xmlPath(e.where) })),
-    problems: read.problems.map((p) => ({ ...p, where: xmlPath(p.where) })),
+    events: read.events.map((e) => ({ ...e, where: xmlPlace(e.where) })),
+    problems: read.problems.map((p) => {
+      const place = xmlPlace(p.place);
+      return { ...p, place, where: whereOf(place) };
+    }),
   };
 }
 

@@ -212,7 +212,7 @@ describe('real-world schedules', () => {
     });
     if (!imported.ok) throw new Error(JSON.stringify(imported.problems));
     expect(imported.zone).toBe('Europe/Madrid');
-    expect(imported.warnings).toEqual(warnings);
+    expect(imported.warnings.map((w) => w.message)).toEqual(warnings);
     expect(validateItinerary(imported.programme)).toEqual([]);
     const events = walkEvents(imported.programme);
     expect(events.map((e) => e.id)).toEqual(expected.map((e) => e.id));

@@ -2,11 +2,13 @@
 // programme tree; and back, for the exports. Problems are collected with where they stand, so an
 // organiser fixes a file in one go.
 import { DATE_KEY, eventId, TIME_KEY, text, walkEvents } from '../../itinerary/tree.ts';
+import type { Code, Place, Says } from '../../wire/says.ts';
 import { DURATION, isHttps, realDay } from '../programme/validate.ts';
+import { found } from '../shared/english.ts';
 
 export type ScheduleEvent = {
-  /** Where it stands in the source, for messages: "line 4", "day 2 / Sala Norte / event 3". */
-  where: string;
+  /** Where it stands in the source, for messages: line 4, or the schedule's day, room and event. */
+  where: Place;
   id: string;
   dia: string;
   inicio: string;
@@ -19,8 +21,14 @@ export type ScheduleEvent = {
   duracion: string;
 };
 
-/** What keeps a schedule from being read; `code` names the kind a tool may offer a way out of. */
-export type Problem = { where: string; message: string; code?: string };
+/** What keeps a schedule from being read, where, by its code and values and in English. */
+export type Problem = {
+  where: string;
+  place: Place;
+  code: Code;
+  values: Says[Code];
+  message: string;
+};
 export type Converted = { ok: true; programme: Programme } | { ok: false; problems: Problem[] };
 export type Programme = Record<string, Record<string, Record<string, Record<string, unknown>>>>;
 
@@ -38,30 +46,26 @@ export function httpsOnly(value: string): string {
 
 export function toProgramme(events: ScheduleEvent[], problems: Problem[] = []): Converted {
   const tree: Programme = {};
-  const seen = new Map<string, string>();
+  const seen = new Map<string, Place>();
   // Days and times in the order of the clock, whatever order the file lists its rooms in: the
   // tree keeps the order its keys were made in.
   const byTime = [...events].sort((a, b) =>
     a.dia < b.dia ? -1 : a.dia > b.dia ? 1 : a.inicio < b.inicio ? -1 : a.inicio > b.inicio ? 1 : 0,
   );
   for (const event of byTime) {
-    const here = (message: string) => problems.push({ where: event.where, message });
+    const here = <C extends Code>(code: C, values: Says[C]) =>
+      problems.push(found(event.where, code, values));
     const id = eventId(event.id);
-    if (id === null) here(`event ID ${JSON.stringify(event.id)} is not a whole number`);
-    else if (seen.has(String(id)))
-      here(`duplicate event ID ${id}, also at ${seen.get(String(id))}`);
+    if (id === null) here('eventIdNotNumber', { id: event.id });
+    else if (seen.has(String(id))) here('duplicateId', { id, at: seen.get(String(id)) as Place });
     else seen.set(String(id), event.where);
-    if (!DATE_KEY.test(event.dia))
-      here(
-        `day ${JSON.stringify(event.dia)} is not a date in a form read here: write it as 2016-11-03 (or 3/11/2016 in a spreadsheet)`,
-      );
-    else if (!realDay(event.dia)) here(`day ${event.dia} names no day of the calendar`);
-    if (!TIME_KEY.test(event.inicio))
-      here(`start ${JSON.stringify(event.inicio)} is not a time HH:MM`);
-    if (event.sala.trim() === '') here('no room');
-    if (event.titulo.trim() === '') here('no title');
+    if (!DATE_KEY.test(event.dia)) here('dayNotDate', { day: event.dia });
+    else if (!realDay(event.dia)) here('dayNoDay', { day: event.dia });
+    if (!TIME_KEY.test(event.inicio)) here('startNotTime', { start: event.inicio });
+    if (event.sala.trim() === '') here('noRoom', {});
+    if (event.titulo.trim() === '') here('noTitle', {});
     if (event.duracion && !DURATION.test(event.duracion))
-      here(`duration ${JSON.stringify(event.duracion)} is not HH:MM`);
+      here('durationBad', { duration: event.duracion });
     if (id === null) continue;
     const record: Record<string, unknown> = {
       dia: event.dia,
@@ -87,7 +91,7 @@ export function fromProgramme(programme: unknown): ScheduleEvent[] {
   return walkEvents(programme).map(({ id, dia, inicio, record }) => {
     const speakers = Array.isArray(record.speakers) ? record.speakers : [];
     return {
-      where: `evento${id}`,
+      where: { path: `evento${id}` },
       id: String(id),
       dia,
       inicio,

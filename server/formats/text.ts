@@ -1,6 +1,7 @@
 // A schedule file's bytes as text: the encoding a byte order mark or an XML declaration names
 // (UTF-8 otherwise), decoded strictly, so an accented letter never turns silently into a
 // replacement mark. What cannot be decoded is refused with its line.
+import { found } from '../shared/english.ts';
 import type { Problem } from './schedule.ts';
 
 export type Decoded =
@@ -80,52 +81,25 @@ export function decodeSchedule(bytes: Uint8Array, xml: boolean): Decoded {
   else if (xml) label = declared(bytes) ?? label;
   const decoder = decoderFor(label);
   if (!decoder)
-    return {
-      ok: false,
-      problem: { where: 'line 1', message: `the encoding "${label}" is not one this tool reads` },
-    };
+    return { ok: false, problem: found({ line: 1 }, 'encodingUnknown', { encoding: label }) };
   const body = bytes.subarray(skip);
   if (skip === 0 && utf16Unmarked(body))
-    return {
-      ok: false,
-      problem: {
-        where: 'the file',
-        message:
-          'is UTF-16 text without its byte order mark: save it as UTF-8, or as UTF-16 with its mark',
-      },
-    };
+    return { ok: false, problem: found({ whole: 'file' }, 'utf16Unmarked', {}) };
   let text: string;
   try {
     text = decoder.decode(body);
   } catch {
     // UTF-16 has no line breaks at single bytes; its lines are counted on what did decode.
-    const where = label.startsWith('utf-16') ? 'the file' : `line ${badLine(body, label)}`;
-    return {
-      ok: false,
-      problem: {
-        where,
-        message: `not ${decoder.encoding} text: save it as UTF-8, or declare its encoding`,
-      },
-    };
+    const place = label.startsWith('utf-16')
+      ? { whole: 'file' as const }
+      : { line: badLine(body, label) };
+    return { ok: false, problem: found(place, 'notInEncoding', { encoding: decoder.encoding }) };
   }
   const nul = text.indexOf('\u0000');
-  if (nul >= 0)
-    return {
-      ok: false,
-      problem: {
-        where: `line ${lineOf(text, nul)}`,
-        message: 'holds a NUL byte: this is not text',
-      },
-    };
+  if (nul >= 0) return { ok: false, problem: found({ line: lineOf(text, nul) }, 'nulByte', {}) };
   // A mark already in the text means it was damaged before: nothing would tell the letter back.
   const damaged = text.indexOf('\uFFFD');
   if (damaged >= 0)
-    return {
-      ok: false,
-      problem: {
-        where: `line ${lineOf(text, damaged)}`,
-        message: 'holds a replacement character (�), a letter lost before this file was made',
-      },
-    };
+    return { ok: false, problem: found({ line: lineOf(text, damaged) }, 'replacementChar', {}) };
   return { ok: true, text, encoding: decoder.encoding };
 }

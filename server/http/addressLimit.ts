@@ -4,6 +4,7 @@
 // one address must all get in. Each instance counts alone.
 import { isIP } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { refusal } from '../shared/english.ts';
 
 /**
  * The key a client address is counted under: an IPv6 address by its /64, the block one
@@ -79,10 +80,7 @@ export function addressLimit(
     windows.count(request.ip);
     const { count, wait } = windows.seen(request.ip);
     if (count <= max) return;
-    return reply
-      .code(429)
-      .header('Retry-After', String(wait))
-      .send({ error: 'Too many requests from this address: try again in a minute' });
+    return reply.code(429).header('Retry-After', String(wait)).send(refusal('tooManyRequests', {}));
   };
 }
 

@@ -2,6 +2,7 @@
 // served; each request is told which organiser it comes from, if any.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { refusal } from '../shared/english.ts';
 import { addressKey } from './addressLimit.ts';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -42,14 +43,11 @@ export function tooManyGuesses(reply: FastifyReply, ends: number, now: number) {
   return reply
     .code(429)
     .header('Retry-After', String(wait))
-    .send({ error: 'Too many wrong tokens from this address', retryAfter: wait });
+    .send({ ...refusal('tooManyTokens', { wait }), retryAfter: wait });
 }
 
 /** The hash an organiser's token is kept and looked up by. */
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
-
-const NO_TOKEN_MESSAGE =
-  'Organiser endpoints are off: start the server with KUVO_ADMIN_TOKEN set to a secret token to enable them';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -121,10 +119,10 @@ export function requireOrganiser(
     if (request.organiser !== undefined) return;
     await limit?.(request, reply);
     if (reply.sent) return reply;
-    if (!(await team.on())) return reply.code(403).send({ error: NO_TOKEN_MESSAGE });
+    if (!(await team.on())) return reply.code(403).send(refusal('organisingOff', {}));
     if (presentedToken(request) === 'conflict')
-      return reply.code(400).send({ error: 'Two different organiser tokens: send one' });
-    return reply.code(401).send({ error: 'Missing or wrong organiser token' });
+      return reply.code(400).send(refusal('twoTokens', {}));
+    return reply.code(401).send(refusal('wrongToken', {}));
   };
 }
 

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import sjson from 'secure-json-parse';
+import { refusal } from '../shared/english.ts';
 import { loggablePath } from './auth.ts';
 
 /** The HTTP side's settings. */
@@ -39,7 +40,7 @@ export function createFastify(options: HttpOptions): FastifyInstance {
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     // Fastify answers a malformed address itself, quoting it; the address may carry the token.
     frameworkErrors: (_error, _request, reply) => {
-      (reply as FastifyReply).code(400).send({ error: 'The address is malformed' });
+      (reply as FastifyReply).code(400).send(refusal('malformed', {}));
     },
     // A request Node's parser refuses (a raw non-ASCII byte in the address, headers too large,
     // too slow) gets our one error shape too.
@@ -107,7 +108,7 @@ function acceptAnyBodyAsJson(app: FastifyInstance) {
     try {
       text = utf8.decode(bytes);
     } catch {
-      return done(badRequest('The body is not valid UTF-8 text'), undefined);
+      return done(badRequest(refusal('bodyNotUtf8', {})), undefined);
     }
     try {
       // Refuses prototype-poisoning keys, which a plain parse would let through.
@@ -122,21 +123,23 @@ function acceptAnyBodyAsJson(app: FastifyInstance) {
  * Why a body is not JSON, saying where but never quoting it: a body may hold a token, and the
  * parser's own message shows its first bytes (proxies keep error answers in their logs).
  */
-function notJson(error: Error): string {
+function notJson(error: Error) {
   if (/forbidden prototype|constructor/i.test(error.message))
-    return 'The body holds a key that is not allowed (__proto__ or constructor)';
-  if (!(error instanceof SyntaxError)) return 'The body is not JSON';
-  const at = /position (\d+)|line (\d+) column (\d+)/.exec(error.message);
-  const where = !at
-    ? ''
-    : at[1]
-      ? ` (at character ${at[1]})`
-      : ` (at line ${at[2]}, column ${at[3]})`;
-  return `The body is not JSON${where}`;
+    return refusal('bodyForbiddenKey', {});
+  const at =
+    error instanceof SyntaxError && /position (\d+)|line (\d+) column (\d+)/.exec(error.message);
+  return refusal('bodyNotJson', {
+    at: !at
+      ? null
+      : at[1]
+        ? { character: Number(at[1]) }
+        : { line: Number(at[2]), column: Number(at[3]) },
+  });
 }
 
-function badRequest(message: string): Error {
-  return Object.assign(new Error(message), { statusCode: 400 });
+/** A refusal of the body as an error the error handler answers with, code and all. */
+function badRequest(said: { error: string }): Error {
+  return Object.assign(new Error(said.error), { statusCode: 400, said });
 }
 
 /**
@@ -160,23 +163,22 @@ function answerErrorsAsJson(app: FastifyInstance) {
     // The store is restarting or out of reach: a client that tries again shortly gets in.
     if (storeUnreachable(error)) {
       request.log.warn({ err: error }, 'the store does not answer');
-      return reply
-        .code(503)
-        .header('Retry-After', '5')
-        .send({ error: 'The store does not answer; try again in a few seconds' });
+      return reply.code(503).header('Retry-After', '5').send(refusal('storeDown', {}));
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(status).send({ error: 'The backend failed to answer; try again' });
+      return reply.code(status).send(refusal('backendFailed', {}));
     }
     // Fastify's own messages about a bad address quote it, and an address may carry the token.
     const quotesUrl = (error as { code?: string }).code === 'FST_ERR_BAD_URL';
+    const said = (error as { said?: unknown }).said;
     return reply
       .code(status)
-      .send({ error: quotesUrl ? 'The address is malformed' : error.message });
+      .send(
+        said ??
+          (quotesUrl ? refusal('malformed', {}) : refusal('badRequest', { detail: error.message })),
+      );
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ error: 'Nothing here: check the address' }),
-  );
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal('nothingHere', {})));
 }

@@ -87,7 +87,9 @@ describe('values as acknowledged', () => {
     expect(response.status).toBe(status);
     const answer = await response.json();
     if (status === 200) expect(answer).toEqual(stored);
-    else expect(Object.keys(answer)).toEqual(['error']);
+    // The error, and its code where the backend's own body reading refused it.
+    else
+      expect(Object.keys(answer).filter((k) => k !== 'code' && k !== 'values')).toEqual(['error']);
     if (stored !== undefined)
       expect(await (await fetch(`${backend.url}${path}`)).json()).toEqual(stored);
     else expect(await (await fetch(`${backend.url}db/.json`)).json()).toEqual(before);
@@ -210,7 +212,10 @@ describe('bounds', () => {
       const limited = joins.filter((r) => r.status === 429);
       expect(limited.length).toBeGreaterThan(0);
       expect(Number(limited[0]?.headers.get('retry-after'))).toBeGreaterThan(0);
-      expect(await limited[0]?.json()).toEqual({ error: expect.any(String) });
+      expect(await limited[0]?.json()).toMatchObject({
+        code: 'tooManyRequests',
+        error: expect.any(String),
+      });
 
       const reads = await Promise.all(
         Array.from({ length: 250 }, () => fetch(`${capped.url}db/x.json`)),

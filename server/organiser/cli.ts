@@ -562,7 +562,7 @@ async function importVerb({ backend, args: [file], values }: Run): Promise<numbe
     );
     return 1;
   }
-  for (const warning of imported.warnings) io.err(`warning: ${warning}`);
+  for (const warning of imported.warnings) io.err(`warning: ${warning.message}`);
   if (values.publish) return publishValue(backend, imported.programme, file, flags(values));
   return emit(
     io,

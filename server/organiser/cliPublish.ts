@@ -31,8 +31,8 @@ export type Preview = Omit<Verdict, 'warnings'> & {
   etag: string;
   /** Whether the change was made on a programme that is no longer the live one. */
   stale: boolean;
-  /** The alerts nobody would receive, a line per kind. */
-  unheard?: string[];
+  /** The alerts nobody would receive, a line per kind (as text, from a backend before codes). */
+  unheard?: ({ message: string } | string)[];
 };
 
 /** The live programme a change was made on: its value and its ETag. */
@@ -92,7 +92,8 @@ export function printPreview(
       `  evento${alert.id} · ${alert.title} · ${alert.devices} device${alert.devices === 1 ? '' : 's'}`,
     );
   more(heard.length, shown.alerts);
-  for (const line of preview.unheard ?? []) io.out(`  ${line}`);
+  for (const line of preview.unheard ?? [])
+    io.out(`  ${typeof line === 'string' ? line : line.message}`);
 }
 
 async function confirm(backend: Backend, flags: PublishFlags): Promise<boolean> {

@@ -3,6 +3,7 @@
 // text of the route's answer, made here too.
 import { parentPort, workerData } from 'node:worker_threads';
 import { importBytes } from '../formats/convert.ts';
+import { refusal } from '../shared/english.ts';
 
 const { name, bytes, zone, onConferenceClock } = workerData as {
   name: string;
@@ -22,5 +23,5 @@ parentPort?.postMessage(
           warnings: imported.warnings,
         }),
       }
-    : { ok: false, text: JSON.stringify({ error: 'Not imported', ...imported }) },
+    : { ok: false, text: JSON.stringify({ ...refusal('notImported', {}), ...imported }) },
 );

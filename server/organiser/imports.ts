@@ -1,5 +1,7 @@
 // Schedule files read for the console, each in a thread of its own, a few at a time: past that
 // a clear 429, so ten at once cannot take the instance's memory or its event loop.
+
+import { refusal } from '../shared/english.ts';
 import { startThread } from '../shared/threads.ts';
 
 /** Files read at once, by default; the rest are told to try again. */
@@ -38,9 +40,7 @@ export function createImports(options: { zone: string; most?: number }) {
       const failed = () =>
         answer({
           status: 413,
-          text: JSON.stringify({
-            error: 'The file could not be read: it is too large or too deep',
-          }),
+          text: JSON.stringify(refusal('fileTooLarge', {})),
         });
       thread.once('error', failed);
       thread.once('exit', failed);

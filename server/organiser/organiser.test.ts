@@ -231,7 +231,7 @@ describe.each(cases)('organisers on $name', ({ name, shared }) => {
     const before = await live();
     const answer = await organiser(path, body);
     expect(answer.status).toBe(400);
-    expect(Object.keys(await answer.json())).toEqual(['error']);
+    expect(Object.keys(await answer.json()).sort()).toEqual(['code', 'error', 'values']);
     expect(await live()).toEqual(before);
   });
 

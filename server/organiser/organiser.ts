@@ -12,6 +12,7 @@ import type { LiveNode } from '../live/liveNode.ts';
 import { diffProgrammes, type EventChange, eventCount } from '../programme/diff.ts';
 import { judge, REMOVAL_WINDOW_HOURS } from '../programme/programmeRules.ts';
 import { unheard } from '../programme/warnings.ts';
+import { refusal } from '../shared/english.ts';
 import type { NodeStore, TopicStore } from '../store/storage.ts';
 import { takeBack } from './edits.ts';
 import { createImports } from './imports.ts';
@@ -99,7 +100,7 @@ async function keptVersion(desk: Desk, named: string) {
 }
 
 const notKept = (reply: FastifyReply, named: string) =>
-  reply.code(404).send({ error: `No version ${named} is kept` });
+  reply.code(404).send(refusal('notKept', { version: named }));
 
 /** What the rules say of replacing the live programme with `value`. */
 async function verdictOn(desk: Desk, value: unknown, known?: EventChange[]) {
@@ -120,8 +121,7 @@ async function verdictOn(desk: Desk, value: unknown, known?: EventChange[]) {
 /** Refused: the change was made on another programme than the live one, shown as it stands. */
 function stale(desk: Desk): Published {
   const value = desk.node.read(desk.path);
-  const error = 'The live programme changed after this change was made on it: nothing written';
-  return { status: 412, body: { error, etag: desk.etagAt(desk.path), value } };
+  return { status: 412, body: { ...refusal('stale', {}), etag: desk.etagAt(desk.path), value } };
 }
 
 /**
@@ -134,13 +134,15 @@ async function publish(desk: Desk, value: unknown, request: Publishing): Promise
     const { etag, verdict } = await verdictOn(desk, value);
     if (request.etag !== undefined && request.etag !== etag) return stale(desk);
     if (verdict.problems.length)
-      return { status: 400, body: { error: 'This is not a valid programme', ...verdict } };
+      return { status: 400, body: { ...refusal('notValid', {}), ...verdict } };
     if (verdict.removal && !request.allowRemovals)
       return {
         status: 409,
         body: {
-          error: `${verdict.removal} Refused: allow removals if that is what you mean.`,
           ...verdict,
+          code: 'removalRefused',
+          values: {},
+          error: `${verdict.removal} Refused: allow removals if that is what you mean.`,
         },
       };
     const written = await desk.node.write('put', desk.path, value, {
@@ -156,7 +158,8 @@ async function publish(desk: Desk, value: unknown, request: Publishing): Promise
         status: 200,
         body: { version: written.version, etag: desk.etagAt(desk.path), alertsDue: written.due },
       };
-    if (!('unmet' in written)) return { status: 400, body: { error: written.error } };
+    if (!('unmet' in written))
+      return { status: 400, body: refusal('writeFailed', { detail: written.error }) };
     if (request.etag !== undefined) return stale(desk);
   }
 }
@@ -247,14 +250,12 @@ function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
       if (!kept) return notKept(reply, request.params.version);
       const before = await desk.node.versionValue(kept.version - 1);
       if (before === undefined)
-        return reply.code(409).send({
-          error: `The version before ${kept.version} is no longer kept: nothing to take back to`,
-        });
+        return reply.code(409).send(refusal('noneBefore', { version: kept.version }));
       const back = takeBack(desk.node.read(desk.path), before, kept.value);
       if (!back.ok) {
         const since = (await desk.storage.versions(50)).filter((v) => v.version > kept.version);
         return reply.code(409).send({
-          error: `Published again since version ${kept.version}, changing the same events: nothing taken back`,
+          ...refusal('changedSince', { version: kept.version }),
           ids: back.ids,
           since,
         });
@@ -336,22 +337,17 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
       { onRequest, bodyLimit, schema: importSchema },
       async (request, reply) => {
         if (!Buffer.isBuffer(request.body))
-          return reply.code(415).send({ error: 'Send the file as application/octet-stream' });
+          return reply.code(415).send(refusal('notOctetStream', {}));
         const said = request.query.timezone;
         if (said !== undefined && said !== desk.zone)
-          return reply.code(400).send({
-            error: `The conference's time zone is ${desk.zone}, not ${said}: a schedule is read onto the conference's clock only`,
-          });
+          return reply.code(400).send(refusal('notTheZone', { zone: desk.zone, said }));
         const read = imports.read(
           request.query.name ?? 'programa',
           request.body,
           said !== undefined,
         );
         if (!read)
-          return reply
-            .code(429)
-            .header('Retry-After', '5')
-            .send({ error: 'Other files are being read now: try again in a few seconds' });
+          return reply.code(429).header('Retry-After', '5').send(refusal('importsBusy', {}));
         const { status, text } = await read;
         return reply.code(status).type('application/json; charset=utf-8').send(text);
       },

@@ -82,7 +82,7 @@ describe('writes to the live node', () => {
       });
       expect(response.status).toBe(status);
       const answer = await response.json();
-      if (status === 400) expect(Object.keys(answer)).toEqual(['error']);
+      if (status === 400) expect(Object.keys(answer).sort()).toEqual(['code', 'error', 'values']);
       expect(await (await fetch(`${backend.url}db/t.json`)).json()).toEqual(stored ?? before);
     },
   );

@@ -45,7 +45,7 @@ describe('the safety nets of a change to the live programme', () => {
     );
     expect(clash.text).toMatch(/both start in Sala Sur at 2016-11-03 11:00/);
     // Nobody follows the event: its alert is counted, not listed.
-    expect(clash.text).toContain('1 cambio de sala, nadie lo sigue');
+    expect(clash.text).toContain('1 alert "Cambio de sala": nobody follows its event');
 
     const typo = await kuvo('set', '204', 'sala', 'Sala Sr', '--dry-run');
     expect(typo.text).toContain('is the only event in Sala Sr: did you mean Sala Sur?');
@@ -71,7 +71,10 @@ describe('the safety nets of a change to the live programme', () => {
       body: JSON.stringify({ title: 'Aviso' }),
     });
     expect(message.status).toBe(404);
-    expect(await message.json()).toEqual({ error: 'No event 999 in the programme' });
+    expect(await message.json()).toMatchObject({
+      code: 'noSuchEvent',
+      error: 'No event 999 in the programme',
+    });
     expect((await jobs()).map((j) => j.topic)).toEqual(['evento202']);
   });
 });

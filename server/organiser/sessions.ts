@@ -14,6 +14,7 @@ import {
   tokenHash,
   tooManyGuesses,
 } from '../http/auth.ts';
+import { refusal } from '../shared/english.ts';
 import type { SessionStore } from '../store/storage.ts';
 
 export const SESSION_COOKIE = 'kuvo_sesion';
@@ -87,7 +88,7 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions) {
     const session = await organiserOf(request);
     if (!session) return;
     if (!SAFE.has(request.method) && !sameOrigin(request))
-      return reply.code(403).send({ error: 'A write from another site: nothing changed' });
+      return reply.code(403).send(refusal('writeFromOtherSite', {}));
     request.organiser = session.name;
   });
 
@@ -96,10 +97,8 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions) {
     { schema: signInSchema },
     async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
-      if (!(await team.on()))
-        return reply.code(403).send({ error: 'Organiser endpoints are off: no KUVO_ADMIN_TOKEN' });
-      if (!sameOrigin(request))
-        return reply.code(403).send({ error: 'A sign-in from another site: refused' });
+      if (!(await team.on())) return reply.code(403).send(refusal('organisingOffNoToken', {}));
+      if (!sameOrigin(request)) return reply.code(403).send(refusal('otherSite', {}));
       // Past the wrong tokens of a window, on any route, every try waits, a right one too.
       const address = addressKey(request.ip);
       const held = await storage.guesses(address, now());
@@ -108,7 +107,7 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions) {
       const name = await team.nameOf(token);
       if (name === null) {
         await storage.countGuess(address, now(), GUESS_WINDOW_MS);
-        return reply.code(401).send({ error: 'Wrong organiser token' });
+        return reply.code(401).send(refusal('notTheToken', {}));
       }
       const id = randomBytes(32).toString('base64url');
       const ends = now() + lifeMs;
@@ -122,7 +121,7 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions) {
   app.get('/admin/v1/session', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const session = await organiserOf(request);
-    if (!session) return reply.code(401).send({ error: 'Not signed in' });
+    if (!session) return reply.code(401).send(refusal('notSignedIn', {}));
     return { ends: session.ends, organiser: session.name, settings: options.settings };
   });
 

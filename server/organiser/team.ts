@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AddressLimit } from '../http/addressLimit.ts';
 import { requireOrganiser, type Team, tokenHash } from '../http/auth.ts';
+import { refusal } from '../shared/english.ts';
 import type { OrganiserStore, SessionStore } from '../store/storage.ts';
 
 export type TeamOptions = {
@@ -38,9 +39,7 @@ export function teamRoutes(app: FastifyInstance, options: TeamOptions) {
   /** Only the owner changes the team, so a leaked token of another cannot make more. */
   const ownerOnly = async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.organiser === undefined || request.organiser === team.owner?.name) return;
-    return reply
-      .code(403)
-      .send({ error: 'Only the organiser of KUVO_ADMIN_TOKEN changes the team or its sessions' });
+    return reply.code(403).send(refusal('ownerOnly', {}));
   };
 
   app.get('/admin/v1/organisers', { onRequest }, async () => ({
@@ -53,13 +52,12 @@ export function teamRoutes(app: FastifyInstance, options: TeamOptions) {
     { onRequest: [onRequest, ownerOnly], schema: nameSchema },
     async (request, reply) => {
       const name = request.body.name.trim();
-      if (!NAME.test(name))
-        return reply.code(400).send({ error: 'A name is one line of 1 to 60 characters' });
+      if (!NAME.test(name)) return reply.code(400).send(refusal('badName', {}));
       if (name.toLowerCase() === team.owner?.name.toLowerCase())
-        return reply.code(409).send({ error: `"${name}" is the owner's name: choose another` });
+        return reply.code(409).send(refusal('ownersName', { name }));
       const token = randomBytes(32).toString('base64url');
       if (!(await storage.addOrganiser(name, tokenHash(token), now())))
-        return reply.code(409).send({ error: `There is an organiser called "${name}" already` });
+        return reply.code(409).send(refusal('nameTaken', { name }));
       reply.header('Cache-Control', 'no-store');
       return reply.code(201).send({ name, token });
     },
@@ -71,7 +69,7 @@ export function teamRoutes(app: FastifyInstance, options: TeamOptions) {
     async (request, reply) => {
       const { name } = request.params;
       if (!(await storage.removeOrganiser(name)))
-        return reply.code(404).send({ error: `No organiser called "${name}"` });
+        return reply.code(404).send(refusal('noOrganiser', { name }));
       return reply.code(204).send();
     },
   );
@@ -80,11 +78,7 @@ export function teamRoutes(app: FastifyInstance, options: TeamOptions) {
   // every secret the backend keeps.
   app.get('/admin/v1/backup', { onRequest: [onRequest, ownerOnly] }, async (_request, reply) => {
     const { backUp } = storage;
-    if (!backUp)
-      return reply.code(409).send({
-        error:
-          "The shared store (KUVO_STORE) is backed up with PostgreSQL's own pg_dump, as the README says",
-      });
+    if (!backUp) return reply.code(409).send(refusal('sharedBackup', {}));
     const dir = mkdtempSync(join(tmpdir(), 'kuvo-backup-'));
     const file = join(dir, 'kuvo-backup.sqlite');
     try {

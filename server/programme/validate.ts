@@ -50,7 +50,8 @@ export function validateItinerary(tree: unknown): Problem[] {
         const path = at(slotPath, key);
         const id = eventId(key);
         if (id === null) problem(path, 'eventKeyBad', none);
-        else if (seen.has(id)) problem(path, 'duplicateId', { id, at: seen.get(id) as string });
+        else if (seen.has(id))
+          problem(path, 'duplicateId', { id, at: { path: seen.get(id) as string } });
         else seen.set(id, path);
         checkEvent(record, path, { dia, inicio, id }, problem);
       }

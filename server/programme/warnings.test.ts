@@ -139,8 +139,16 @@ describe('the warnings of a change', () => {
       alert('Evento cancelado', 2),
     ];
     expect(unheard(alerts)).toEqual([
-      '93 cancelaciones, nadie las sigue',
-      '1 cambio de sala, nadie lo sigue',
+      {
+        code: 'unheard',
+        values: { title: 'Evento cancelado', alerts: 93 },
+        message: '93 alerts "Evento cancelado": nobody follows their events',
+      },
+      {
+        code: 'unheard',
+        values: { title: 'Cambio de sala', alerts: 1 },
+        message: '1 alert "Cambio de sala": nobody follows its event',
+      },
     ]);
   });
 });

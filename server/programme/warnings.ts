@@ -233,22 +233,10 @@ export function warningsFor(proposed: unknown, changes: EventChange[]): Warning[
   ];
 }
 
-/** The alerts' names as the lines that count them: "93 cancelaciones, nadie las sigue". */
-const COUNTED: Record<string, [string, string, 'las' | 'los']> = {
-  'Evento cancelado': ['cancelación', 'cancelaciones', 'las'],
-  'Evento restablecido': ['vuelta de un evento', 'vueltas de eventos', 'las'],
-  'Cambio de sala': ['cambio de sala', 'cambios de sala', 'los'],
-  'Cambio de horario': ['cambio de horario', 'cambios de horario', 'los'],
-  'Cambio de horario y sala': ['cambio de horario y sala', 'cambios de horario y sala', 'los'],
-};
-
-/** The alerts no device would receive, one line per kind; they make no send job. */
-export function unheard(alerts: (Alert & { devices: number })[]): string[] {
+/** The alerts no device would receive, counted by their title; they make no send job. */
+export function unheard(alerts: (Alert & { devices: number })[]) {
   const counts = new Map<string, number>();
   for (const alert of alerts)
     if (alert.devices === 0) counts.set(alert.title, (counts.get(alert.title) ?? 0) + 1);
-  return [...counts].map(([title, n]) => {
-    const [one, many, them] = COUNTED[title] ?? [`aviso "${title}"`, `avisos "${title}"`, 'los'];
-    return `${n} ${n === 1 ? one : many}, nadie ${n === 1 ? them.slice(0, -1) : them} sigue`;
-  });
+  return [...counts].map(([title, n]) => say('unheard', { title, alerts: n }));
 }

@@ -55,7 +55,7 @@ describe('the push topic service', () => {
         payload: JSON.stringify(message),
       });
       expect(response.statusCode).toBe(400);
-      expect(Object.keys(response.json())).toEqual(['error']);
+      expect(Object.keys(response.json()).sort()).toEqual(['code', 'error', 'values']);
       const jobs = await server.app.inject({ url: '/push/v1/jobs', headers: auth });
       expect(jobs.json().jobs).toEqual([]);
     },

@@ -9,6 +9,7 @@ import {
 } from '../../itinerary/topics.ts';
 import { type AddressLimit, addressLimit } from '../http/addressLimit.ts';
 import { requireOrganiser, type Team } from '../http/auth.ts';
+import { refusal } from '../shared/english.ts';
 import type { TopicStore } from '../store/storage.ts';
 import type { Jobs } from './jobs.ts';
 import { parseSubscription } from './webpush.ts';
@@ -85,7 +86,7 @@ function membershipRoutes(
       reply: { code(n: number): { send(b: unknown): unknown } },
     ) => {
       if (!isTopic((request.params as MembershipParams).topic))
-        return reply.code(400).send({ error: 'Bad topic: use "todo" or "evento" + an event ID' });
+        return reply.code(400).send(refusal('badTopic', {}));
     },
   };
 
@@ -97,10 +98,10 @@ function membershipRoutes(
       const events = options.liveEvents();
       const evento = eventOfTopic(topic);
       if (evento !== null && !events.has(evento))
-        return reply.code(404).send({ error: `No event ${evento} in the programme` });
+        return reply.code(404).send(refusal('noSuchEvent', { id: evento }));
       // Every topic that exists, and no more: the live events and "todo".
       if ((await storage.topicsOf(id)) >= events.size + 1 && !(await storage.isMember(id, topic)))
-        return reply.code(409).send({ error: 'This installation follows every topic it can' });
+        return reply.code(409).send(refusal('topicsFull', {}));
       await storage.join(id, topic);
       return reply.code(204).send();
     },
@@ -147,7 +148,7 @@ function channelRoutes(
     async (request, reply) => {
       const subscription = parseSubscription(request.body, options.pushHosts);
       if (typeof subscription === 'string')
-        return reply.code(400).send({ error: `Bad subscription: ${subscription}` });
+        return reply.code(400).send(refusal('badSubscription', { detail: subscription }));
       await storage.setChannel(request.params.id, JSON.stringify(subscription));
       return reply.code(204).send();
     },
@@ -187,12 +188,12 @@ function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options
     async (request, reply) => {
       const { topic } = request.params;
       // The pattern holds the shape; an event ID must also be one the programme can hold.
-      if (!isTopic(topic)) return reply.code(400).send({ error: 'Bad topic' });
+      if (!isTopic(topic)) return reply.code(400).send(refusal('badTopicShort', {}));
       // Sent to an event the programme does not hold, it would reach nobody and say so only
       // as "0 delivered".
       const evento = eventOfTopic(topic);
       if (evento !== null && !options.liveEvents().has(evento))
-        return reply.code(404).send({ error: `No event ${evento} in the programme` });
+        return reply.code(404).send(refusal('noSuchEvent', { id: evento }));
       const { title, body: text = '', key } = request.body;
       // Answered at once: the job goes on after the answer, and a retry finds it again.
       const job = await options.jobs.submit(
@@ -203,7 +204,7 @@ function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options
       // A key names one request: reused for another message, it is a mistake, not a retry.
       if (key !== undefined && (job.topic !== topic || job.title !== title || job.body !== text))
         return reply.code(409).send({
-          error: `The key "${key}" was used for job ${job.id} (${job.topic}: ${job.title}); use a new key for another message`,
+          ...refusal('keyReused', { key, job: job.id, topic: job.topic, title: job.title }),
           job,
         });
       // A send asked for again is the earlier one: answered as it stands, not as a new one.
@@ -216,7 +217,7 @@ function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options
     { onRequest: requireOrganiser(team, options.limit), schema: { params: topicParams } },
     async (request, reply) => {
       const { topic } = request.params;
-      if (!isTopic(topic)) return reply.code(400).send({ error: 'Bad topic' });
+      if (!isTopic(topic)) return reply.code(400).send(refusal('badTopicShort', {}));
       return { topic, installations: await storage.members(topic) };
     },
   );
@@ -274,7 +275,7 @@ function jobRoutes(app: FastifyInstance, options: PushOptions) {
     },
     async (request, reply) => {
       const job = await options.jobs.get(Number(request.params.id));
-      return job ?? reply.code(404).send({ error: `No job ${request.params.id}` });
+      return job ?? reply.code(404).send(refusal('noSuchJob', { id: request.params.id }));
     },
   );
 }

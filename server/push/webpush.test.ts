@@ -126,7 +126,7 @@ describe('Web Push delivery', () => {
   ])('refuses a channel that is %s, in the one error shape', async (_name, body) => {
     const answer = await inject('PUT', `/push/v1/installations/${id(1)}`, body);
     expect(answer.statusCode).toBe(400);
-    expect(Object.keys(answer.json())).toEqual(['error']);
+    expect(Object.keys(answer.json()).sort()).toEqual(['code', 'error', 'values']);
   });
 
   it.each([
@@ -138,7 +138,7 @@ describe('Web Push delivery', () => {
   ] as const)('answers %s in the one error shape', async (_name, method, url, status) => {
     const answer = await inject(method, url, {}, auth);
     expect(answer.statusCode).toBe(status);
-    expect(Object.keys(answer.json())).toEqual(['error']);
+    expect(Object.keys(answer.json()).sort()).toEqual(['code', 'error', 'values']);
   });
 
   it('sends a message to every channel in the topic, decryptable, signed, and prunes gone channels', async () => {

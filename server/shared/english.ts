@@ -1,7 +1,7 @@
 // The backend's rules in English: the command line's language, and the message every result
 // carries beside its code, for any tool that does not know the code. The console says the same
 // codes in Spanish (console/spanish.ts).
-import type { Catalogue, Code, Said, Says } from '../../wire/says.ts';
+import type { Catalogue, Code, Place, Said, Says } from '../../wire/says.ts';
 
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 const ev = (e: { id: number; title: string }) => `evento${e.id} "${e.title}"`;
@@ -23,7 +23,7 @@ export const english: Catalogue = {
   timeKeyBad: () => 'time key must be HH:MM:SS',
   slotNotObject: () => 'a time slot must be an object of events',
   eventKeyBad: () => 'event key must be a whole number without sign or leading zeros',
-  duplicateId: ({ id, at }) => `duplicate event ID ${id}, also at ${at}`,
+  duplicateId: ({ id, at }) => `duplicate event ID ${id}, also at ${whereOf(at)}`,
   eventNotObject: () => 'an event must be an object',
   keyForbidden: () => 'key holds a character the database refuses',
   fieldMissing: () => 'missing',
@@ -55,14 +55,18 @@ export const english: Catalogue = {
   nulByte: () => 'holds a NUL byte: this is not text',
   replacementChar: () =>
     'holds a replacement character (�), a letter lost before this file was made',
-  notJson: ({ at }) => `not JSON${at === null ? '' : ` (at character ${at})`}`,
+  notJson: ({ detail }) => `not JSON: ${detail}`,
+  fileNotFound: () => 'not found',
+  fileUnreadable: ({ detail }) => detail,
   xmlDoctype: () => 'a DOCTYPE is not accepted in a schedule',
   xmlCutShort: ({ open }) =>
     `the document ends here with ${open} still open: the file is cut short`,
   xmlMalformed: ({ detail }) => detail,
   xmlTooDeep: ({ most }) => `elements nest deeper than ${most} levels: this is no schedule`,
   xmlBadReference: ({ ref }) => `${ref} names no character a document may hold`,
-  notFrab: () => 'not a frab schedule: no schedule.conference.days',
+  notFrab: ({ xml }) =>
+    `not a frab schedule: no ${xml ? '<schedule>' : 'schedule.conference.days'}`,
+  scheduleDayNotDate: ({ day }) => `day ${JSON.stringify(day)} is not a date`,
   frabDayRooms: () => 'a day must hold its rooms',
   frabEventNotObject: () => 'an event must be an object',
   startNotTime: ({ start }) => `start ${JSON.stringify(start)} is not a time HH:MM`,
@@ -70,7 +74,7 @@ export const english: Catalogue = {
   secondOfRepeatedHour: ({ date, time, day, zone }) =>
     `${date} is the second ${time} of ${day} in ${zone}, where the clocks go back: a programme's clock time reads as the first, an hour earlier; give it a time after the change`,
   otherClock: ({ own, ownOffset, conference, conferenceOffset, events }) =>
-    `the schedule keeps its times on the clock of ${own} (${ownOffset}), the conference on that of ${conference} (${conferenceOffset}), for ${plural(events, 'event')}: set the backend's KUVO_TIMEZONE to the schedule's zone, or say --timezone ${conference} to read its times on the conference's clock`,
+    `the schedule keeps its times on the clock of ${own ?? 'its dates’ offsets'} (${ownOffset}), the conference on that of ${conference} (${conferenceOffset}), for ${plural(events, 'event')}: set the backend's KUVO_TIMEZONE to the schedule's zone, or say --timezone ${conference} to read its times on the conference's clock`,
   csvUnreadable: ({ detail }) => detail,
   csvNoHeader: () => 'no header row',
   csvUnknownColumn: ({ column }) =>
@@ -84,11 +88,16 @@ export const english: Catalogue = {
   noTitle: () => 'no title',
 
   readOntoClock: ({ events, from, zone }) =>
-    `${plural(events, 'event')} read from ${from} onto the conference's clock (${zone}), as --timezone said`,
+    `${plural(events, 'event')} read from ${from ?? 'the dates’ offsets'} onto the conference's clock (${zone}), as --timezone said`,
   zonesDisagree: ({ events, named }) =>
-    `${plural(events, 'event')}: the time zone name (${named}), the dates' offsets and the start times disagree; the dates' own instants were used`,
+    `${plural(events, 'event')}: the time zone name (${named ?? 'none'}), the dates' offsets and the start times disagree; the dates' own instants were used`,
   picturesLeftOut: ({ pictures, noBase }) =>
     `${plural(pictures, 'picture')} left out: not an https address${noBase ? ' (and no https base_url to read a path against)' : ''}`,
+  unplaced: ({ events }) =>
+    `${plural(events, 'event')} without a day or a time: left out, to be placed in the console`,
+
+  unheard: ({ title, alerts }) =>
+    `${plural(alerts, 'alert')} "${title}": nobody follows ${alerts === 1 ? 'its event' : 'their events'}`,
 
   stale: () => 'The live programme changed after this change was made on it: nothing written',
   notValid: () => 'This is not a valid programme',
@@ -99,8 +108,20 @@ export const english: Catalogue = {
   changedSince: ({ version }) =>
     `Published again since version ${version}, changing the same events: nothing taken back`,
   noSuchEvent: ({ id }) => `No event ${id} in the programme`,
-  keyReused: ({ key, job }) =>
-    `The key "${key}" was used for job ${job}; use a new key for another message`,
+  keyReused: ({ key, job, topic, title }) =>
+    `The key "${key}" was used for job ${job} (${topic}: ${title}); use a new key for another message`,
+  noSuchJob: ({ id }) => `No job ${id}`,
+  topicsFull: () => 'This installation follows every topic it can',
+  badTopicShort: () => 'Bad topic',
+  notOctetStream: () => 'Send the file as application/octet-stream',
+  notImported: () => 'Not imported',
+  writeFailed: ({ detail }) => detail,
+  twoTokens: () => 'Two different organiser tokens: send one',
+  writeFromOtherSite: () => 'A write from another site: nothing changed',
+  organisingOffNoToken: () => 'Organiser endpoints are off: no KUVO_ADMIN_TOKEN',
+  notTheToken: () => 'Wrong organiser token',
+  badRequest: ({ detail }) => detail,
+  badSubscription: ({ detail }) => `Bad subscription: ${detail}`,
   badTopic: () => 'Bad topic: use "todo" or "evento" + an event ID',
   importsBusy: () => 'Other files are being read now: try again in a few seconds',
   fileTooLarge: () => 'The file could not be read: it is too large or too deep',
@@ -120,7 +141,8 @@ export const english: Catalogue = {
   noOrganiser: ({ name }) => `No organiser called "${name}"`,
   sharedBackup: () =>
     "The shared store (KUVO_STORE) is backed up with PostgreSQL's own pg_dump, as the README says",
-  bodyNotJson: ({ at }) => `The body is not JSON${at === null ? '' : ` (at character ${at})`}`,
+  bodyNotJson: ({ at }) =>
+    `The body is not JSON${at === null ? '' : 'character' in at ? ` (at character ${at.character})` : ` (at line ${at.line}, column ${at.column})`}`,
   bodyForbiddenKey: () => 'The body holds a key that is not allowed (__proto__ or constructor)',
   bodyNotUtf8: () => 'The body is not valid UTF-8 text',
   storeDown: () => 'The store does not answer; try again in a few seconds',
@@ -128,6 +150,19 @@ export const english: Catalogue = {
   malformed: () => 'The address is malformed',
   nothingHere: () => 'Nothing here: check the address',
 };
+
+/** A place in what was sent, as the command line names it: "line 4, column 2", "the file". */
+export function whereOf(place: Place): string {
+  if ('line' in place)
+    return `line ${place.line}${place.column === undefined ? '' : `, column ${place.column}`}`;
+  if ('path' in place) return place.path;
+  return place.whole === 'file' ? 'the file' : 'the dates';
+}
+
+/** A finding in a file, where it stands, with its English where and message. */
+export function found<C extends Code>(place: Place, code: C, values: Says[C]) {
+  return { where: whereOf(place), place, ...say(code, values) };
+}
 
 /** One thing said, with its English message for the tools that do not know its code. */
 export function say<C extends Code>(code: C, values: Says[C]): Said<C> & { message: string } {
