@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Code, Place, Says } from '../../wire/says.ts';
 import { validateItinerary } from '../programme/validate.ts';
-import { found } from '../shared/english.ts';
+import { found, say } from '../shared/english.ts';
 import { readCsv, writeCsv } from './csv.ts';
 import { readFrabJson, readFrabXml, type Warned, writeFrabJson } from './frab.ts';
 import {
@@ -12,6 +12,7 @@ import {
   type Programme,
   type ScheduleEvent,
   toProgramme,
+  type Unplaced,
 } from './schedule.ts';
 import { decodeSchedule } from './text.ts';
 import { DEFAULT_ZONE, isZone } from './zone.ts';
@@ -55,6 +56,8 @@ export type Imported =
       /** The conference's zone the times are in. */
       zone: string;
       warnings: Warned[];
+      /** Events without a day or a time: not in the programme, to be placed. */
+      unplaced: Unplaced[];
     }
   | { ok: false; problems: Problem[] };
 
@@ -166,13 +169,18 @@ export function importBytes(
       ok: false,
       problems: invalid.map((p) => ({ ...p, where: p.path, place: { path: p.path } })),
     };
+  const { unplaced } = converted;
   return {
     ok: true,
     programme: converted.programme,
     format,
-    events: read.events.length,
+    events: read.events.length - unplaced.length,
     zone,
-    warnings: read.warnings ?? [],
+    warnings: [
+      ...(read.warnings ?? []),
+      ...(unplaced.length ? [say('unplaced', { events: unplaced.length })] : []),
+    ],
+    unplaced,
   };
 }
 

@@ -80,6 +80,8 @@ function startOf(event: Objeto, dayDate: string, clocks: Clocks): Local | Said {
   const date = str(event.date);
   const start = str(event.start);
   if (!date) {
+    // Not scheduled yet: the event is listed under its day, to be given a time.
+    if (start === '') return { dia: dayDate, inicio: '' };
     if (!/^\d{1,2}:\d{2}$/.test(start)) return said('startNotTime', { start });
     return onConferenceClock({ dia: dayDate, inicio: `${start.padStart(5, '0')}:00` }, clocks);
   }

@@ -1,7 +1,7 @@
 // Schedules in the shapes real conferences publish, each imported and checked event by event:
 // its start read again here from the file's own date with the platform's clock, not our zone
 // code; and the files that must be refused, each with its one line.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -325,6 +325,65 @@ describe('real-world schedules', () => {
     expect(code).toBe(1);
     expect(lines.join('\n')).toContain(message);
     expect(lines.join('\n')).not.toMatch(/\n\s+at /);
+  });
+
+  it('keeps the events of an unfinished schedule that have no day or time apart, to be placed', () => {
+    const sheet = file(
+      'borrador.csv',
+      [
+        'día;hora;sala;título;id;duración',
+        '3/11/2016;10:00;Sala 1;Apertura;1;00:30',
+        ';;;Charla sin fecha;2;00:45',
+        '2016-11-04;;Sala 2;Taller sin hora;3;',
+        ';;;;4;',
+      ].join('\n'),
+    );
+    const refused = importSchedule(sheet, {});
+    // Unplaced is no reason to lose a title: an event nobody could tell is still refused.
+    expect(!refused.ok && refused.problems.map((p) => [p.where, p.code])).toEqual([
+      ['line 5', 'noTitle'],
+    ]);
+    const imported = importSchedule(
+      file('borrador2.csv', readFileSync(sheet, 'utf8').split('\n').slice(0, 4).join('\n')),
+      {},
+    );
+    if (!imported.ok) throw new Error(JSON.stringify(imported.problems));
+    expect(walkEvents(imported.programme).map((e) => e.id)).toEqual([1]);
+    expect(imported.events).toBe(1);
+    expect(imported.unplaced).toEqual([
+      { id: 2, sala: '', speakers: [], tipo: '', titulo: 'Charla sin fecha', duracion: '00:45' },
+      {
+        id: 3,
+        dia: '2016-11-04',
+        sala: 'Sala 2',
+        speakers: [],
+        tipo: '',
+        titulo: 'Taller sin hora',
+      },
+    ]);
+    expect(imported.warnings.map((w) => w.message)).toEqual([
+      '2 events without a day or a time: left out, to be placed in the console',
+    ]);
+    const frab = importSchedule(
+      file(
+        'cfp.json',
+        JSON.stringify({
+          schedule: {
+            conference: {
+              time_zone_name: 'Europe/Madrid',
+              days: [
+                {
+                  date: '2016-11-03',
+                  rooms: { 'Sala 1': [{ id: 9, title: 'Pendiente', start: '' }] },
+                },
+              ],
+            },
+          },
+        }),
+      ),
+      {},
+    );
+    expect(frab.ok && frab.unplaced).toMatchObject([{ id: 9, dia: '2016-11-03', sala: 'Sala 1' }]);
   });
 
   it('says which zone it read the times in, and what it warns of', async () => {

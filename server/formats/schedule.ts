@@ -29,7 +29,14 @@ export type Problem = {
   values: Says[Code];
   message: string;
 };
-export type Converted = { ok: true; programme: Programme } | { ok: false; problems: Problem[] };
+export type Converted =
+  { ok: true; programme: Programme; unplaced: Unplaced[] } | { ok: false; problems: Problem[] };
+
+/**
+ * An event without a day or a time yet, as a schedule still being made has them: its record,
+ * with the day where the schedule gives one, to be placed before it can be published.
+ */
+export type Unplaced = Record<string, unknown> & { id: number; dia?: string };
 export type Programme = Record<string, Record<string, Record<string, Record<string, unknown>>>>;
 
 /** "1:30", "01:30", "01:30:00" → "01:30"; null when it is not a duration. */
@@ -46,6 +53,7 @@ export function httpsOnly(value: string): string {
 
 export function toProgramme(events: ScheduleEvent[], problems: Problem[] = []): Converted {
   const tree: Programme = {};
+  const unplaced: Unplaced[] = [];
   const seen = new Map<string, Place>();
   // Days and times in the order of the clock, whatever order the file lists its rooms in: the
   // tree keeps the order its keys were made in.
@@ -59,6 +67,16 @@ export function toProgramme(events: ScheduleEvent[], problems: Problem[] = []): 
     if (id === null) here('eventIdNotNumber', { id: event.id });
     else if (seen.has(String(id))) here('duplicateId', { id, at: seen.get(String(id)) as Place });
     else seen.set(String(id), event.where);
+    // Not placed yet: a day or a time left blank, as an unfinished schedule has them.
+    const open = event.inicio.trim() === '' || event.dia.trim() === '';
+    if (open && event.dia.trim() !== '' && !(DATE_KEY.test(event.dia) && realDay(event.dia)))
+      here('dayNotDate', { day: event.dia });
+    else if (open) {
+      if (event.titulo.trim() === '') here('noTitle', {});
+      if (id !== null)
+        unplaced.push({ ...recordOf(event, id), ...(event.dia ? { dia: event.dia } : {}) });
+      continue;
+    }
     if (!DATE_KEY.test(event.dia)) here('dayNotDate', { day: event.dia });
     else if (!realDay(event.dia)) here('dayNoDay', { day: event.dia });
     if (!TIME_KEY.test(event.inicio)) here('startNotTime', { start: event.inicio });
@@ -67,23 +85,28 @@ export function toProgramme(events: ScheduleEvent[], problems: Problem[] = []): 
     if (event.duracion && !DURATION.test(event.duracion))
       here('durationBad', { duration: event.duracion });
     if (id === null) continue;
-    const record: Record<string, unknown> = {
-      dia: event.dia,
-      id,
-      inicio: event.inicio,
-      sala: event.sala,
-      speakers: event.speakers,
-      tipo: event.tipo,
-      titulo: event.titulo,
-    };
-    if (event.imagen) record.imagen = event.imagen;
-    if (event.duracion) record.duracion = event.duracion;
+    const { id: _id, ...fields } = recordOf(event, id);
+    const record = { dia: event.dia, id, inicio: event.inicio, ...fields };
     tree[event.dia] ??= {};
     const day = tree[event.dia] as Record<string, Record<string, Record<string, unknown>>>;
     day[event.inicio] ??= {};
     (day[event.inicio] as Record<string, Record<string, unknown>>)[String(id)] = record;
   }
-  return problems.length ? { ok: false, problems } : { ok: true, programme: tree };
+  return problems.length ? { ok: false, problems } : { ok: true, programme: tree, unplaced };
+}
+
+/** An event's record as the programme keeps it, but for its place. */
+function recordOf(event: ScheduleEvent, id: number): Record<string, unknown> & { id: number } {
+  const record: Record<string, unknown> & { id: number } = {
+    id,
+    sala: event.sala,
+    speakers: event.speakers,
+    tipo: event.tipo,
+    titulo: event.titulo,
+  };
+  if (event.imagen) record.imagen = event.imagen;
+  if (event.duracion) record.duracion = event.duracion;
+  return record;
 }
 
 /** The events of a programme as the exports write them, in screen order. */

@@ -41,19 +41,29 @@ export type Base = { value: unknown; etag: string };
 const place = (w: Where) =>
   `${parseFecha(w.dia)} ${w.inicio.slice(0, 5)}${w.sala ? `, ${w.sala}` : ''}`;
 
+/** A field's value in a line: nothing as "none", the rest as JSON (text quoted). */
+const valueText = (value: unknown) => (value === null ? 'none' : JSON.stringify(value));
+
+/** The fields besides the day, time, room and title, which have words of their own. */
+const PLACED = ['dia', 'inicio', 'sala', 'titulo'];
+
 function changeLine(change: EventChange): string {
   const label = `evento${change.id}`;
   const { before: a, after: b } = change;
   if (change.what[0] === 'added' && b) return `  + ${label}  ${b.titulo}  (${place(b)})`;
   if (change.what[0] === 'removed' && a) return `  - ${label}  ${a.titulo}  (${place(a)})`;
   if (!a || !b) return `  ~ ${label}  ${change.titulo}`;
-  const parts = change.what.map((what) => {
+  const parts = change.what.flatMap((what) => {
     if (what === 'moved')
-      return `time ${a.dia} ${a.inicio.slice(0, 5)} → ${b.dia} ${b.inicio.slice(0, 5)}`;
-    if (what === 'room') return `room "${a.sala}" → "${b.sala}"`;
-    if (what === 'renamed') return `title "${a.titulo}" → "${b.titulo}"`;
-    return 'other fields edited';
+      return [`time ${a.dia} ${a.inicio.slice(0, 5)} → ${b.dia} ${b.inicio.slice(0, 5)}`];
+    if (what === 'room') return [`room "${a.sala}" → "${b.sala}"`];
+    if (what === 'renamed') return [`title "${a.titulo}" → "${b.titulo}"`];
+    return [];
   });
+  // A backend from before field changes says only that other fields changed.
+  const others = (change.fields ?? []).filter((f) => !PLACED.includes(f.field));
+  for (const f of others) parts.push(`${f.field} ${valueText(f.before)} → ${valueText(f.after)}`);
+  if (parts.length === 0) parts.push('other fields edited');
   return `  ~ ${label}  ${b.titulo}: ${parts.join('; ')}`;
 }
 

@@ -21,6 +21,7 @@ parentPort?.postMessage(
           format: imported.format,
           events: imported.events,
           warnings: imported.warnings,
+          unplaced: imported.unplaced,
         }),
       }
     : { ok: false, text: JSON.stringify({ ...refusal('notImported', {}), ...imported }) },

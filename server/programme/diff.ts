@@ -5,6 +5,9 @@ import { folded } from './alerts.ts';
 
 export type Where = { dia: string; inicio: string; sala: string; titulo: string };
 
+/** One field of an event as it was and as it is: `dia` and `inicio` for its place. */
+export type FieldChange = { field: string; before: unknown; after: unknown };
+
 export type EventChange = {
   id: number;
   titulo: string;
@@ -12,11 +15,13 @@ export type EventChange = {
   what: ('added' | 'removed' | 'moved' | 'room' | 'renamed' | 'edited')[];
   before?: Where;
   after?: Where;
+  /** Of an event that stays: every field it changed, before and after. */
+  fields?: FieldChange[];
 };
 
 export type DiffCounts = Record<EventChange['what'][number], number>;
 
-type Found = { where: Where; record: string };
+type Found = { where: Where; record: string; raw: Record<string, unknown> };
 
 function index(tree: unknown): Map<number, Found> {
   const found = new Map<number, Found>();
@@ -24,7 +29,7 @@ function index(tree: unknown): Map<number, Found> {
     const where = { dia, inicio, sala: text(record.sala), titulo: text(record.titulo) };
     // Day and time live in the keys; compare the rest of the record as committed.
     const { dia: _d, inicio: _i, ...rest } = record;
-    found.set(id, { where, record: JSON.stringify(rest) });
+    found.set(id, { where, record: JSON.stringify(rest), raw: record });
   }
   return found;
 }
@@ -46,12 +51,36 @@ export function diffProgrammes(before: unknown, after: unknown): EventChange[] {
     if (a.sala !== b.sala && folded(a.sala) !== folded(b.sala)) what.push('room');
     if (a.titulo !== b.titulo && folded(a.titulo) !== folded(b.titulo)) what.push('renamed');
     if (what.length === 0 && old.record !== next.record) what.push('edited');
-    if (what.length) changes.push({ id, titulo: b.titulo, what, before: a, after: b });
+    if (what.length)
+      changes.push({
+        id,
+        titulo: b.titulo,
+        what,
+        before: a,
+        after: b,
+        fields: fieldChanges(old, next),
+      });
   }
   for (const [id, next] of now)
     if (!was.has(id))
       changes.push({ id, titulo: next.where.titulo, what: ['added'], after: next.where });
   return changes;
+}
+
+/** The fields that differ between two records of one event, in a steady order. */
+function fieldChanges(old: Found, next: Found): FieldChange[] {
+  const was: Record<string, unknown> = { ...old.raw, dia: old.where.dia, inicio: old.where.inicio };
+  const now: Record<string, unknown> = {
+    ...next.raw,
+    dia: next.where.dia,
+    inicio: next.where.inicio,
+  };
+  const changed: FieldChange[] = [];
+  for (const field of new Set([...Object.keys(was), ...Object.keys(now)])) {
+    const [before, after] = [was[field] ?? null, now[field] ?? null];
+    if (JSON.stringify(before) !== JSON.stringify(after)) changed.push({ field, before, after });
+  }
+  return changed;
 }
 
 export function countChanges(changes: EventChange[]): DiffCounts {
