@@ -27,8 +27,13 @@ export const CODE_BUDGET_GZIP = 11_392;
  * the console came to work for a team (about 2.9 KB): a draft that keeps only the fields it
  * changed and shows where two organisers changed the same, kept in the browser across reloads
  * and sign-ins, new events under IDs the backend gives, and an undo of one's own publish only.
+ * It was 14 KB until it came to be a schedule editor in one language (about 9 KB): every finding
+ * of the backend's said in Spanish from its code (4.6 KB of sentences), the grid as an editor
+ * (cards as long as their events, moves by dragging and from the keyboard, unplaced events), a
+ * search that keeps up at 10,000 events, a destination found by search, every field's change
+ * before and after, and the targets and focus of a phone and a keyboard.
  */
-export const CONSOLE_BUDGET_GZIP = 14 * 1024;
+export const CONSOLE_BUDGET_GZIP = 24 * 1024;
 
 export type Entry = { file: string; raw: number; gzip: number; kind: 'code' | 'data' };
 

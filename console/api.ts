@@ -1,27 +1,39 @@
 // The organiser endpoints as the console calls them: same origin, the session in its cookie, so
 // no call carries the token but the sign-in's body.
+import type { Place } from '../wire/says.ts';
 
 export type Answer<T> = { ok: true; body: T } | { ok: false; status: number; body: ErrorBody };
 export type ErrorBody = { error?: string; retryAfter?: number; [key: string]: unknown };
 
+/** What the backend said, by its code and values, which the console says in Spanish. */
+export type Said = {
+  code?: string;
+  values?: unknown;
+  /** The same in English, for tools without the code: never shown here. */
+  message?: string;
+};
+
 export type Where = { dia: string; inicio: string; sala: string; titulo: string };
+export type FieldChange = { field: string; before: unknown; after: unknown };
 export type Change = {
   id: number;
   titulo: string;
   what: ('added' | 'removed' | 'moved' | 'room' | 'renamed' | 'edited')[];
   before?: Where;
   after?: Where;
+  fields?: FieldChange[];
 };
 export type Alert = { id: number; title: string; body: string; devices: number };
-export type Warning = { kind: string; ids: number[]; message: string };
-export type Problem = { path?: string; where?: string; message: string; code?: string };
+export type Warning = Said & { kind: string; ids: number[] };
+export type Problem = Said & { path?: string; where?: string; place?: Place };
 export type Preview = {
   changes: Change[];
   alerts: Alert[];
   warnings: Warning[];
   problems: Problem[];
   removal: string | null;
-  unheard: string[];
+  removalSaid?: Said | null;
+  unheard: Said[];
   stale: boolean;
   meanwhile?: Change[];
   etag: string;
@@ -135,7 +147,13 @@ export function createApi(fetcher: Fetch, root: string) {
       }),
     /** A schedule file read as a programme; `zone`, the conference's, reads one on another clock onto it. */
     importFile: (name: string, file: Blob, zone?: string) =>
-      call<{ value: unknown; events: number; format: string; warnings: string[] }>(
+      call<{
+        value: unknown;
+        events: number;
+        format: string;
+        warnings: Said[];
+        unplaced?: Record<string, unknown>[];
+      }>(
         'POST',
         `admin/v1/import?name=${encodeURIComponent(name)}${zone ? `&timezone=${encodeURIComponent(zone)}` : ''}`,
         undefined,

@@ -4,9 +4,16 @@ import type { Api, Session } from './api.ts';
 import { type Draft, draftValue } from './draft.ts';
 import { keepDraft, type TextStore } from './keep.ts';
 
+/** Timers, as the console's waits and countdowns use them. */
+export type Timers = {
+  set(run: () => void, ms: number): unknown;
+  clear(timer: unknown): void;
+};
+
 export type ConsoleDeps = {
   doc: Document;
   api: Api;
+  timers: Timers;
   /** Opens the live programme's stream; calls `changed` on each change. */
   watch(node: string, changed: () => void): () => void;
   confirm(question: string): boolean;
@@ -25,7 +32,8 @@ export type State = {
   followers: Record<string, number>;
   draft: Draft | null;
   stopWatching: () => void;
-  timers: ReturnType<typeof setTimeout>[];
+  /** What the session started that its end stops: countdowns, a job followed. */
+  timers: unknown[];
 };
 
 export type Desk = ConsoleDeps & {
@@ -46,6 +54,10 @@ export type Desk = ConsoleDeps & {
   setDraft(draft: Draft | null): void;
   /** Ends the session on this page, with a message on the sign-in. */
   end(message: string): void;
+  /** Moves the keyboard's focus to an element, one that is not a control too. */
+  focus(element: HTMLElement | null): void;
+  /** Focuses an event's card on the programme shown; false where it is not drawn. */
+  focusCard(id: number): boolean;
 };
 
 export const VIEWS = ['entrar', 'programa', 'revisar', 'historial', 'avisos', 'importar'];
@@ -105,6 +117,13 @@ export function createDesk(deps: ConsoleDeps): Desk {
       desk.redraw();
     },
     end: () => {},
+    focus(element) {
+      if (!element) return;
+      if (!element.matches('button, input, select, textarea, a[href], [tabindex]'))
+        element.setAttribute('tabindex', '-1');
+      element.focus();
+    },
+    focusCard: () => false,
   };
   return desk;
 }

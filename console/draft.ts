@@ -50,6 +50,8 @@ export type Draft = {
   conflicts: Conflict[];
   /** What a rebase did that the organiser should know: an edited event someone cancelled. */
   notes: string[];
+  /** Imported events without a day or a time, waiting to be placed; not in the programme. */
+  unplaced?: Fields[];
 };
 
 type Tree = Record<string, Record<string, Record<string, Objeto>>>;
@@ -111,6 +113,26 @@ export const addOf = (form: EventForm): Step => ({
   kind: 'add',
   id: form.id,
   now: { ...formFields(form), speakers: [] },
+});
+
+/** An unplaced event put at a day, time and room: added, with everything else it had. */
+export function placeOf(
+  record: Fields,
+  id: number,
+  at: { dia: string; inicio: string; sala: string },
+): Step {
+  const { id: _id, dia: _dia, ...fields } = record;
+  return {
+    kind: 'add',
+    id,
+    now: { ...fields, dia: at.dia, inicio: seconds(at.inicio), sala: at.sala },
+  };
+}
+
+/** The draft without the unplaced event `id`. */
+export const placed = (draft: Draft, id: number): Draft => ({
+  ...draft,
+  unplaced: (draft.unplaced ?? []).filter((r) => r.id !== id),
 });
 
 /** Takes an event out of every place it has, leaving no empty slot or day behind. */
@@ -291,7 +313,8 @@ export function rebase(
     }
     if (Object.keys(now).length) kept.push({ kind: 'edit', id: step.id, was, now });
   }
-  return { draft: { etag, base: live, steps: kept, conflicts, notes }, clashes };
+  const unplaced = draft.unplaced?.length ? { unplaced: draft.unplaced } : {};
+  return { draft: { etag, base: live, steps: kept, conflicts, notes, ...unplaced }, clashes };
 }
 
 /** An added event under another ID, where the one it had is taken. */

@@ -1,5 +1,6 @@
-// An event's form: an edit lands in the draft as the fields it changed, a new event under an ID
-// the backend gave it, and a cancellation after a question, since its followers will be told.
+// Editar: an event's form. An edit lands in the draft as the fields it changed, a new event under
+// an ID the backend gave it, an unplaced one where the form puts it, and a cancellation after a
+// question, since its followers will be told. The keyboard comes back to the card it edited.
 import { eventTopic } from '../itinerary/topics.ts';
 import type { Desk } from './desk.ts';
 import {
@@ -10,11 +11,23 @@ import {
   FORM_FIELDS,
   fieldsOf,
   formOf,
+  placed,
+  placeOf,
   roomsOf,
   type Step,
   withStep,
 } from './draft.ts';
-import { devices, el } from './views.ts';
+import { devices } from './spanish.ts';
+import { el } from './views.ts';
+
+/** The form's values as an event's fields, an empty picture or duration as none. */
+const formFieldsOf = (form: EventForm) => ({
+  titulo: form.titulo,
+  sala: form.sala,
+  tipo: form.tipo,
+  imagen: form.imagen || null,
+  duracion: form.duracion || null,
+});
 
 /** A draft on the live programme as it is now, with nothing in it yet. */
 export const freshDraft = (live: { value: unknown; etag: string }): Draft => ({
@@ -27,8 +40,8 @@ export const freshDraft = (live: { value: unknown; etag: string }): Draft => ({
 
 export function startEditing(desk: Desk, dayShown: () => string) {
   const { $, doc, api, state } = desk;
-  /** The event in the form, and whether it is one being added. */
-  let editing: { id: number; added: boolean } | null = null;
+  /** The event in the form: one being added, or placed (with the ID it had unplaced). */
+  let editing: { id: number; added: boolean; unplaced?: number } | null = null;
   const input = (field: string) => $<HTMLInputElement>(`e-${field}`);
   const dialog = () => $<HTMLDialogElement>('editor');
 
@@ -48,20 +61,57 @@ export function startEditing(desk: Desk, dayShown: () => string) {
     }
     if (!form) return;
     editing = { id: form.id, added: id === null };
+    fill(form, id === null ? 'Evento nuevo' : 'Editar el evento', id !== null);
+  }
+
+  function fill(form: EventForm, heading: string, cancellable: boolean) {
+    const programme = desk.shown();
     for (const f of FORM_FIELDS) input(f).value = form[f];
     // A start with seconds shows them, so that it is written back as it was.
     input('inicio').step = form.inicio.length > 5 ? '1' : '60';
     $('salas').replaceChildren(...roomsOf(programme).map((r) => el(doc, 'option', { value: r })));
-    $('editor-titulo').textContent = id === null ? 'Evento nuevo' : 'Editar el evento';
-    $('cancelar-evento').hidden = id === null;
+    $('editor-titulo').textContent = heading;
+    $('cancelar-evento').hidden = !cancellable;
     $('editor-error').textContent = '';
     dialog().showModal();
   }
 
-  function add(step: Step | null) {
+  /** An unplaced event in the form, on the day shown unless it has a day of its own. */
+  async function place(unplacedId: number) {
+    const record = state.draft?.unplaced?.find((r) => r.id === unplacedId);
+    if (!record) return;
+    let id = unplacedId;
+    // Its number may have been given to another event since it was imported.
+    if (fieldsOf(desk.shown(), id)) {
+      const given = await api.newEventId();
+      if (!given.ok) {
+        if (!desk.signedOut(given.status))
+          $('estado-borrador').textContent =
+            'No se pudo pedir un número para el evento: vuelve a probar.';
+        return;
+      }
+      id = given.body.id;
+    }
+    editing = { id, added: true, unplaced: unplacedId };
+    const form: EventForm = {
+      id,
+      titulo: String(record.titulo ?? ''),
+      sala: String(record.sala ?? ''),
+      tipo: String(record.tipo ?? ''),
+      imagen: String(record.imagen ?? ''),
+      dia: String(record.dia ?? dayShown()),
+      inicio: '',
+      duracion: String(record.duracion ?? ''),
+    };
+    fill(form, 'Colocar el evento', false);
+  }
+
+  function add(step: Step | null, focusId: number | null, after: (d: Draft) => Draft = (d) => d) {
     dialog().close();
-    if (!step || !state.live) return;
-    desk.setDraft(withStep(state.draft ?? freshDraft(state.live), step));
+    if (step && state.live)
+      desk.setDraft(withStep(after(state.draft ?? freshDraft(state.live)), step));
+    // Back to the card edited; one cancelled, or on another day, leaves the keyboard on the list.
+    if (focusId === null || !desk.focusCard(focusId)) desk.focus($('dias'));
   }
 
   function save(event: SubmitEvent) {
@@ -79,8 +129,16 @@ export function startEditing(desk: Desk, dayShown: () => string) {
       !desk.confirm(`La sala «${form.sala}» no la usa ningún otro evento. ¿Es una sala nueva?`)
     )
       return;
+    const { unplaced } = editing;
+    if (unplaced !== undefined) {
+      const record = state.draft?.unplaced?.find((r) => r.id === unplaced) ?? {};
+      add(placeOf({ ...record, ...formFieldsOf(form) }, form.id, form), form.id, (d) =>
+        placed(d, unplaced),
+      );
+      return;
+    }
     // Only what the form changed: a field left alone is written as it was.
-    add(editing.added ? addOf(form) : editOf(desk.shown(), form));
+    add(editing.added ? addOf(form) : editOf(desk.shown(), form), form.id);
   }
 
   function cancel() {
@@ -94,11 +152,18 @@ export function startEditing(desk: Desk, dayShown: () => string) {
         : 'Nadie lo sigue.'
     }`;
     if (!desk.confirm(question)) return;
-    add({ kind: 'cancel', id, was: fields });
+    add({ kind: 'cancel', id, was: fields }, null);
   }
 
   $('evento').addEventListener('submit', (e) => save(e as SubmitEvent));
-  $('cerrar').addEventListener('click', () => dialog().close());
+  $('cerrar').addEventListener('click', () => {
+    const id = editing?.id ?? null;
+    dialog().close();
+    if (id === null || !desk.focusCard(id)) desk.focus($('dias'));
+  });
   $('cancelar-evento').addEventListener('click', cancel);
-  return { open: (id: number | null) => void open(id) };
+  return {
+    open: (id: number | null) => void open(id),
+    place: (id: number) => void place(id),
+  };
 }

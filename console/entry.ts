@@ -5,6 +5,7 @@ import type { Session } from './api.ts';
 import type { Desk } from './desk.ts';
 import { keptDraft } from './keep.ts';
 import { rebased } from './review.ts';
+import { refusedWhy, speak } from './spanish.ts';
 
 async function restoreDraft(desk: Desk, organiser: string) {
   const { state } = desk;
@@ -29,15 +30,38 @@ export function startEntry(desk: Desk) {
     $('menu').hidden = false;
     $('quien').textContent = session.organiser;
     desk.show('programa');
+    desk.focus($('programa-titulo'));
     await desk.refresh();
     await restoreDraft(desk, session.organiser);
     state.stopWatching = desk.watch(session.settings.programmeNode, () => void desk.refresh());
   }
 
+  let waiting: unknown = null;
+
+  /** The wait after too many wrong tokens, counted down, the button back when it is over. */
+  function countDown(seconds: number) {
+    const line = $('entrada-error');
+    const button = $<HTMLButtonElement>('entrar-boton');
+    const ends = desk.now() + seconds * 1000;
+    button.disabled = true;
+    const tick = () => {
+      const left = Math.ceil((ends - desk.now()) / 1000);
+      if (left <= 0) {
+        button.disabled = false;
+        line.textContent = 'Ya puedes volver a probar.';
+        return;
+      }
+      line.textContent = `Demasiados intentos fallidos desde esta dirección. Espera ${left} s y vuelve a probar.`;
+      waiting = desk.timers.set(tick, Math.min(1000, ends - desk.now() - (left - 1) * 1000));
+    };
+    desk.timers.clear(waiting);
+    tick();
+  }
+
   // The draft stays kept in the browser for the next sign-in; only this page lets it go.
   desk.end = (message: string) => {
     state.stopWatching();
-    for (const timer of state.timers) clearTimeout(timer);
+    for (const timer of state.timers) desk.timers.clear(timer);
     Object.assign(state, { session: null, live: null, draft: null, followers: {} });
     $('menu').hidden = true;
     $('dias').replaceChildren();
@@ -55,14 +79,19 @@ export function startEntry(desk: Desk) {
       await begin(answer.body);
       return;
     }
+    if (answer.status === 429) {
+      countDown(answer.body.retryAfter ?? 60);
+      return;
+    }
     $('entrada-error').textContent =
-      answer.status === 429
-        ? `Demasiados intentos fallidos desde esta dirección. Espera ${answer.body.retryAfter ?? 60} s y vuelve a probar.`
-        : answer.status === 401
-          ? 'Esa clave no es la de organización.'
-          : answer.status === 403
-            ? 'La organización está desactivada o la petición viene de otro sitio: arranca el servidor con KUVO_ADMIN_TOKEN y entra desde su propia dirección.'
-            : (answer.body.error ?? 'No se pudo entrar.');
+      answer.status === 401
+        ? 'Esa clave no es la de organización.'
+        : answer.status === 403
+          ? speak(
+              answer.body,
+              'La organización está desactivada o la petición viene de otro sitio: arranca el servidor con KUVO_ADMIN_TOKEN y entra desde su propia dirección.',
+            )
+          : refusedWhy(answer.status, answer.body);
   }
 
   $('entrada').addEventListener('submit', (e) => void signIn(e as SubmitEvent));

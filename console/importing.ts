@@ -1,10 +1,15 @@
 // Importar: a schedule file dropped or chosen; every problem with its line and nothing changed,
-// or the programme it makes in the review as for a publish.
+// or the programme it makes in the review as for a publish, with what the reading warns of and
+// the events it could not place kept in the draft to be placed.
 import type { Problem } from './api.ts';
 import type { Desk } from './desk.ts';
-import { el, lines } from './views.ts';
+import { refusedWhy, speak } from './spanish.ts';
+import { el, lines, problemLine } from './views.ts';
 
-export function startImporting(desk: Desk, reviewWhole: (value: unknown) => void) {
+export function startImporting(
+  desk: Desk,
+  reviewWhole: (value: unknown, unplaced?: Record<string, unknown>[]) => void,
+) {
   const { $, doc, api } = desk;
 
   async function importFile(file: File, onConferenceClock = false) {
@@ -26,17 +31,25 @@ export function startImporting(desk: Desk, reviewWhole: (value: unknown) => void
       convert.addEventListener('click', () => void importFile(file, true));
       box.replaceChildren(
         el(doc, 'p', { role: 'alert' }, `No se ha importado ${file.name}: no cambia nada.`),
-        lines(
-          doc,
-          { class: 'problemas' },
-          problems.map((p) => `${p.where ?? p.path ?? ''}: ${p.message}`),
-        ),
+        problems.length
+          ? lines(doc, { class: 'problemas' }, problems.map(problemLine))
+          : el(doc, 'p', {}, refusedWhy(answer.status, answer.body)),
         otherClock ? convert : '',
       );
       return;
     }
-    box.replaceChildren(el(doc, 'p', {}, `${file.name}: ${answer.body.events} eventos leídos.`));
-    reviewWhole(answer.body.value);
+    const { events, warnings, unplaced = [] } = answer.body;
+    box.replaceChildren(
+      el(doc, 'p', {}, `${file.name}: ${events} eventos leídos.`),
+      warnings.length
+        ? lines(
+            doc,
+            { class: 'advertencias' },
+            warnings.map((w) => speak(w, 'Hay algo que revisar en lo leído.')),
+          )
+        : '',
+    );
+    reviewWhole(answer.body.value, unplaced);
   }
 
   const picker = $<HTMLInputElement>('fichero');

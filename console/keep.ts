@@ -18,11 +18,16 @@ const KINDS = new Set(['edit', 'add', 'cancel', 'replace']);
 /** Keeps the draft (none: forgets it); false when the browser would not keep it. */
 export function keepDraft(store: TextStore, organiser: string, draft: Draft | null): boolean {
   try {
-    if (!draft?.steps.length) store.remove(keyOf(organiser));
+    if (!draft?.steps.length && !draft?.unplaced?.length) store.remove(keyOf(organiser));
     else
       store.set(
         keyOf(organiser),
-        JSON.stringify({ etag: draft.etag, steps: draft.steps, conflicts: draft.conflicts }),
+        JSON.stringify({
+          etag: draft.etag,
+          steps: draft.steps,
+          conflicts: draft.conflicts,
+          unplaced: draft.unplaced ?? [],
+        }),
       );
     return true;
   } catch {
@@ -54,11 +59,17 @@ export function keptDraft(store: TextStore, organiser: string): Omit<Draft, 'bas
           isObject(c) && Number.isSafeInteger(c.id) && typeof c.field === 'string',
       )
     : [];
-  if (steps.length === 0) return null;
+  const unplaced = Array.isArray(kept.unplaced)
+    ? kept.unplaced.filter(
+        (r): r is Record<string, unknown> => isObject(r) && Number.isSafeInteger(r.id),
+      )
+    : [];
+  if (steps.length === 0 && unplaced.length === 0) return null;
   return {
     etag: kept.etag,
     steps,
     conflicts,
     notes: [],
+    ...(unplaced.length ? { unplaced } : {}),
   };
 }

@@ -7,6 +7,7 @@ import { startEditing } from './editing.ts';
 import { startEntry } from './entry.ts';
 import { startHistory } from './history.ts';
 import { startImporting } from './importing.ts';
+import { startMoving } from './moving.ts';
 import { startNotices } from './notices.ts';
 import { startProgramme } from './programme.ts';
 import { startReview } from './review.ts';
@@ -15,9 +16,14 @@ export type { ConsoleDeps } from './desk.ts';
 
 export function startConsole(deps: ConsoleDeps) {
   const desk = createDesk(deps);
-  let edit = (_id: number | null) => {};
-  const programme = startProgramme(desk, (id) => edit(id));
-  edit = startEditing(desk, programme.day).open;
+  const actions = { edit: (_id: number | null) => {}, place: (_id: number) => {} };
+  const programme = startProgramme(desk, {
+    edit: (id) => actions.edit(id),
+    place: (id) => actions.place(id),
+  });
+  const editing = startEditing(desk, programme.day);
+  Object.assign(actions, { edit: editing.open, place: editing.place });
+  startMoving(desk);
   const { reviewWhole } = startReview(desk);
   startHistory(desk, reviewWhole);
   startNotices(desk);
@@ -52,6 +58,10 @@ if (typeof document !== 'undefined' && document.getElementById('entrada'))
     },
     confirm: (question) => window.confirm(question),
     now: Date.now,
+    timers: {
+      set: (run, ms) => setTimeout(run, ms),
+      clear: (timer) => clearTimeout(timer as number),
+    },
     store: {
       get: (key) => localStorage.getItem(key),
       set: (key, value) => localStorage.setItem(key, value),

@@ -1,20 +1,32 @@
-// The programme view: the live programme, or the draft's, a day at a time with the day buttons,
-// a search through every day, and the way into an event's form.
-
+// Programa: the live programme, or the draft's, a day at a time with the day buttons, the
+// imported events still to be placed, and a search through every day that keeps up with typing
+// at 10,000 events: it draws a count and the first matches, and more on asking.
 import type { Desk } from './desk.ts';
 import { changedIds, roomsOf } from './draft.ts';
-import { dayLabel, daysOf, el, programmeView, shortDay } from './views.ts';
+import { eventsOfDay } from './grid.ts';
+import { debounced, prepareSearch, search } from './search.ts';
+import { dayLabel, plural, shortDay } from './spanish.ts';
+import { count, dayGrid, daysOf, el, eventCard, unplacedList } from './views.ts';
 
-export function startProgramme(desk: Desk, edit: (id: number | null) => void) {
+/** How many matches a search draws at first, and how many more on each "Ver más". */
+export const MATCHES_SHOWN = 50;
+
+/** How long typing may pause and still count as one burst of keys. */
+const TYPING_MS = 120;
+
+export type ProgrammeActions = {
+  edit(id: number | null): void;
+  place(id: number): void;
+};
+
+export function startProgramme(desk: Desk, actions: ProgrammeActions) {
   const { $, doc, state } = desk;
   let day = '';
+  let shown = MATCHES_SHOWN;
 
-  function draw() {
-    const programme = desk.shown();
-    const changed = state.draft ? changedIds(state.draft) : new Set<number>();
-    const days = daysOf(programme);
-    if (!days.includes(day)) day = days[0] ?? '';
-    const words = $<HTMLInputElement>('buscar').value.trim().toLowerCase();
+  const words = () => $<HTMLInputElement>('buscar').value.trim();
+
+  function dayButtons(days: string[], searching: boolean) {
     $('dia-elegido').replaceChildren(
       ...days.map((d) =>
         el(
@@ -23,29 +35,92 @@ export function startProgramme(desk: Desk, edit: (id: number | null) => void) {
           {
             type: 'button',
             'data-dia': d,
-            'aria-pressed': String(d === day && !words),
+            'aria-pressed': String(d === day && !searching),
             title: dayLabel(d),
           },
           shortDay(d),
         ),
       ),
     );
-    $('dias').replaceChildren(
-      programmeView(doc, programme, { followers: state.followers, changed }, roomsOf(programme), {
-        day,
-        words,
-      }),
+  }
+
+  /** The search's count and its first matches, with the way to more. */
+  function matches(programme: unknown, query: string, marks: Parameters<typeof eventCard>[2]) {
+    const found = search(programme, query);
+    const line = el(
+      doc,
+      'p',
+      { id: 'busqueda-cuenta', class: 'cuenta-busqueda' },
+      found.length === 0
+        ? 'Ningún evento coincide con la búsqueda.'
+        : `${found.length === 1 ? '1 evento coincide' : `${count(found.length)} eventos coinciden`} con «${query}»${found.length > shown ? `: se ven los ${count(shown)} primeros` : ''}.`,
     );
+    const list = el(
+      doc,
+      'div',
+      { class: 'resultados' },
+      ...found.slice(0, shown).map((e) => eventCard(doc, e, marks, { withDay: true })),
+    );
+    const more =
+      found.length > shown
+        ? el(
+            doc,
+            'button',
+            { type: 'button', id: 'ver-mas' },
+            `Ver ${count(Math.min(MATCHES_SHOWN, found.length - shown))} más (quedan ${count(found.length - shown)})`,
+          )
+        : '';
+    return [line, list, more];
+  }
+
+  function draw() {
+    const programme = desk.shown();
+    const marks = {
+      followers: state.followers,
+      changed: state.draft ? changedIds(state.draft) : new Set<number>(),
+    };
+    const days = daysOf(programme);
+    if (!days.includes(day)) day = days[0] ?? '';
+    const query = words();
+    dayButtons(days, query !== '');
+    const unplaced = state.draft?.unplaced ?? [];
+    $('dias').replaceChildren(
+      ...(query
+        ? matches(programme, query, marks)
+        : [
+            unplaced.length ? unplacedList(doc, unplaced) : '',
+            day
+              ? dayGrid(doc, day, eventsOfDay(programme, day), marks, roomsOf(programme))
+              : el(doc, 'p', {}, 'El programa está vacío.'),
+          ]),
+    );
+    $('busqueda-estado').textContent = query ? ($('busqueda-cuenta').textContent ?? '') : '';
     const steps = state.draft?.steps.length ?? 0;
     $('cuenta').textContent = steps ? `(${steps})` : '';
     const stale = state.draft && state.live && state.draft.etag !== state.live.etag;
     $('estado-borrador').textContent = !state.draft
       ? 'Sin borrador: lo que ves es el programa en vivo.'
-      : `Borrador con ${steps} ${steps === 1 ? 'cambio' : 'cambios'} sin publicar.${stale ? ' Se ha publicado otra versión después: revísalo antes de publicar.' : ''}`;
+      : `Borrador con ${plural(steps, 'cambio')} sin publicar${unplaced.length ? ` y ${plural(unplaced.length, 'evento')} sin asignar` : ''}.${stale ? ' Se ha publicado otra versión después: revísalo antes de publicar.' : ''}`;
+    // The search's texts are ready before the first key, not made by it.
+    desk.timers.set(() => prepareSearch(programme), 0);
   }
   desk.redraw = draw;
 
-  $('buscar').addEventListener('input', draw);
+  desk.focusCard = (id) => {
+    const card = doc.querySelector<HTMLElement>(`#dias [data-id="${id}"]`);
+    desk.focus(card?.querySelector<HTMLElement>('[data-editar]') ?? null);
+    return card !== null;
+  };
+
+  const typed = debounced(
+    () => {
+      shown = MATCHES_SHOWN;
+      draw();
+    },
+    TYPING_MS,
+    desk.timers,
+  );
+  $('buscar').addEventListener('input', typed);
   $('dia-elegido').addEventListener('click', (event) => {
     const chosen = (event.target as HTMLElement).closest<HTMLElement>('[data-dia]')?.dataset.dia;
     if (!chosen) return;
@@ -53,10 +128,20 @@ export function startProgramme(desk: Desk, edit: (id: number | null) => void) {
     $<HTMLInputElement>('buscar').value = '';
     draw();
   });
-  $('nuevo').addEventListener('click', () => edit(null));
+  $('nuevo').addEventListener('click', () => actions.edit(null));
   $('dias').addEventListener('click', (event) => {
-    const id = (event.target as HTMLElement).closest<HTMLElement>('[data-editar]')?.dataset.editar;
-    if (id) edit(Number(id));
+    const target = event.target as HTMLElement;
+    const id = target.closest<HTMLElement>('[data-editar]')?.dataset.editar;
+    if (id) actions.edit(Number(id));
+    const place = target.closest<HTMLElement>('[data-colocar]')?.dataset.colocar;
+    if (place) actions.place(Number(place));
+    if (target.closest('#ver-mas')) {
+      shown += MATCHES_SHOWN;
+      draw();
+      // The first of the new matches, so the keyboard goes on where the list grew.
+      const cards = doc.querySelectorAll<HTMLElement>('#dias .resultados [data-editar]');
+      desk.focus(cards[shown - MATCHES_SHOWN] ?? null);
+    }
   });
   /** The day an added event starts on: the one shown. */
   return { day: () => day };

@@ -4,6 +4,7 @@
 import type { Version } from './api.ts';
 import type { Desk } from './desk.ts';
 import { type Conflict, type Draft, rebase, renumber, settle } from './draft.ts';
+import { plural, refusedWhy } from './spanish.ts';
 import { el, previewView, summaryOf } from './views.ts';
 
 /** The draft made again on the live programme, with new IDs for added events whose ID is taken. */
@@ -93,7 +94,7 @@ export function startReview(desk: Desk) {
     const answer = await api.preview(desk.shown(), draft.etag, draft.base ?? undefined);
     if (!answer.ok) {
       if (desk.signedOut(answer.status)) return;
-      box.replaceChildren(el(doc, 'p', { role: 'alert' }, answer.body.error ?? 'Error'));
+      box.replaceChildren(el(doc, 'p', { role: 'alert' }, refusedWhy(answer.status, answer.body)));
       return;
     }
     const preview = answer.body;
@@ -101,8 +102,23 @@ export function startReview(desk: Desk) {
     const discard = el(doc, 'button', { type: 'button', id: 'descartar' }, 'Descartar el borrador');
     if (preview.stale || preview.problems.length || draft.conflicts.length)
       publish.setAttribute('disabled', '');
+    const unplaced = draft.unplaced?.length ?? 0;
+    const toPlace = el(doc, 'button', { type: 'button', id: 'ir-sin-asignar' }, 'Ir a colocarlos');
+    toPlace.addEventListener('click', () => {
+      desk.show('programa');
+      desk.focus(doc.getElementById('sin-asignar-titulo'));
+    });
     box.replaceChildren(
       ...draft.notes.map((note) => el(doc, 'p', { class: 'nota' }, note)),
+      unplaced
+        ? el(
+            doc,
+            'p',
+            { class: 'nota' },
+            `${plural(unplaced, 'evento')} sin día u hora no ${unplaced === 1 ? 'está' : 'están'} en el programa hasta que ${unplaced === 1 ? 'lo coloques' : 'los coloques'}. `,
+            toPlace,
+          )
+        : '',
       draft.conflicts.length ? conflictList(doc, draft.conflicts) : '',
       previewView(doc, preview),
       el(doc, 'div', { class: 'botones' }, publish, discard),
@@ -110,7 +126,9 @@ export function startReview(desk: Desk) {
     publish.addEventListener('click', () => void publishDraft(publish, preview.changes.length));
     discard.addEventListener('click', () => {
       desk.setDraft(null);
-      void review();
+      // Back to the programme, now the live one, with the keyboard on its list.
+      desk.show('programa');
+      desk.focus($('dias'));
     });
     doc.getElementById('rehacer')?.addEventListener('click', async () => {
       // On the programme as it is now, whether or not its stream has told this page yet.
@@ -147,11 +165,24 @@ export function startReview(desk: Desk) {
       await desk.refresh();
       await review();
       if (answer.status !== 412)
-        $('revision').prepend(el(doc, 'p', { role: 'alert' }, answer.body.error ?? 'No publicado'));
+        $('revision').prepend(
+          el(doc, 'p', { role: 'alert' }, refusedWhy(answer.status, answer.body)),
+        );
       return;
     }
+    const { unplaced } = draft;
     desk.setDraft(null);
     await desk.refresh();
+    // What was still to be placed stays in a draft of its own, on the new version.
+    if (unplaced?.length && state.live)
+      desk.setDraft({
+        etag: state.live.etag,
+        base: state.live.value,
+        steps: [],
+        conflicts: [],
+        notes: [],
+        unplaced,
+      });
     await review();
     published(answer.body.version);
   }
@@ -172,13 +203,13 @@ export function startReview(desk: Desk) {
         return;
       }
       line.textContent = `Publicada la versión ${version}. Los avisos salen en ${left} s.`;
-      state.timers.push(setTimeout(tick, 1000));
+      state.timers.push(desk.timers.set(tick, 1000));
     };
     tick();
     undo.addEventListener('click', async () => {
       undo.setAttribute('disabled', '');
       const back = await api.undo(version);
-      for (const timer of state.timers) clearTimeout(timer);
+      for (const timer of state.timers) desk.timers.clear(timer);
       const since = (back.ok ? [] : (back.body.since ?? [])) as Version[];
       box.replaceChildren(
         el(
@@ -189,7 +220,7 @@ export function startReview(desk: Desk) {
             ? `Deshecho: se retiran los cambios de la versión ${version} (ahora en vivo la versión ${back.body.version}) y no sale ningún aviso por ellos.`
             : back.status === 409 && since.length
               ? 'Otra persona ha publicado después: no se deshace nada. Mira el Historial.'
-              : (back.body.error ?? 'No se pudo deshacer'),
+              : refusedWhy(back.status, back.body),
         ),
         since.length ? sinceLines(doc, since) : '',
       );
@@ -197,8 +228,11 @@ export function startReview(desk: Desk) {
     });
   }
 
-  /** A whole programme (a kept version, an import) as the draft, on the live one, in review. */
-  function reviewWhole(value: unknown) {
+  /**
+   * A whole programme (a kept version, an import) as the draft, on the live one, in review; an
+   * import's events without a day or time wait in it to be placed.
+   */
+  function reviewWhole(value: unknown, unplaced: Record<string, unknown>[] = []) {
     if (!state.live) return;
     desk.setDraft({
       etag: state.live.etag,
@@ -206,6 +240,7 @@ export function startReview(desk: Desk) {
       steps: [{ kind: 'replace', value }],
       conflicts: [],
       notes: [],
+      ...(unplaced.length ? { unplaced } : {}),
     });
     desk.show('revisar');
   }

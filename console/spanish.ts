@@ -22,8 +22,7 @@ export const shortDay = (dia: string) => {
 };
 
 /** "3 eventos", "1 evento". */
-export const plural = (n: number, one: string, many = `${one}s`) =>
-  `${n} ${n === 1 ? one : many}`;
+export const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
 export const devices = (n: number) => plural(n, 'dispositivo');
 
@@ -99,7 +98,8 @@ export const spanish: Catalogue = {
   dayNotObject: () => 'un día tiene que ser un objeto de horas',
   timeKeyBad: () => 'la clave de la hora tiene que ser HH:MM:SS',
   slotNotObject: () => 'una hora tiene que ser un objeto de eventos',
-  eventKeyBad: () => 'la clave del evento tiene que ser un número entero, sin signo ni ceros delante',
+  eventKeyBad: () =>
+    'la clave del evento tiene que ser un número entero, sin signo ni ceros delante',
   duplicateId: ({ id, at }) => `el número de evento ${id} está repetido, también en ${placeIn(at)}`,
   eventNotObject: () => 'un evento tiene que ser un objeto',
   keyForbidden: () => 'la clave tiene un carácter que la base de datos no admite',

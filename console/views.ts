@@ -1,7 +1,11 @@
 // What the console draws: every text from the programme or the backend goes in as text, never as
-// markup, so a title holding tags shows the tags.
+// markup, so a title holding tags shows the tags. What the backend's rules say is drawn from its
+// code, in Spanish.
 import { text, walkEvents } from '../itinerary/tree.ts';
-import type { Change, Job, Preview, Problem, Version } from './api.ts';
+import type { Change, FieldChange, Job, Preview, Problem, Version } from './api.ts';
+import { clockOf, type DayEvent, layoutDay, minutesOf } from './grid.ts';
+import { speakersOf } from './search.ts';
+import { dayLabel, devices, placeIn, plural, shortDay, speak } from './spanish.ts';
 
 type Child = Node | string | null | undefined | false;
 
@@ -20,6 +24,13 @@ export function el(
   return node;
 }
 
+/** A list of lines, each as text. */
+export const lines = (doc: Document, attrs: Record<string, string>, texts: string[]) =>
+  el(doc, 'ul', attrs, ...texts.map((line) => el(doc, 'li', {}, line)));
+
+/** A number as Spanish writes it: "10.000". */
+export const count = (n: number) => n.toLocaleString('es');
+
 const WHAT: Record<Change['what'][number], string> = {
   added: 'Evento nuevo',
   removed: 'Cancelado',
@@ -29,146 +40,208 @@ const WHAT: Record<Change['what'][number], string> = {
   edited: 'Otros datos',
 };
 
-const day = new Intl.DateTimeFormat('es', {
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  timeZone: 'UTC',
-});
-/** A day key as the organiser reads it: "jueves, 3 de noviembre". */
-export const dayLabel = (dia: string) => {
-  const at = Date.parse(`${dia}T12:00Z`);
-  return Number.isNaN(at) ? dia : day.format(at);
+const FIELD_LABELS: Record<string, string> = {
+  titulo: 'Título',
+  sala: 'Sala',
+  tipo: 'Tipo',
+  speakers: 'Ponentes',
+  imagen: 'Imagen',
+  duracion: 'Duración',
+  dia: 'Día',
+  inicio: 'Hora',
 };
 
-const short = new Intl.DateTimeFormat('es', { weekday: 'short', day: 'numeric', timeZone: 'UTC' });
-/** A day key in a few letters, for the day buttons: "jue, 3". */
-export const shortDay = (dia: string) => {
-  const at = Date.parse(`${dia}T12:00Z`);
-  return Number.isNaN(at) ? dia : short.format(at);
-};
+/** A field's value as the review shows it. */
+function fieldValue(field: string, value: unknown): string {
+  if (value === null || value === undefined || value === '') return '(nada)';
+  if (field === 'dia' && typeof value === 'string') return dayLabel(value);
+  if (field === 'inicio' && typeof value === 'string') return value.slice(0, 5);
+  if (field === 'speakers' && Array.isArray(value))
+    return speakersOf({ speakers: value }) || '(nadie)';
+  return typeof value === 'string' ? `«${value}»` : JSON.stringify(value);
+}
 
-export const devices = (n: number) => `${n} ${n === 1 ? 'dispositivo' : 'dispositivos'}`;
+/** What an event's change is called: for "other data", the fields it changed. */
+function whatOf(change: Change): string {
+  if (change.what.length === 1 && change.what[0] === 'edited' && change.fields?.length)
+    return `Cambio de ${change.fields.map((f) => (FIELD_LABELS[f.field] ?? f.field).toLowerCase()).join(', ')}`;
+  return change.what.map((w) => WHAT[w]).join(', ');
+}
 
 const place = (w: { dia: string; inicio: string; sala: string }) =>
   `${dayLabel(w.dia)} ${w.inicio.slice(0, 5)}, ${w.sala}`;
 
-/** The changes of a publish or a version, one line each. */
-export function changeList(doc: Document, changes: Change[]): HTMLElement {
-  if (changes.length === 0) return el(doc, 'p', {}, 'Ningún evento cambia.');
-  return el(
+/** Every field an event changed, before → after. */
+const fieldLines = (doc: Document, fields: FieldChange[]) =>
+  el(
     doc,
     'ul',
-    { class: 'cambios' },
-    ...changes.map((c) =>
+    { class: 'campos' },
+    ...fields.map((f) =>
       el(
         doc,
         'li',
         {},
-        el(doc, 'strong', {}, c.what.map((w) => WHAT[w]).join(', ')),
-        ` · ${c.titulo}`,
-        c.before && c.after && c.what.includes('moved')
-          ? ` · ${place(c.before)} → ${place(c.after)}`
-          : c.before && c.after && c.what.includes('room')
-            ? ` · ${c.before.sala} → ${c.after.sala}`
-            : c.after && c.what.includes('added')
-              ? ` · ${place(c.after)}`
-              : '',
+        `${FIELD_LABELS[f.field] ?? f.field}: ${fieldValue(f.field, f.before)} → ${fieldValue(f.field, f.after)}`,
       ),
     ),
   );
+
+function changeLine(doc: Document, c: Change): HTMLElement {
+  const fallback =
+    c.before && c.after && c.what.includes('moved')
+      ? ` · ${place(c.before)} → ${place(c.after)}`
+      : c.before && c.after && c.what.includes('room')
+        ? ` · ${c.before.sala} → ${c.after.sala}`
+        : '';
+  return el(
+    doc,
+    'li',
+    {},
+    el(doc, 'strong', {}, whatOf(c)),
+    ` · ${c.titulo}`,
+    c.after && c.what.includes('added') ? ` · ${place(c.after)}` : '',
+    // A backend from before field changes says where the event went, and no more.
+    c.fields?.length ? fieldLines(doc, c.fields) : fallback,
+  );
+}
+
+/** How many lines of a long list show before the organiser asks for the rest. */
+const FIRST_LINES = 100;
+
+/** The changes of a publish or a version, one line each, a long list cut with "Ver todos". */
+export function changeList(doc: Document, changes: Change[]): HTMLElement {
+  if (changes.length === 0) return el(doc, 'p', {}, 'Ningún evento cambia.');
+  const list = el(
+    doc,
+    'ul',
+    { class: 'cambios' },
+    ...changes.slice(0, FIRST_LINES).map((c) => changeLine(doc, c)),
+  );
+  if (changes.length <= FIRST_LINES) return list;
+  const all = el(
+    doc,
+    'button',
+    { type: 'button', class: 'ver-todos' },
+    `Ver los ${count(changes.length)} cambios`,
+  );
+  all.addEventListener('click', () => {
+    list.append(...changes.slice(FIRST_LINES).map((c) => changeLine(doc, c)));
+    all.remove();
+  });
+  return el(doc, 'div', {}, list, all);
 }
 
 export type CardMarks = { followers: Record<string, number>; changed: Set<number> };
 
-/** What the programme view shows: one day, or every event the search words find. */
-export type Showing = { day: string; words: string };
-
-const searchText = (record: Record<string, unknown>, speakers: string) =>
-  [text(record.titulo), speakers, text(record.sala)].join(' ').toLowerCase();
-
-const speakersOf = (record: Record<string, unknown>) =>
-  Array.isArray(record.speakers)
-    ? record.speakers
-        .map((s) => (s && typeof s === 'object' ? text((s as { nombre?: unknown }).nombre) : ''))
-        .filter(Boolean)
-        .join(', ')
-    : '';
-
 /** The programme's days, in order. */
 export const daysOf = (programme: unknown) => [...new Set(walkEvents(programme).map((p) => p.dia))];
 
-/**
- * The programme by day: on a wide screen a grid of rooms across and times down, on a phone the
- * same cards as a list (the style sheet decides); each card with what the desk asks about. One
- * day at a time, so that a conference of thousands of events draws a day's worth; a search
- * shows what it finds on every day.
- */
-export function programmeView(
-  doc: Document,
-  programme: unknown,
-  marks: CardMarks,
-  rooms: string[],
-  showing: Showing,
-): HTMLElement {
-  const root = el(doc, 'div');
-  const byDay = new Map<string, ReturnType<typeof walkEvents>>();
-  for (const p of walkEvents(programme)) {
-    if (
-      showing.words
-        ? !searchText(p.record, speakersOf(p.record)).includes(showing.words)
-        : p.dia !== showing.day
-    )
-      continue;
-    const list = byDay.get(p.dia) ?? [];
-    list.push(p);
-    byDay.set(p.dia, list);
-  }
-  for (const [dia, events] of byDay) root.append(dayGrid(doc, dia, events, marks, rooms));
-  if (byDay.size === 0)
-    root.append(
-      el(
-        doc,
-        'p',
-        {},
-        showing.words ? 'Ningún evento coincide con la búsqueda.' : 'El programa está vacío.',
-      ),
-    );
-  return root;
+/** "10:00–10:45" for an event with a duration, "10:00" without. */
+export function timeSpan(inicio: string, duracion: unknown): string {
+  const start = inicio.slice(0, 5);
+  const minutes = minutesOf(duracion);
+  if (!minutes) return start;
+  const [h, m] = start.split(':').map(Number) as [number, number];
+  return `${start}–${clockOf(h * 60 + m + minutes)}`;
 }
 
-function dayGrid(
+/** One event's card, with its way into the form and, on the grid, its handle to move it. */
+export function eventCard(
+  doc: Document,
+  { id, dia, inicio, record }: DayEvent,
+  marks: CardMarks,
+  options: { withDay?: boolean; movable?: boolean } = {},
+): HTMLElement {
+  const speakers = speakersOf(record);
+  const following = marks.followers[`evento${id}`] ?? 0;
+  const titulo = text(record.titulo);
+  const when = `${options.withDay ? `${shortDay(dia)} · ` : ''}${timeSpan(inicio, record.duracion)}`;
+  return el(
+    doc,
+    'article',
+    {
+      class: marks.changed.has(id) ? 'evento cambiado' : 'evento',
+      'data-id': String(id),
+      ...(options.movable ? { draggable: 'true' } : {}),
+    },
+    el(doc, 'p', { class: 'donde' }, `${when} · ${text(record.sala)}`),
+    el(doc, 'h4', {}, titulo),
+    speakers ? el(doc, 'p', { class: 'ponentes' }, speakers) : null,
+    el(doc, 'p', { class: 'tipo' }, `${text(record.tipo)} · ${devices(following)}`),
+    el(
+      doc,
+      'div',
+      { class: 'acciones' },
+      el(
+        doc,
+        'button',
+        { type: 'button', class: 'editar', 'data-editar': String(id) },
+        'Editar',
+        el(doc, 'span', { class: 'oculto' }, ` ${titulo}`),
+      ),
+      options.movable
+        ? el(
+            doc,
+            'button',
+            {
+              type: 'button',
+              class: 'mover',
+              'data-mover': String(id),
+              'aria-pressed': 'false',
+              'aria-describedby': 'ayuda-mover',
+            },
+            'Mover',
+            el(doc, 'span', { class: 'oculto' }, ` ${titulo}`),
+          )
+        : null,
+    ),
+  );
+}
+
+/**
+ * One day of the programme: on a wide screen a grid of rooms across and time down, each card as
+ * long as the event lasts; on a phone the same cards as a list (the style sheet decides).
+ */
+export function dayGrid(
   doc: Document,
   dia: string,
-  events: ReturnType<typeof walkEvents>,
+  events: DayEvent[],
   marks: CardMarks,
   rooms: string[],
 ): HTMLElement {
-  const times = [...new Set(events.map((e) => e.inicio))].sort();
-  const inUse = new Set(events.map((e) => text(e.record.sala)));
-  const columns = rooms.filter((r) => inUse.has(r));
-  for (const r of inUse) if (!columns.includes(r)) columns.push(r);
-  const grid = el(doc, 'div', { class: 'rejilla' });
+  const { columns, rows, placed } = layoutDay(events, rooms);
+  const grid = el(doc, 'div', { class: 'rejilla', 'data-dia': dia });
   grid.style.gridTemplateColumns = `4rem repeat(${columns.length}, minmax(9rem, 1fr))`;
+  // Each row at least as tall as its minutes; a card's content may make it taller.
+  grid.style.gridTemplateRows = `auto ${rows.map((m, i) => `minmax(${((rows[i + 1] ?? m + 15) - m) * 0.2}rem, auto)`).join(' ')}`;
   columns.forEach((room, i) => {
-    const head = el(doc, 'div', { class: 'sala-cabecera', 'aria-hidden': 'true' }, room || '—');
-    head.style.gridColumn = String(i + 2);
-    grid.append(head);
-  });
-  times.forEach((time, i) => {
     const head = el(
       doc,
       'div',
-      { class: 'hora-cabecera', 'aria-hidden': 'true' },
-      time.slice(0, 5),
+      { class: 'sala-cabecera', 'aria-hidden': 'true', 'data-sala': room },
+      room || '—',
     );
-    head.style.gridRow = String(i + 2);
+    head.style.gridColumn = String(i + 2);
     grid.append(head);
   });
-  for (const e of events) {
-    const card = eventCard(doc, e, marks);
-    card.style.gridColumn = String(columns.indexOf(text(e.record.sala)) + 2);
-    card.style.gridRow = String(times.indexOf(e.inicio) + 2);
+  const starts = new Set(events.map((e) => e.inicio.slice(0, 5)));
+  rows.forEach((minute, i) => {
+    const clock = clockOf(minute);
+    const mark = el(
+      doc,
+      'div',
+      { class: 'franja', 'aria-hidden': 'true', 'data-hora': clock },
+      starts.has(clock) || minute % 60 === 0 ? clock : '',
+    );
+    mark.style.gridRow = String(i + 2);
+    grid.append(mark);
+  });
+  for (const p of placed) {
+    const card = eventCard(doc, p.event, marks, { movable: true });
+    card.style.gridColumn = String(p.column + 2);
+    card.style.gridRow = `${p.first + 2} / ${p.end + 2}`;
+    if (p.lane) card.style.setProperty('--carril', String(p.lane));
     grid.append(card);
   }
   return el(
@@ -180,46 +253,68 @@ function dayGrid(
   );
 }
 
-function eventCard(
-  doc: Document,
-  { id, inicio, record }: ReturnType<typeof walkEvents>[number],
-  marks: CardMarks,
-): HTMLElement {
-  const speakers = speakersOf(record);
-  const following = marks.followers[`evento${id}`] ?? 0;
-  const card = el(
+/** The imported events without a day or a time, each with the way to place it. */
+export function unplacedList(doc: Document, unplaced: Record<string, unknown>[]): HTMLElement {
+  return el(
     doc,
-    'article',
-    {
-      class: marks.changed.has(id) ? 'evento cambiado' : 'evento',
-      'data-id': String(id),
-    },
-    el(doc, 'p', { class: 'donde' }, `${inicio.slice(0, 5)} · ${text(record.sala)}`),
-    el(doc, 'h4', {}, text(record.titulo)),
-    speakers ? el(doc, 'p', { class: 'ponentes' }, speakers) : null,
-    el(doc, 'p', { class: 'tipo' }, `${text(record.tipo)} · ${devices(following)}`),
+    'section',
+    { class: 'sin-asignar', 'aria-labelledby': 'sin-asignar-titulo' },
+    el(doc, 'h3', { id: 'sin-asignar-titulo' }, `Sin asignar (${unplaced.length})`),
     el(
       doc,
-      'button',
-      { type: 'button', class: 'editar', 'data-editar': String(id) },
-      'Editar',
-      el(doc, 'span', { class: 'oculto' }, ` ${text(record.titulo)}`),
+      'p',
+      { class: 'nota' },
+      'No están en el programa hasta que les pongas día, hora y sala: arrástralos a la rejilla o usa «Colocar».',
+    ),
+    el(
+      doc,
+      'ul',
+      {},
+      ...unplaced.map((record) => {
+        const titulo = text(record.titulo);
+        const minutes = minutesOf(record.duracion);
+        return el(
+          doc,
+          'li',
+          { class: 'evento', draggable: 'true', 'data-sin-asignar': String(record.id) },
+          el(doc, 'h4', {}, titulo),
+          el(
+            doc,
+            'p',
+            { class: 'donde' },
+            [
+              text(record.dia) ? dayLabel(text(record.dia)) : 'Sin día',
+              text(record.sala) || 'sin sala',
+              minutes ? `${minutes} min` : '',
+            ]
+              .filter(Boolean)
+              .join(' · '),
+          ),
+          el(
+            doc,
+            'button',
+            { type: 'button', 'data-colocar': String(record.id) },
+            'Colocar',
+            el(doc, 'span', { class: 'oculto' }, ` ${titulo}`),
+          ),
+        );
+      }),
     ),
   );
-  return card;
 }
 
-/** A list of lines, each as text. */
-export const lines = (doc: Document, attrs: Record<string, string>, texts: string[]) =>
-  el(doc, 'ul', attrs, ...texts.map((line) => el(doc, 'li', {}, line)));
+/** A problem with where it stands, in Spanish. */
+export const problemLine = (p: Problem) => {
+  const where = p.place ? placeIn(p.place) : (p.path ?? '');
+  return `${where ? `${where}: ` : ''}${speak(p, 'un dato no es válido')}`;
+};
 
 /** The problems that keep a value from being published or imported, each with where it is. */
 export const problemList = (doc: Document, problems: Problem[]) =>
-  lines(
-    doc,
-    { class: 'problemas', role: 'alert' },
-    problems.map((p) => `${p.path ?? p.where ?? ''}: ${p.message}`),
-  );
+  lines(doc, { class: 'problemas', role: 'alert' }, problems.map(problemLine));
+
+/** How many alerts the review lists one by one. */
+const FIRST_ALERTS = 50;
 
 /** What a preview says: the changes, the alerts with their devices, the warnings and refusals. */
 export function previewView(doc: Document, preview: Preview): HTMLElement {
@@ -241,40 +336,54 @@ export function previewView(doc: Document, preview: Preview): HTMLElement {
       ),
     );
   root.append(el(doc, 'h3', {}, 'Cambios'), changeList(doc, preview.changes));
+  // Only alerts a device receives are listed; the rest are counted in a line for each kind.
+  const heard = preview.alerts.filter((a) => a.devices > 0);
   root.append(
     el(doc, 'h3', {}, 'Avisos que saldrán'),
-    preview.alerts.length === 0
+    heard.length === 0
       ? el(doc, 'p', {}, 'Ninguno.')
       : el(
           doc,
           'ul',
           { class: 'alertas' },
-          ...preview.alerts.map((a) =>
-            el(
-              doc,
-              'li',
-              {},
-              el(doc, 'strong', {}, a.title),
-              ` · ${devices(a.devices)} · ${a.body}`,
+          ...heard
+            .slice(0, FIRST_ALERTS)
+            .map((a) =>
+              el(
+                doc,
+                'li',
+                {},
+                el(doc, 'strong', {}, a.title),
+                ` · ${devices(a.devices)} · ${a.body}`,
+              ),
             ),
-          ),
         ),
   );
-  for (const line of preview.unheard) root.append(el(doc, 'p', { class: 'nota' }, line));
+  if (heard.length > FIRST_ALERTS)
+    root.append(
+      el(doc, 'p', { class: 'nota' }, `Y ${plural(heard.length - FIRST_ALERTS, 'aviso')} más.`),
+    );
+  for (const line of preview.unheard)
+    root.append(el(doc, 'p', { class: 'nota' }, speak(line, 'Algunos avisos no llegan a nadie.')));
   if (preview.warnings.length)
     root.append(
       el(doc, 'h3', {}, 'Advertencias'),
       lines(
         doc,
         { class: 'advertencias' },
-        preview.warnings.map((w) => w.message),
+        preview.warnings.map((w) => speak(w, 'Hay algo que revisar en este cambio.')),
       ),
     );
   if (preview.problems.length)
     root.append(el(doc, 'h3', {}, 'No se puede publicar'), problemList(doc, preview.problems));
   if (preview.removal)
     root.append(
-      el(doc, 'p', { class: 'aviso-error' }, preview.removal),
+      el(
+        doc,
+        'p',
+        { class: 'aviso-error' },
+        speak(preview.removalSaid, 'Este cambio quita muchos eventos del programa.'),
+      ),
       el(
         doc,
         'label',
@@ -308,29 +417,43 @@ export function versionList(doc: Document, versions: Version[], live: number): H
     el(
       doc,
       'li',
-      {},
+      { 'data-version': String(v.version) },
       el(doc, 'strong', {}, `Versión ${v.version}`),
       ` · ${when.format(v.at)}${v.author ? ` · por ${v.author}` : ''} · ${summaryOf(v.summary)}${v.events === null ? '' : ` · ${v.events} eventos`}`,
       v.version === live ? ' · en vivo' : '',
-      el(doc, 'button', { type: 'button', 'data-cambios': String(v.version) }, 'Ver cambios'),
-      v.version === live
-        ? null
-        : el(
-            doc,
-            'button',
-            { type: 'button', 'data-volver': String(v.version) },
-            'Volver a esta versión',
-          ),
+      el(
+        doc,
+        'div',
+        { class: 'botones' },
+        el(
+          doc,
+          'button',
+          { type: 'button', 'data-cambios': String(v.version), 'aria-expanded': 'false' },
+          'Ver cambios',
+        ),
+        v.version === live
+          ? null
+          : el(
+              doc,
+              'button',
+              { type: 'button', 'data-volver': String(v.version) },
+              'Volver a esta versión',
+            ),
+      ),
     ),
   );
 }
 
+/** Why a channel failed, as the backend counts it: an HTTP status, or no answer at all. */
+const reasonOf = (reason: string) => (/^HTTP \d{3}$/.test(reason) ? reason : 'sin respuesta');
+
 /** A send job's counts as they stand. */
 export function jobLine(job: Job): string {
-  const reasons = Object.entries(job.reasons ?? {})
-    .map(([reason, n]) => `${reason}: ${n}`)
-    .join(', ');
-  const counts = `Entregados ${job.sent} · Fallidos ${job.failed}${reasons ? ` (${reasons})` : ''} · Canales caducados ${job.removed}`;
+  const reasons = new Map<string, number>();
+  for (const [reason, n] of Object.entries(job.reasons ?? {}))
+    reasons.set(reasonOf(reason), (reasons.get(reasonOf(reason)) ?? 0) + n);
+  const why = [...reasons].map(([reason, n]) => `${reason}: ${n}`).join(', ');
+  const counts = `Entregados ${job.sent} · Fallidos ${job.failed}${why ? ` (${why})` : ''} · Canales caducados ${job.removed}`;
   return job.state === 'done'
     ? `Terminado: ${counts} de ${job.total}`
     : `Enviando… ${job.sent + job.failed + job.removed} de ${job.total} · ${counts}`;

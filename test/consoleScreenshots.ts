@@ -26,6 +26,10 @@ try {
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.locator('.evento').first().waitFor();
   await shot(page, 'programa');
+  await page.locator('#buscar').fill('lucia');
+  await page.locator('#busqueda-cuenta').waitFor();
+  await shot(page, 'buscar');
+  await page.locator('#buscar').fill('');
 
   await page.locator('[data-editar="202"]').click();
   await page.locator('#editor').getByLabel('Sala').fill('Auditorio Principal');
@@ -40,10 +44,12 @@ try {
 
   await page.locator('#menu').getByRole('button', { name: 'Historial' }).click();
   await page.locator('[data-cambios="2"]').click();
-  await page.locator('#cambios-version li').first().waitFor();
+  await page.locator('[data-version="2"] .cambios-version li').first().waitFor();
   await shot(page, 'historial');
 
   await page.locator('#menu').getByRole('button', { name: 'Avisos' }).click();
+  await page.locator('#destino-buscar').fill('acreditacion');
+  await page.getByRole('radio', { name: /^Registro y acreditación/ }).check();
   await page.locator('#aviso').getByLabel('Título').fill('El café se retrasa');
   await page
     .locator('#aviso')
@@ -61,6 +67,36 @@ try {
   });
   await page.locator('#importado .problemas').waitFor();
   await shot(page, 'importar');
+
+  // An unfinished schedule: the live programme as a spreadsheet, and two talks not yet placed.
+  const live = (await (await fetch(`${backend.url}db/fuckkuvo.json`)).json()) as Record<
+    string,
+    Record<string, Record<string, Record<string, string>>>
+  >;
+  const rows = Object.entries(live).flatMap(([dia, day]) =>
+    Object.entries(day).flatMap(([inicio, slot]) =>
+      Object.entries(slot).map(([id, e]) =>
+        [dia, inicio.slice(0, 5), e.sala, e.titulo, e.tipo, id, '']
+          .map((cell) => `"${String(cell ?? '').replace(/"/g, '""')}"`)
+          .join(';'),
+      ),
+    ),
+  );
+  await page.locator('#fichero').setInputFiles({
+    name: 'programa.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(
+      [
+        'día;hora;sala;título;tipo;id;duración',
+        ...rows,
+        ';;;Taller de accesibilidad;taller;990;01:30',
+        ';;Sala Sur;Mesa redonda de comunidades;mesa;991;00:45',
+      ].join('\n'),
+    ),
+  });
+  await page.getByRole('button', { name: 'Ir a colocarlos' }).click();
+  await page.locator('.sin-asignar').waitFor();
+  await shot(page, 'sin-asignar');
 
   const phone = await browser.newContext({ viewport: { width: 390, height: 760 } });
   await phone.addCookies(await context.cookies());

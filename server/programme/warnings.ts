@@ -175,7 +175,8 @@ function speakersTwice(touched: Placed[], all: Placed[]): Warning[] {
     for (const speaker of a.speakers)
       for (const b of bySpeaker.get(`${a.dia} ${speaker}`) ?? []) {
         if (a.id === b.id || !overlap(a, b) || !first(a.id, b.id)) continue;
-        const [early, late] = a.start <= b.start ? [a, b] : [b, a];
+        const [early, late] =
+          a.start < b.start || (a.start === b.start && a.id < b.id) ? [a, b] : [b, a];
         warnings.push({
           kind: 'speaker',
           ids: [early.id, late.id],

@@ -154,7 +154,9 @@ for (const [size, viewport] of [
         await follow(backend.url, push.channel(410), 'evento201');
         await signIn(page, backend);
         await page.locator('#menu').getByRole('button', { name: 'Avisos' }).click();
-        await page.getByLabel('Para').selectOption('evento201');
+        // Found without its accents, by a word of its title.
+        await page.getByRole('searchbox', { name: 'Buscar un evento' }).fill('acreditacion');
+        await page.getByRole('radio', { name: /^Registro y acreditación/ }).check();
         const form = page.locator('#aviso');
         await form.getByLabel('Título').fill('Cambio de última hora');
         await form.getByLabel('Texto').fill('El registro abre a las 9:30.');
@@ -184,7 +186,7 @@ for (const [size, viewport] of [
       await publishReviewed(page);
       await page.locator('#menu').getByRole('button', { name: 'Historial' }).click();
       await page.locator('[data-cambios="2"]').click();
-      await expect(page.locator('#cambios-version')).toContainText('Cambio de sala');
+      await expect(page.locator('#cambios-2')).toContainText('Cambio de sala');
       await page.locator('[data-volver="1"]').click();
       await expect(page.locator('.cambios')).toContainText('Cambio de sala');
       await publishReviewed(page);
@@ -207,7 +209,7 @@ for (const [size, viewport] of [
         .locator('#fichero')
         .setInputFiles({ name: 'programa.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
       await expect(page.locator('#importado')).toContainText('No se ha importado programa.csv');
-      await expect(page.locator('#importado .problemas')).toContainText('line 3');
+      await expect(page.locator('#importado .problemas')).toContainText('línea 3');
       expect(await live(backend)).toEqual(before);
     });
 
@@ -240,7 +242,7 @@ for (const [size, viewport] of [
         buffer: Buffer.from(JSON.stringify(schedule)),
       });
       await expect(page.locator('#importado .problemas')).toContainText(
-        'US/Eastern (UTC-04:00), the conference on that of Europe/Madrid (UTC+02:00)',
+        'US/Eastern (UTC-04:00) y la conferencia en el de Europe/Madrid (UTC+02:00)',
       );
       await page
         .getByRole('button', { name: /Leer sus horas en la hora de la conferencia/ })
@@ -343,9 +345,12 @@ for (const [size, viewport] of [
       await publishReviewed(page);
       await page.locator('#menu').getByRole('button', { name: 'Historial' }).click();
       await page.locator('[data-cambios="3"]').click();
-      await expect(page.locator('#cambios-version')).toContainText(markup);
+      await expect(page.locator('#cambios-3')).toContainText(markup);
       await page.locator('#menu').getByRole('button', { name: 'Avisos' }).click();
-      await expect(page.locator('#destino option[value="evento202"]')).toContainText(markup);
+      await page.getByRole('searchbox', { name: 'Buscar un evento' }).fill('negrita');
+      await expect(page.locator('#destinos input[value="evento202"]').locator('..')).toContainText(
+        markup,
+      );
       expect(await page.locator('main b, main img').count()).toBe(0);
       expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
     });

@@ -272,7 +272,9 @@ for (const store of ['SQLite', ...(hasPostgres ? ['PostgreSQL'] : [])])
       expect(Object.keys((await live(backend))['2016-11-03'] ?? {})).toContain('12:30:30');
 
       await page.locator('#menu').getByRole('button', { name: 'Avisos' }).click();
-      await page.getByLabel('Para').selectOption('evento390');
+      // An event found by its number, as the organiser knows it from the command line.
+      await page.getByRole('searchbox', { name: 'Buscar un evento' }).fill('390');
+      await page.getByRole('radio', { name: /^A los treinta segundos, revisado/ }).check();
       await page.locator('#aviso').getByLabel('Título').fill('Empezamos');
       answer = false;
       await page.getByRole('button', { name: 'Enviar' }).click();

@@ -1,0 +1,209 @@
+// Moving an event on the grid, as schedule editors do: a card dragged to another room or time,
+// or moved from the keyboard with its "Mover" button (the arrows change time and room, Intro
+// leaves it, Escape puts it back). A move lands in the draft as the form's edit of day, time and
+// room would; an unplaced event dragged onto the grid is placed there.
+import type { Desk } from './desk.ts';
+import {
+  type Draft,
+  editOf,
+  fieldsOf,
+  formOf,
+  placed,
+  placeOf,
+  roomsOf,
+  type Step,
+  withStep,
+} from './draft.ts';
+import { freshDraft } from './editing.ts';
+import { rowAt, shifted } from './grid.ts';
+
+export type Spot = { dia: string; inicio: string; sala: string };
+
+/** The step that moves event `id` of `programme` to `spot`; null when it is there already. */
+export function moveStep(programme: unknown, id: number, spot: Spot): Step | null {
+  const form = formOf(programme, id);
+  if (!form) return null;
+  return editOf(programme, {
+    ...form,
+    dia: spot.dia,
+    inicio: spot.inicio.slice(0, 5),
+    sala: spot.sala,
+  });
+}
+
+/** The spot of the grid under a point: the room's column and the row's time. */
+export function spotAt(grid: HTMLElement, x: number, y: number): Spot | null {
+  const heads = [...grid.querySelectorAll<HTMLElement>('.sala-cabecera')];
+  const head = heads.find((h) => {
+    const box = h.getBoundingClientRect();
+    return x >= box.left && x < box.right;
+  });
+  const rows = [...grid.querySelectorAll<HTMLElement>('.franja')];
+  if (!head || rows.length === 0) return null;
+  const row = rows[
+    rowAt(
+      rows.map((r) => r.getBoundingClientRect().top),
+      y,
+    )
+  ] as HTMLElement;
+  return {
+    dia: grid.dataset.dia ?? '',
+    inicio: `${row.dataset.hora}:00`,
+    sala: head.dataset.sala ?? '',
+  };
+}
+
+export function startMoving(desk: Desk) {
+  const { $, doc, state } = desk;
+  /** The event being moved from the keyboard, and where it would go. */
+  let moving: { id: number; spot: Spot; rooms: string[] } | null = null;
+
+  const say = (line: string) => {
+    $('estado-mover').textContent = line;
+  };
+  const titleOf = (id: number) => String(fieldsOf(desk.shown(), id)?.titulo ?? id);
+  const spotLine = (spot: Spot) => `${spot.inicio.slice(0, 5)}, ${spot.sala}`;
+
+  function commit(draft: (d: Draft) => Draft, focusId: number) {
+    if (!state.live) return;
+    desk.setDraft(draft(state.draft ?? freshDraft(state.live)));
+    desk.focusCard(focusId);
+  }
+
+  function moveTo(id: number, spot: Spot) {
+    const step = moveStep(desk.shown(), id, spot);
+    if (!step) {
+      say(`«${titleOf(id)}» sigue donde estaba.`);
+      return;
+    }
+    commit((d) => withStep(d, step), id);
+    say(`«${titleOf(id)}» pasa a las ${spotLine(spot)}: el cambio está en el borrador.`);
+  }
+
+  /** An unplaced event put at `spot`, under a new ID where someone has taken its own. */
+  async function placeAt(id: number, spot: Spot) {
+    const record = state.draft?.unplaced?.find((r) => r.id === id);
+    if (!record) return;
+    let as = id;
+    if (fieldsOf(desk.shown(), id)) {
+      const given = await desk.api.newEventId();
+      if (!given.ok) {
+        say('No se pudo pedir un número para el evento: vuelve a probar.');
+        return;
+      }
+      as = given.body.id;
+    }
+    const step = placeOf(record, as, spot);
+    commit((d) => withStep(placed(d, id), step), as);
+    say(`«${String(record.titulo)}» queda a las ${spotLine(spot)}: está en el borrador.`);
+  }
+
+  // Dragging: the card's ID travels with the drag; the grid under the drop says where.
+  const dias = $('dias');
+  dias.addEventListener('dragstart', (event) => {
+    const from = (event.target as HTMLElement).closest<HTMLElement>(
+      '[data-id], [data-sin-asignar]',
+    );
+    if (!from || !event.dataTransfer) return;
+    const id = from.dataset.id ?? `sin-asignar:${from.dataset.sinAsignar}`;
+    event.dataTransfer.setData('text/plain', id);
+    event.dataTransfer.effectAllowed = 'move';
+  });
+  dias.addEventListener('dragover', (event) => {
+    if ((event.target as HTMLElement).closest('.rejilla')) event.preventDefault();
+  });
+  dias.addEventListener('drop', (event) => {
+    const grid = (event.target as HTMLElement).closest<HTMLElement>('.rejilla');
+    const data = event.dataTransfer?.getData('text/plain') ?? '';
+    if (!grid || !data) return;
+    event.preventDefault();
+    const spot = spotAt(grid, event.clientX, event.clientY);
+    if (!spot) return;
+    if (data.startsWith('sin-asignar:')) void placeAt(Number(data.slice(12)), spot);
+    else if (/^\d+$/.test(data)) moveTo(Number(data), spot);
+  });
+
+  // From the keyboard: "Mover" lifts the card, the arrows move it, Intro or "Mover" leaves it.
+  function lift(id: number) {
+    const fields = fieldsOf(desk.shown(), id);
+    if (!fields) return;
+    const spot = {
+      dia: String(fields.dia),
+      inicio: String(fields.inicio),
+      sala: String(fields.sala),
+    };
+    const rooms = roomsOf(desk.shown());
+    moving = { id, spot, rooms: rooms.includes(spot.sala) ? rooms : [spot.sala, ...rooms] };
+    const button = doc.querySelector<HTMLElement>(`[data-mover="${id}"]`);
+    button?.setAttribute('aria-pressed', 'true');
+    button?.closest('.evento')?.classList.add('moviendo');
+    say(
+      `Moviendo «${titleOf(id)}», a las ${spotLine(spot)}. Flechas arriba y abajo: la hora; izquierda y derecha: la sala; Intro lo deja, Escape lo devuelve.`,
+    );
+  }
+
+  function putBack() {
+    if (!moving) return;
+    const { id } = moving;
+    moving = null;
+    const button = doc.querySelector<HTMLElement>(`[data-mover="${id}"]`);
+    button?.setAttribute('aria-pressed', 'false');
+    button?.closest('.evento')?.classList.remove('moviendo');
+    say(`«${titleOf(id)}» sigue donde estaba.`);
+  }
+
+  function nudge(key: string) {
+    if (!moving) return;
+    const { spot, rooms } = moving;
+    if (key === 'ArrowUp' || key === 'ArrowDown')
+      spot.inicio = shifted(spot.inicio, key === 'ArrowUp' ? -5 : 5);
+    else {
+      const at = rooms.indexOf(spot.sala) + (key === 'ArrowLeft' ? -1 : 1);
+      spot.sala = rooms[Math.max(0, Math.min(rooms.length - 1, at))] as string;
+    }
+    const card = doc.querySelector<HTMLElement>(`[data-mover="${moving.id}"]`)?.closest('.evento');
+    const where = card?.querySelector('.donde');
+    if (where) where.textContent = `${spot.inicio.slice(0, 5)} · ${spot.sala}`;
+    say(`A las ${spotLine(spot)}.`);
+  }
+
+  dias.addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest<HTMLElement>('[data-mover]');
+    if (!button) return;
+    const id = Number(button.dataset.mover);
+    if (moving?.id === id) {
+      const { spot } = moving;
+      moving = null;
+      moveTo(id, spot);
+      // The keyboard stays on the handle, to move it again.
+      doc.querySelector<HTMLElement>(`[data-mover="${id}"]`)?.focus();
+    } else {
+      putBack();
+      lift(id);
+    }
+  });
+  dias.addEventListener('keydown', (event) => {
+    if (!moving) return;
+    if (['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'].includes(event.key)) {
+      event.preventDefault();
+      nudge(event.key);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      const { id } = moving;
+      putBack();
+      desk.redraw();
+      doc.querySelector<HTMLElement>(`[data-mover="${id}"]`)?.focus();
+    }
+  });
+  // Leaving the card puts it back: a move is only what the organiser left on purpose.
+  dias.addEventListener('focusout', (event) => {
+    if (!moving) return;
+    const to = (event as FocusEvent).relatedTarget as HTMLElement | null;
+    if (to?.dataset.mover !== String(moving.id)) {
+      putBack();
+      desk.redraw();
+    }
+  });
+
+  return { placeAt };
+}
