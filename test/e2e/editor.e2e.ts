@@ -46,6 +46,24 @@ const smallTargets = (page: Page) =>
       .map((e) => `${e.outerHTML.slice(0, 70)} ${e.getBoundingClientRect().height.toFixed(0)}px`),
   );
 
+/** The live programme as a spreadsheet's rows, with `more` rows after them, to import. */
+async function liveAsCsv(backend: Backend, more: string[]) {
+  const live = (await (await fetch(`${backend.url}db/${NODE}.json`)).json()) as Record<
+    string,
+    Record<string, Record<string, Record<string, string>>>
+  >;
+  const rows = Object.entries(live).flatMap(([dia, day]) =>
+    Object.entries(day).flatMap(([inicio, slot]) =>
+      Object.entries(slot).map(([id, e]) =>
+        [dia, inicio.slice(0, 5), e.sala, e.titulo, id, '']
+          .map((cell) => `"${String(cell ?? '').replace(/"/g, '""')}"`)
+          .join(';'),
+      ),
+    ),
+  );
+  return Buffer.from(['día;hora;sala;título;id;duración', ...rows, ...more].join('\n'));
+}
+
 const openView = (page: Page, name: string | RegExp) =>
   page.locator('#menu').getByRole('button', { name }).click();
 
@@ -115,27 +133,11 @@ for (const [size, viewport] of [
       backend,
     }) => {
       await signIn(page, backend);
-      const live = await (await fetch(`${backend.url}db/${NODE}.json`)).json();
-      const rows = Object.entries(
-        live as Record<string, Record<string, Record<string, Record<string, string>>>>,
-      ).flatMap(([dia, day]) =>
-        Object.entries(day).flatMap(([inicio, slot]) =>
-          Object.entries(slot).map(
-            ([id, e]) =>
-              `${dia};${inicio.slice(0, 5)};${e.sala};${e.titulo?.replace(/;/g, ',')};${id}`,
-          ),
-        ),
-      );
-      const csv = [
-        'día;hora;sala;título;id;duración',
-        ...rows,
-        ';;;Taller de accesibilidad;990;01:30',
-      ];
       await openView(page, 'Importar');
       await page.locator('#fichero').setInputFiles({
         name: 'programa.csv',
         mimeType: 'text/csv',
-        buffer: Buffer.from(csv.join('\n')),
+        buffer: await liveAsCsv(backend, [';;;Taller de accesibilidad;990;01:30']),
       });
       await expect(page.locator('#revision')).toContainText(
         '1 evento sin día u hora no está en el programa hasta que lo coloques.',
@@ -349,21 +351,10 @@ test.describe('on a desk laptop, the grid', () => {
   test('an unplaced event dragged onto the grid is placed there', async ({ page, backend }) => {
     await signIn(page, backend);
     await openView(page, 'Importar');
-    const live = await (await fetch(`${backend.url}db/${NODE}.json`)).json();
-    const rows = Object.entries(
-      live as Record<string, Record<string, Record<string, Record<string, string>>>>,
-    ).flatMap(([dia, day]) =>
-      Object.entries(day).flatMap(([inicio, slot]) =>
-        Object.entries(slot).map(
-          ([id, e]) =>
-            `${dia};${inicio.slice(0, 5)};${e.sala};${e.titulo?.replace(/;/g, ',')};${id}`,
-        ),
-      ),
-    );
     await page.locator('#fichero').setInputFiles({
       name: 'programa.csv',
       mimeType: 'text/csv',
-      buffer: Buffer.from(['día;hora;sala;título;id', ...rows, ';;;Mesa redonda;991'].join('\n')),
+      buffer: await liveAsCsv(backend, [';;;Mesa redonda;991;']),
     });
     await page.getByRole('button', { name: 'Ir a colocarlos' }).click();
     const card = page.locator('[data-sin-asignar="991"]');
