@@ -98,7 +98,7 @@ self.addEventListener('push', (event) => {
               ...(tag ? { tag } : {}),
               data: { evento },
               icon: 'img/icon-192.png',
-              badge: 'img/icon-192.png',
+              badge: 'img/badge-96.png',
               lang: 'es',
             })
           : undefined,

@@ -68,6 +68,13 @@ function icon(size: number, maskable: boolean): string {
     </g></svg>`;
 }
 
+// The notification's badge: Android draws only its shape, in one colour, so it is the mark in
+// white on nothing (the app icon's square would show as a white square).
+const badge = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 100 100">
+  <circle cx="50" cy="50" r="42" fill="none" stroke="#fff" stroke-width="8"/>
+  <text x="50" y="65" text-anchor="middle" font-family="DejaVu Sans" font-weight="bold" font-size="44" fill="#fff">K</text>
+</svg>`;
+
 const png = (svg: string) =>
   sharp(Buffer.from(svg)).png({ palette: true, compressionLevel: 9, quality: 90 });
 const jpg = (svg: string, quality: number) =>
@@ -81,4 +88,5 @@ await jpg(retrato, 75).toFile(out('desarrollador.jpg'));
 for (const size of [192, 512]) await png(icon(size, false)).toFile(out(`icon-${size}.png`));
 await png(icon(512, true)).toFile(out('icon-maskable-512.png'));
 await png(icon(180, false)).toFile(out('apple-touch-icon.png'));
+await png(badge).toFile(out('badge-96.png'));
 console.log('img/: written');

@@ -25,6 +25,36 @@ test('every day opens by a tap in turn, each tap landing on its header', async (
   await expect(days(page).and(page.locator('[open]'))).toHaveCount(count);
 });
 
+test("a row's title gets the room the narrow rules give it, and the picture keeps 64 px", async ({
+  page,
+  backend,
+}) => {
+  await openApp(page, backend);
+  await days(page).first().locator('summary').click();
+  const rows = page.locator('.contenedorEvento');
+  await expect(rows.first()).toBeVisible();
+  const measured = await rows.evaluateAll((all) =>
+    all
+      .filter((row) => row.checkVisibility())
+      .map((row) => {
+        const width = (selector: string) =>
+          Math.round(row.querySelector(selector)?.getBoundingClientRect().width ?? 0);
+        return {
+          foto: width('.foto'),
+          hora: width('.hora'),
+          titulo: width('.tituloTexto'),
+          gap: getComputedStyle(row).columnGap,
+        };
+      }),
+  );
+  expect(measured.length).toBeGreaterThan(3);
+  for (const row of measured) {
+    expect(row).toMatchObject({ foto: 64, gap: '5px' });
+    expect(row.hora).toBeLessThan(44);
+    expect(row.titulo).toBeGreaterThanOrEqual(135);
+  }
+});
+
 test('titles wrap between words, breaking only a word longer than the line', async ({
   page,
   backend,
