@@ -18,9 +18,11 @@ import { gzipSync } from 'node:zlib';
  * 10,000 events, reading the whole file was most of the wait for the first day; and 11,264 until
  * a day whose events are on no other day came to be read without the days before it (about 35);
  * and 11,328 until the live feed came to put a new slot or day at its place in key order, as the
- * database gives it, rather than after the last (about 75): a moved talk read at the end of its day.
+ * database gives it, rather than after the last (about 75): a moved talk read at the end of its day;
+ * and 11,392 until the dark theme (about 210), whose colours must be in the first screen's styles
+ * so that a dark phone never shows the light one first.
  */
-export const CODE_BUDGET_GZIP = 11_392;
+export const CODE_BUDGET_GZIP = 11_648;
 
 /**
  * The organiser's console, a page of its own: what its first screen fetches. It was 12 KB until

@@ -161,26 +161,36 @@ test('the directions and credits screens show their cards and open links outside
   );
 });
 
-for (const [name, choose] of [
-  ['the itinerary', null],
-  ['the directions', '#comoLlegarOpcion'],
-  ['the credits', '#sidebar button:has-text("Acerca De")'],
-  ['the open menu', ''],
-] as const) {
-  test(`an accessibility scan of ${name} finds nothing serious`, async ({ page, backend }) => {
-    await openApp(page, backend);
-    await page.locator('summary', { hasText: 'Jueves 3' }).click();
-    if (choose !== null) {
-      await page.locator('#botonSidebar').click();
-      if (choose) await page.locator(choose).click();
+// The dark theme follows the system's: the role colours hold their contrast in both.
+for (const colorScheme of ['light', 'dark'] as const)
+  test.describe(`in the ${colorScheme} theme`, () => {
+    test.use({ colorScheme });
+    for (const [name, choose] of [
+      ['the itinerary', null],
+      ['the directions', '#comoLlegarOpcion'],
+      ['the credits', '#sidebar button:has-text("Acerca De")'],
+      ['the open menu', ''],
+    ] as const) {
+      test(`an accessibility scan of ${name} finds nothing serious`, async ({ page, backend }) => {
+        await openApp(page, backend);
+        await page.locator('summary', { hasText: 'Jueves 3' }).click();
+        if (choose !== null) {
+          await page.locator('#botonSidebar').click();
+          if (choose) await page.locator(choose).click();
+        }
+        await page.waitForFunction(() =>
+          document.getAnimations().every((a) => a.playState !== 'running'),
+        );
+        expect(
+          await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme),
+        ).toBe(colorScheme === 'dark' ? 'dark' : 'normal');
+        const results = await new AxeBuilder({ page }).analyze();
+        const serious = results.violations.filter(
+          (v) => v.impact === 'serious' || v.impact === 'critical',
+        );
+        expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual(
+          [],
+        );
+      });
     }
-    await page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== 'running'),
-    );
-    const results = await new AxeBuilder({ page }).analyze();
-    const serious = results.violations.filter(
-      (v) => v.impact === 'serious' || v.impact === 'critical',
-    );
-    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
   });
-}
