@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { build } from 'esbuild';
+import { build, buildSync } from 'esbuild';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readConfig } from './itinerary/config.ts';
@@ -168,12 +169,57 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+/**
+ * The app's pieces loaded when first needed, each bundled apart under a name by its content, so
+ * the first screen's script carries neither them nor a loader for them: the page imports each by
+ * the name `__KUVO_PIEZAS__` gives it (in `npm run dev`, its source).
+ */
+const PIEZAS = { estado: 'shell/estado.ts' };
+
+function lazyPieces(command: 'build' | 'serve') {
+  const built = new Map<string, { fileName: string; code: Uint8Array }>();
+  if (command === 'build')
+    for (const [name, entry] of Object.entries(PIEZAS)) {
+      const [file] = buildSync({
+        entryPoints: [entry],
+        bundle: true,
+        minify: true,
+        format: 'esm',
+        target: 'es2022',
+        write: false,
+        legalComments: 'none',
+      }).outputFiles;
+      if (!file) throw new Error(`${entry} did not build`);
+      const hash = createHash('sha256').update(file.contents).digest('hex').slice(0, 8);
+      built.set(name, { fileName: `assets/${name}-${hash}.js`, code: file.contents });
+    }
+  const names = Object.fromEntries(
+    Object.entries(PIEZAS).map(([name, entry]) => [
+      name,
+      command === 'build' ? `./${built.get(name)?.fileName.slice('assets/'.length)}` : `/${entry}`,
+    ]),
+  );
+  const plugin: Plugin = {
+    name: 'kuvo-lazy-pieces',
+    apply: 'build',
+    generateBundle() {
+      for (const { fileName, code } of built.values())
+        this.emitFile({ type: 'asset', fileName, source: code });
+    },
+  };
+  return { names, plugin };
+}
+
+export default defineConfig(({ mode, command }) => {
+  const pieces = lazyPieces(command);
   const config = readConfig({ ...loadEnv(mode, process.cwd(), 'KUVO_'), ...process.env });
   return {
     base: './',
     publicDir: false,
-    define: { __KUVO_CONFIG__: JSON.stringify(config) },
+    define: {
+      __KUVO_CONFIG__: JSON.stringify(config),
+      __KUVO_PIEZAS__: JSON.stringify(pieces.names),
+    },
     // `npm run dev` works on the UI and the console against a backend already running with
     // `npm start`.
     server: {
@@ -200,6 +246,7 @@ export default defineConfig(({ mode }) => {
       shippedFile(BUILT_IN_FILE),
       consolePage(),
       consoleDev(),
+      pieces.plugin,
       VitePWA({
         // A new version installs in the background and waits: it takes over at the next start,
         // so one page never mixes old and new files.

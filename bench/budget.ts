@@ -19,10 +19,13 @@ import { gzipSync } from 'node:zlib';
  * a day whose events are on no other day came to be read without the days before it (about 35);
  * and 11,328 until the live feed came to put a new slot or day at its place in key order, as the
  * database gives it, rather than after the last (about 75): a moved talk read at the end of its day;
- * and 11,392 until the dark theme (about 210), whose colours must be in the first screen's styles
- * so that a dark phone never shows the light one first.
+ * 11,392 until the dark theme (about 210), whose colours must be in the first screen's styles so
+ * that a dark phone never shows the light one first; and 11,648 until the menu's line on how
+ * current the programme is (the loader of its piece and the time kept as each live value comes)
+ * and a badge's failure told as the network's (about 280): the line's own code is a piece loaded
+ * when the menu first opens, outside this budget.
  */
-export const CODE_BUDGET_GZIP = 11_648;
+export const CODE_BUDGET_GZIP = 11_904;
 
 /**
  * The organiser's console, a page of its own: what its first screen fetches. It was 12 KB until

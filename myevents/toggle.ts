@@ -19,6 +19,7 @@ export const MENSAJES = {
 export const PISTAS: Record<Cause, string> = {
   permiso: 'Permite las notificaciones en tu navegador',
   soporte: 'Instala la app para recibir notificaciones',
+  conexion: 'Sin conexión: vuelve a probar cuando tengas red',
 };
 
 export type ToggleDeps = { doc: Document; subs: Subs; bridge: PushBridge; toasts: Toasts };

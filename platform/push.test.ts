@@ -163,6 +163,50 @@ describe('the bridge with a delivery channel', () => {
   });
 });
 
+describe('a failure without a network', () => {
+  it.each<[string, boolean, () => Promise<Response>, string]>([
+    [
+      'the phone says it has none',
+      false,
+      async () => new Response(null, { status: 502 }),
+      'fail: conexion',
+    ],
+    [
+      'the request gets no answer',
+      true,
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'fail: conexion',
+    ],
+    [
+      'it runs out of time',
+      true,
+      () => Promise.reject(new DOMException('late', 'TimeoutError')),
+      'fail: conexion',
+    ],
+    [
+      'the backend answers with an error',
+      true,
+      async () => new Response(null, { status: 500 }),
+      'fail',
+    ],
+  ])('%s', async (_name, online, answer, told) => {
+    const bridge = webPushBridge('http://127.0.0.1:9/push/', memoryStore(), null, {
+      fetch: answer,
+      randomBytes: bytes,
+      timeoutMs: 1000,
+      online: () => online,
+    });
+    const outcome = await new Promise<string>((resolve) =>
+      bridge.subscribe(
+        'evento248',
+        () => resolve('ok'),
+        (cause) => resolve(cause ? `fail: ${cause}` : 'fail'),
+      ),
+    );
+    expect(outcome).toBe(told);
+  });
+});
+
 describe('a "later" answer', () => {
   const later = (status: number, retryAfter?: string) =>
     new Response('later', {

@@ -4,8 +4,11 @@ import type { KeyValueStore } from './store.ts';
 
 export type Outcome = () => void;
 
-/** Why no notification can arrive, where that is known: refused permission, or no push here. */
-export type Cause = 'permiso' | 'soporte';
+/**
+ * Why a join or a leave failed, where that is known: refused permission, no push here, or no
+ * network at all.
+ */
+export type Cause = 'permiso' | 'soporte' | 'conexion';
 export type Failure = (cause?: Cause) => void;
 
 export type PushBridge = {
@@ -25,7 +28,11 @@ type Patience = {
   sleep?: (ms: number) => Promise<void>;
 };
 
-export type WebPushDeps = Patience & { randomBytes: (n: number) => Uint8Array };
+export type WebPushDeps = Patience & {
+  randomBytes: (n: number) => Uint8Array;
+  /** Whether the phone says it has a network; a failure without one is told as its cause. */
+  online?: () => boolean;
+};
 
 /** A "later" answer is waited out this many times, as long as it asks, up to a minute. */
 const LATER_TRIES = 3;
@@ -53,6 +60,7 @@ export async function patient(deps: Patience, url: string, init: RequestInit = {
 
 const defaultDeps = (): WebPushDeps => ({
   fetch: (input, init) => globalThis.fetch(input, init),
+  online: () => globalThis.navigator?.onLine !== false,
   randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
   timeoutMs: PUSH_TIMEOUT_MS,
 });
@@ -109,8 +117,16 @@ export function webPushBridge(
         if (ok !== true) cause = ok || undefined;
         return ok === true && (await patient(deps, url, { method })).ok;
       })
-      .catch(() => false)
-      .then((ok) => (ok ? onSuccess() : onFailure(cause)));
+      .catch((error: unknown) => {
+        // No answer at all: the network failed the request, or it ran out of time.
+        if (error instanceof TypeError || (error as Error)?.name === 'TimeoutError')
+          cause ??= 'conexion';
+        return false;
+      })
+      .then((ok) => {
+        if (ok) return onSuccess();
+        onFailure(cause ?? (deps.online?.() === false ? 'conexion' : undefined));
+      });
   }
   return {
     subscribe: (topic, onSuccess, onFailure) => request('PUT', topic, onSuccess, onFailure),

@@ -19,6 +19,10 @@ import { arrancar } from './start.ts';
 import { TOAST_SETTINGS } from './toastSettings.ts';
 
 declare const __KUVO_CONFIG__: Config;
+/** Where each piece loaded when first needed is, beside this script. */
+declare const __KUVO_PIEZAS__: { estado: string };
+const pieza = <T>(name: keyof typeof __KUVO_PIEZAS__): Promise<T> =>
+  import(/* @vite-ignore */ __KUVO_PIEZAS__[name]);
 
 // The platform's facilities and the backend configuration.
 const doc = document;
@@ -42,6 +46,23 @@ landing.addEventListener('filas', (event) => {
   filter.mantenerFiltro(event.target as Element);
 });
 bindMenu(doc, kuvo, filter.soloMisEventos);
+
+// The menu's line on how current the programme is, its code loaded when the menu first opens.
+let estado: (() => void) | undefined;
+doc.getElementById('botonSidebar')?.addEventListener(
+  'click',
+  () => {
+    estado ??= () => {};
+    void pieza<typeof import('./estado.ts')>('estado').then((m) => {
+      estado = m.mostrarEstado(doc.getElementById('estadoPrograma') as HTMLElement, {
+        store,
+        connection: window,
+        now: Date.now,
+      });
+    });
+  },
+  { once: true },
+);
 
 // The icon font loads from its fixed place beside the page; until it is ready the icons are
 // kept invisible rather than shown as words.
@@ -79,6 +100,8 @@ const showLive = (tree: unknown) => {
   known = now;
   if (firstLive) openLinkedEvent(doc, location.hash);
   firstLive = false;
+  store.setItem('kuvoProgramaHora', String(Date.now()));
+  estado?.();
 };
 addEventListener('hashchange', () => openLinkedEvent(doc, location.hash));
 arrancar({

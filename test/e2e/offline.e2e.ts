@@ -29,6 +29,17 @@ test('after a first visit the app starts offline with its marks, screens and see
     )
     .toBe(192);
   expect(served).toBe(1);
+  // The menu says how current the programme is: the time its live value came.
+  await page.locator('#botonSidebar').click();
+  const estado = page.locator('#estadoPrograma');
+  await expect(estado).toHaveText(/^Programa de las \d\d:\d\d$/);
+  const hora = (await estado.textContent())?.slice(-5) ?? '';
+  // The network goes: the line says so at once, with the programme the phone has.
+  await context.setOffline(true);
+  await expect(estado).toHaveText(`Sin conexión · programa de las ${hora}`);
+  await context.setOffline(false);
+  await expect(estado).toHaveText(`Programa de las ${hora}`);
+  await page.keyboard.press('Escape');
 
   await backend.stop();
   await context.setOffline(true);
@@ -49,9 +60,16 @@ test('after a first visit the app starts offline with its marks, screens and see
   expect(await page.evaluate(() => document.fonts.check('24px "Material Icons"'))).toBe(true);
 
   await page.locator('#evento202').click();
+  // Its second line says why, as for the other causes a visitor can do something about.
   await expect(
     page.locator('.toast', { hasText: 'Hubo un error al procesar tu peticion' }),
-  ).toBeVisible();
+  ).toContainText('Sin conexión: vuelve a probar cuando tengas red');
+  // After a restart without network, the line keeps the time of the programme the phone has.
+  await page.locator('#botonSidebar').click();
+  await expect(page.locator('#estadoPrograma')).toHaveText(
+    new RegExp(`programa de las ${hora}$`, 'i'),
+  );
+  await page.keyboard.press('Escape');
 
   await page.locator('#botonSidebar').click();
   await page.locator('#comoLlegarOpcion').click();
