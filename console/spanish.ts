@@ -48,6 +48,10 @@ const FIELDS: Record<string, [string, 'o' | 'a' | 'os']> = {
   hora: ['la hora', 'a'],
   nombre: ['el nombre', 'o'],
   compania: ['la empresa', 'a'],
+  resumen: ['el resumen', 'o'],
+  descripcion: ['la descripción', 'a'],
+  enlaces: ['los enlaces', 'os'],
+  idioma: ['el idioma', 'o'],
 };
 export const fieldName = (field: string) => FIELDS[field]?.[0] ?? field;
 const ending = (field: string) => FIELDS[field]?.[1] ?? 'o';
@@ -117,6 +121,16 @@ export const spanish: Catalogue = {
   timeSkipped: ({ dia, time, zone }) =>
     `el ${dayLabel(dia)} a las ${time} no existe en ${zone}: esa hora se salta al adelantar los relojes`,
 
+  detailsNotObject: () => 'los detalles tienen que ser un objeto de números de evento',
+  detailNotObject: () => 'los detalles de un evento tienen que ser un objeto',
+  detailFieldUnknown: ({ field }) =>
+    `«${field}» no es ninguno de los detalles: resumen, descripción, enlaces e idioma`,
+  detailTooLong: ({ field, most }) =>
+    `${fieldName(field)} puede tener ${most} caracteres como mucho`,
+  linksNotList: ({ most }) => `los enlaces tienen que ser una lista de ${most} como mucho`,
+  linkBad: () => 'un enlace tiene que tener una dirección https completa y un título',
+  languageBad: () => 'el idioma tiene que ser una etiqueta como es o en-GB',
+
   removesAll: () =>
     'El programa nuevo no tiene eventos: todos los visitantes verían la pantalla vacía.',
   removesShare: ({ removed, live }) =>
@@ -160,7 +174,7 @@ export const spanish: Catalogue = {
   csvUnreadable: ({ reason }) => CSV_REASONS[reason] ?? 'no se puede leer como CSV',
   csvNoHeader: () => 'no tiene fila de cabecera',
   csvUnknownColumn: ({ column }) =>
-    `la columna «${column}» no es ninguna de las conocidas: día, hora, sala, título e id (necesarias), y tipo, ponentes, empresa, imagen y duración, con o sin acentos, o sus nombres en inglés`,
+    `la columna «${column}» no es ninguna de las conocidas: día, hora, sala, título e id (necesarias), y tipo, ponentes, empresa, imagen, duración, resumen, descripción, idioma y enlaces, con o sin acentos, o sus nombres en inglés`,
   csvNoColumn: ({ column }) => `falta la columna ${COLUMNS[column] ?? column}`,
   eventIdNotNumber: ({ id }) => `el número de evento «${id}» no es un número entero`,
   dayNotDate: ({ day }) =>

@@ -17,6 +17,12 @@ export type Objeto = Record<string, unknown>;
 /** The database node that holds the live programme, one segment below the root. */
 export const ITINERARY_NODE = 'fuckkuvo';
 
+/**
+ * The node beside the programme with what each event is about, one child per event ID: kept
+ * apart so the programme's file and first screen stay the size they are.
+ */
+export const DETAILS_NODE = 'detalles';
+
 /** A whole number written the one way: no sign, no leading zeros. Keys and array indexes. */
 export const CANONICAL = /^(0|[1-9][0-9]*)$/;
 

@@ -43,6 +43,15 @@ export type Says = {
   keyDisagrees: { field: string; key: string };
   timeSkipped: { dia: string; time: string; zone: string };
 
+  // What keeps a value from being an event's details.
+  detailsNotObject: Record<string, never>;
+  detailNotObject: Record<string, never>;
+  detailFieldUnknown: { field: string };
+  detailTooLong: { field: string; most: number };
+  linksNotList: { most: number };
+  linkBad: Record<string, never>;
+  languageBad: Record<string, never>;
+
   // Why a change must say that it removes what it removes.
   removesAll: Record<string, never>;
   removesShare: { removed: number; live: number };

@@ -2,10 +2,11 @@
 // a programme with every problem listed, and the programme written in each format.
 import { readFileSync } from 'node:fs';
 import type { Code, Place, Says } from '../../wire/says.ts';
+import type { Detail } from '../programme/details.ts';
 import { validateItinerary } from '../programme/validate.ts';
 import { found, say } from '../shared/english.ts';
 import { readCsv, writeCsv } from './csv.ts';
-import { readFrabJson, readFrabXml, type Warned, writeFrabJson } from './frab.ts';
+import { readFrabJson, readFrabXml, type Warned, writeFrabJson, writeFrabXml } from './frab.ts';
 import {
   fromProgramme,
   type Problem,
@@ -58,6 +59,8 @@ export type Imported =
       warnings: Warned[];
       /** Events without a day or a time: not in the programme, to be placed. */
       unplaced: Unplaced[];
+      /** What the events are about, by event ID, for the node beside the programme. */
+      details: Record<string, Detail>;
     }
   | { ok: false; problems: Problem[] };
 
@@ -169,7 +172,7 @@ export function importBytes(
       ok: false,
       problems: invalid.map((p) => ({ ...p, where: p.path, place: { path: p.path } })),
     };
-  const { unplaced } = converted;
+  const { unplaced, details } = converted;
   return {
     ok: true,
     programme: converted.programme,
@@ -181,21 +184,25 @@ export function importBytes(
       ...(unplaced.length ? [say('unplaced', { events: unplaced.length })] : []),
     ],
     unplaced,
+    details,
   };
 }
 
-export const EXPORT_FORMATS = ['ics', 'frab-json', 'csv'] as const;
+export const EXPORT_FORMATS = ['ics', 'frab-json', 'frab-xml', 'csv'] as const;
 
 /**
- * A programme as frab-json or CSV text (the calendar comes from the backend, with its
- * sequences); `base` is the app's address, which frab-json names each event's page by.
+ * A programme as frab JSON or XML, or CSV text (the calendar comes from the backend, with its
+ * sequences), with each event's details where the schedule form has room for them; `base` is the
+ * app's address, which frab names each event's page by.
  */
 export function exportProgramme(
   programme: unknown,
-  format: 'frab-json' | 'csv',
-  options: { zone: string; base: string },
+  format: 'frab-json' | 'frab-xml' | 'csv',
+  options: { zone: string; base: string; details?: Record<string, unknown> },
 ): string {
-  const events = fromProgramme(programme);
+  const events = fromProgramme(programme, options.details);
   if (format === 'csv') return writeCsv(events);
-  return `${JSON.stringify(writeFrabJson(events, { ...options, title: 'KUVO2016' }), null, 2)}\n`;
+  const schedule = writeFrabJson(events, { ...options, title: 'KUVO2016' });
+  if (format === 'frab-xml') return writeFrabXml(schedule);
+  return `${JSON.stringify(schedule, null, 2)}\n`;
 }

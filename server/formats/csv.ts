@@ -3,7 +3,8 @@
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { TIME_KEY } from '../../itinerary/tree.ts';
-import { realDay } from '../programme/validate.ts';
+import { type Detail, LANGUAGE, MOST, plainText } from '../programme/details.ts';
+import { isHttps, realDay } from '../programme/validate.ts';
 import { found } from '../shared/english.ts';
 import { duration, httpsOnly, type Problem, type ScheduleEvent } from './schedule.ts';
 import { DEFAULT_ZONE, instantOf } from './zone.ts';
@@ -32,6 +33,14 @@ const COLUMNS: Record<string, keyof Row> = {
   id: 'id',
   duracion: 'duracion',
   duration: 'duracion',
+  resumen: 'resumen',
+  abstract: 'resumen',
+  descripcion: 'descripcion',
+  description: 'descripcion',
+  idioma: 'idioma',
+  language: 'idioma',
+  enlaces: 'enlaces',
+  links: 'enlaces',
 };
 
 type Row = {
@@ -45,6 +54,10 @@ type Row = {
   imagen: string;
   id: string;
   duracion: string;
+  resumen: string;
+  descripcion: string;
+  idioma: string;
+  enlaces: string;
 };
 
 /** "Día" → "dia", " Título " → "titulo". */
@@ -143,7 +156,25 @@ function eventOf(
     })),
     imagen: httpsOnly(row.imagen),
     duracion: row.duracion ? (duration(row.duracion) ?? row.duracion) : '',
+    detalle: detailOf(row),
   };
+}
+
+/** The optional columns of what an event is about; links are addresses, listed as speakers are. */
+function detailOf(row: Row): Detail {
+  const detail: Detail = {};
+  const resumen = plainText(row.resumen);
+  const descripcion = plainText(row.descripcion);
+  if (resumen) detail.resumen = resumen;
+  if (descripcion) detail.descripcion = descripcion;
+  const idioma = row.idioma.trim().toLowerCase();
+  if (LANGUAGE.test(idioma)) detail.idioma = idioma;
+  const enlaces = splitList(row.enlaces)
+    .filter((url) => url && isHttps(url))
+    .slice(0, MOST.enlaces)
+    .map((url) => ({ titulo: url, url }));
+  if (enlaces.length) detail.enlaces = enlaces;
+  return detail;
 }
 
 export function readCsv(

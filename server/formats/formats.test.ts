@@ -518,3 +518,127 @@ describe('calendar UIDs', () => {
     expect(lines.filter((line) => line.startsWith('UID:'))).toEqual([`UID:${uid}`]);
   });
 });
+
+describe('what events are about, beside the programme', () => {
+  // As a pretalx-like tool writes frab XML: the abstract's markup escaped inside the element,
+  // the description repeating it, a link that is no web address, the language in capitals.
+  const xml = `<?xml version="1.0" encoding="UTF-8"?>
+<schedule><version>1</version>
+  <conference><title>J</title><time_zone_name>Europe/Madrid</time_zone_name></conference>
+  <day index="1" date="2016-11-03">
+    <room name="Aula">
+      <event id="601"><date>2016-11-03T10:00:00+01:00</date><start>10:00</start><duration>00:45</duration>
+        <room>Aula</room><title>Datos abiertos</title><type>lecture</type><language>ES</language>
+        <abstract>&lt;p&gt;Qué &amp;amp; cómo&lt;/p&gt;&lt;p&gt;Con &lt;b&gt;ejemplos&lt;/b&gt;&lt;br/&gt;y preguntas&lt;/p&gt;</abstract>
+        <description>&lt;p&gt;Qué &amp;amp; cómo&lt;/p&gt;&lt;p&gt;Con &lt;b&gt;ejemplos&lt;/b&gt;&lt;br/&gt;y preguntas&lt;/p&gt;</description>
+        <persons><person id="1">Ana</person></persons>
+        <links><link href="https://diapos.example/601">Diapositivas</link><link href="javascript:alert(1)">Trampa</link></links>
+      </event>
+      <event id="602"><date>2016-11-03T11:00:00+01:00</date><start>11:00</start><duration>00:30</duration>
+        <room>Aula</room><title>Sin resumen</title><type>lecture</type><abstract></abstract><links></links>
+      </event>
+    </room>
+  </day>
+</schedule>`;
+  const fromXml = {
+    '601': {
+      resumen: 'Qué & cómo\n\nCon ejemplos\ny preguntas',
+      idioma: 'es',
+      enlaces: [{ titulo: 'Diapositivas', url: 'https://diapos.example/601' }],
+    },
+  };
+  // frab JSON as call-for-papers tools write it: links as {url, title, type}, entities in text.
+  const json = JSON.stringify({
+    schedule: {
+      version: '1',
+      conference: {
+        title: 'J',
+        time_zone_name: 'Europe/Madrid',
+        days: [
+          {
+            index: 1,
+            date: '2016-11-03',
+            rooms: {
+              Aula: [
+                {
+                  id: 701,
+                  date: '2016-11-03T10:00:00+01:00',
+                  start: '10:00',
+                  duration: '01:00',
+                  room: 'Aula',
+                  title: 'Taller',
+                  type: 'workshop',
+                  language: 'en',
+                  abstract: 'Bring a laptop.\r\n\r\nCaf&#233; provided.',
+                  description: 'Longer text <script>alert(1)</script>here.',
+                  persons: [],
+                  links: [{ url: 'https://repo.example/taller', title: 'Repo', type: 'related' }],
+                },
+              ],
+            },
+          },
+        ],
+      },
+    },
+  });
+  const fromJson = {
+    '701': {
+      resumen: 'Bring a laptop.\n\nCafé provided.',
+      descripcion: 'Longer text alert(1)here.',
+      idioma: 'en',
+      enlaces: [{ titulo: 'Repo', url: 'https://repo.example/taller' }],
+    },
+  };
+  const csv = `Día;Hora;Sala;Título;Tipo;ID;Resumen;Idioma;Enlaces
+2016-11-03;10:00;Aula;Charla;lecture;801;"Primer párrafo.
+
+Segundo.";ca;"https://a.example/1; http://b.example/2"
+2016-11-03;11:00;Aula;Otra;lecture;802;;;
+`;
+  const fromCsv = {
+    '801': {
+      resumen: 'Primer párrafo.\n\nSegundo.',
+      idioma: 'ca',
+      enlaces: [{ titulo: 'https://a.example/1', url: 'https://a.example/1' }],
+    },
+  };
+
+  it.each([
+    ['frab XML', 'details.xml', xml, fromXml],
+    ['frab JSON', 'details.json', json, fromJson],
+    ['a spreadsheet with the optional columns', 'details.csv', csv, fromCsv],
+  ])(
+    'reads them from %s as plain text with its paragraphs, web links only',
+    (_n, name, text, details) => {
+      const imported = importSchedule(file(name, text), {});
+      if (!imported.ok) throw new Error(JSON.stringify(imported.problems));
+      expect(imported.details).toEqual(details);
+      // The programme itself carries none of it.
+      expect(JSON.stringify(imported.programme)).not.toMatch(
+        /Diapositivas|preguntas|laptop|párrafo/,
+      );
+    },
+  );
+
+  it.each(['frab-json', 'frab-xml'] as const)(
+    'writes them in %s and reads them back the same',
+    (format) => {
+      const imported = importSchedule(file('both.json', json), {});
+      if (!imported.ok) throw new Error('does not import');
+      const details = { ...imported.details, '999': { resumen: 'of no event: not written' } };
+      const out = exportProgramme(imported.programme, format, { ...MADRID, details });
+      const again = importSchedule(
+        file(`again.${format === 'frab-xml' ? 'xml' : 'json'}`, out),
+        {},
+      );
+      expect(again.ok && again.details).toEqual(fromJson);
+      expect(again.ok && again.programme).toEqual(imported.programme);
+    },
+  );
+
+  it('refuses a schedule whose abstract is past what a detail holds, on its line', () => {
+    const long = csv.replace('Segundo.', 'x'.repeat(10_001));
+    const refused = importSchedule(file('long.csv', long), {});
+    expect(!refused.ok && refused.problems.map((p) => p.code)).toEqual(['detailTooLong']);
+  });
+});

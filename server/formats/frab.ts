@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { isObject, type Objeto } from '../../itinerary/tree.ts';
 import type { Code, Place, Said, Says } from '../../wire/says.ts';
-import { realDay } from '../programme/validate.ts';
+import { type Detail, LANGUAGE, type Link, MOST, plainText } from '../programme/details.ts';
+import { isHttps, realDay } from '../programme/validate.ts';
 import { found, say, whereOf } from '../shared/english.ts';
 import { duration, httpsOnly, type Problem, type ScheduleEvent } from './schedule.ts';
 import {
@@ -181,7 +182,33 @@ function readEvent(
       .filter((s) => s.nombre !== ''),
     imagen: picture(str(event.logo) || str(event.image), context.base, context.dropped),
     duracion: rawDuration ? (duration(rawDuration) ?? rawDuration) : '',
+    detalle: detailOf(event),
   };
+}
+
+/** What a schedule's event says it is about: its abstract, description, links and language. */
+function detailOf(event: Objeto): Detail {
+  const detail: Detail = {};
+  const resumen = plainText(str(event.abstract));
+  const descripcion = plainText(str(event.description));
+  if (resumen) detail.resumen = resumen;
+  // Some tools write the abstract again as the description.
+  if (descripcion && descripcion !== resumen) detail.descripcion = descripcion;
+  const idioma = str(event.language).toLowerCase();
+  if (LANGUAGE.test(idioma)) detail.idioma = idioma;
+  // JSON lists {url, title}; XML nests <link href="…">title</link> in <links>.
+  const links = isObject(event.links) ? asList(event.links.link) : asList(event.links);
+  const enlaces = links
+    .map((link): Link | null => {
+      if (!isObject(link)) return null;
+      const url = str(link.url) || str(link.href);
+      const titulo = (str(link.title) || str(link['#text']) || url).slice(0, MOST.titulo);
+      return url && isHttps(url) ? { titulo, url } : null;
+    })
+    .filter((link): link is Link => link !== null)
+    .slice(0, MOST.enlaces);
+  if (enlaces.length) detail.enlaces = enlaces;
+  return detail;
 }
 
 const asList = (value: unknown): unknown[] =>
@@ -301,6 +328,7 @@ const REPEATED = new Set([
   'schedule.day.room.event',
   'schedule.day.room.event.persons.person',
   'schedule.day.room.event.person',
+  'schedule.day.room.event.links.link',
 ]);
 
 /** The deepest a schedule nests: far past what the format needs, far short of a stack's end. */
@@ -521,12 +549,12 @@ export function writeFrabJson(
               subtitle: '',
               track: null,
               type: e.tipo,
-              language: 'es',
-              abstract: '',
-              description: '',
+              language: e.detalle?.idioma ?? 'es',
+              abstract: e.detalle?.resumen ?? '',
+              description: e.detalle?.descripcion ?? '',
               logo: e.imagen || null,
               persons: e.speakers.map((s, i) => ({ id: i + 1, public_name: s.nombre })),
-              links: [],
+              links: (e.detalle?.enlaces ?? []).map((l) => ({ url: l.url, title: l.titulo })),
             });
           }
           const first = (list: string[], pick: (a: number, b: number) => boolean) =>
@@ -542,4 +570,84 @@ export function writeFrabJson(
       },
     },
   };
+}
+
+/** Text as XML holds it, in an element or an attribute. */
+const xmlText = (value: unknown) =>
+  String(value ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+
+type FrabEvent = Record<string, unknown> & {
+  persons: { id: number; public_name: string }[];
+  links: { url: string; title: string }[];
+};
+
+/** The same schedule as schedule.xml, element for element as the format's tools write it. */
+export function writeFrabXml(json: ReturnType<typeof writeFrabJson>): string {
+  const { schedule } = json;
+  const { conference } = schedule;
+  const leaf = (name: string, value: unknown) => `<${name}>${xmlText(value)}</${name}>`;
+  const event = (e: FrabEvent) =>
+    [
+      `      <event guid="${xmlText(e.guid)}" id="${xmlText(e.id)}">`,
+      ...[
+        'date',
+        'start',
+        'duration',
+        'room',
+        'slug',
+        'url',
+        'title',
+        'subtitle',
+        'track',
+        'type',
+        'language',
+        'abstract',
+        'description',
+        'logo',
+      ].map((name) => `        ${leaf(name, e[name])}`),
+      `        <persons>${e.persons.map((p) => `<person id="${p.id}">${xmlText(p.public_name)}</person>`).join('')}</persons>`,
+      `        <links>${e.links.map((l) => `<link href="${xmlText(l.url)}">${xmlText(l.title)}</link>`).join('')}</links>`,
+      '      </event>',
+    ].join('\n');
+  const days = conference.days.map((day) =>
+    [
+      `  <day index="${day.index}" date="${xmlText(day.date)}" start="${xmlText(day.day_start)}" end="${xmlText(day.day_end)}">`,
+      ...Object.entries(day.rooms).map(([room, events]) =>
+        [
+          `    <room name="${xmlText(room)}">`,
+          ...(events as FrabEvent[]).map(event),
+          '    </room>',
+        ].join('\n'),
+      ),
+      '  </day>',
+    ].join('\n'),
+  );
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<schedule>',
+    `  ${leaf('version', schedule.version)}`,
+    `  ${leaf('base_url', schedule.base_url)}`,
+    '  <conference>',
+    ...[
+      'acronym',
+      'title',
+      'start',
+      'end',
+      'daysCount',
+      'timeslot_duration',
+      'time_zone_name',
+      'url',
+    ].map(
+      (name) =>
+        `    ${leaf(name === 'daysCount' ? 'days' : name, conference[name as keyof typeof conference])}`,
+    ),
+    '  </conference>',
+    ...days,
+    '</schedule>',
+    '',
+  ].join('\n');
 }

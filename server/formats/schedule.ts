@@ -1,8 +1,9 @@
 // The form every imported schedule is read into, one record an event, and its conversion to a
 // programme tree; and back, for the exports. Problems are collected with where they stand, so an
 // organiser fixes a file in one go.
-import { DATE_KEY, eventId, TIME_KEY, text, walkEvents } from '../../itinerary/tree.ts';
+import { DATE_KEY, eventId, isObject, TIME_KEY, text, walkEvents } from '../../itinerary/tree.ts';
 import type { Code, Place, Says } from '../../wire/says.ts';
+import { type Detail, detailProblems } from '../programme/details.ts';
 import { DURATION, isHttps, realDay } from '../programme/validate.ts';
 import { found } from '../shared/english.ts';
 
@@ -19,6 +20,8 @@ export type ScheduleEvent = {
   imagen: string;
   /** "HH:MM", or empty when the source has none. */
   duracion: string;
+  /** What the event is about, where the source says: kept beside the programme, not in it. */
+  detalle?: Detail;
 };
 
 /** What keeps a schedule from being read, where, by its code and values and in English. */
@@ -30,7 +33,8 @@ export type Problem = {
   message: string;
 };
 export type Converted =
-  { ok: true; programme: Programme; unplaced: Unplaced[] } | { ok: false; problems: Problem[] };
+  | { ok: true; programme: Programme; unplaced: Unplaced[]; details: Record<string, Detail> }
+  | { ok: false; problems: Problem[] };
 
 /**
  * An event without a day or a time yet, as a schedule still being made has them: its record,
@@ -54,6 +58,7 @@ export function httpsOnly(value: string): string {
 export function toProgramme(events: ScheduleEvent[], problems: Problem[] = []): Converted {
   const tree: Programme = {};
   const unplaced: Unplaced[] = [];
+  const details: Record<string, Detail> = {};
   const seen = new Map<string, Place>();
   // Days and times in the order of the clock, whatever order the file lists its rooms in: the
   // tree keeps the order its keys were made in.
@@ -67,6 +72,11 @@ export function toProgramme(events: ScheduleEvent[], problems: Problem[] = []): 
     if (id === null) here('eventIdNotNumber', { id: event.id });
     else if (seen.has(String(id))) here('duplicateId', { id, at: seen.get(String(id)) as Place });
     else seen.set(String(id), event.where);
+    if (id !== null && event.detalle && Object.keys(event.detalle).length) {
+      for (const p of detailProblems(event.detalle, `evento${id}`))
+        problems.push(found(event.where, p.code, p.values));
+      details[String(id)] = event.detalle;
+    }
     // Not placed yet: a day or a time left blank, as an unfinished schedule has them.
     const open = event.inicio.trim() === '' || event.dia.trim() === '';
     if (open && event.dia.trim() !== '' && !(DATE_KEY.test(event.dia) && realDay(event.dia)))
@@ -92,7 +102,9 @@ export function toProgramme(events: ScheduleEvent[], problems: Problem[] = []): 
     day[event.inicio] ??= {};
     (day[event.inicio] as Record<string, Record<string, unknown>>)[String(id)] = record;
   }
-  return problems.length ? { ok: false, problems } : { ok: true, programme: tree, unplaced };
+  return problems.length
+    ? { ok: false, problems }
+    : { ok: true, programme: tree, unplaced, details };
 }
 
 /** An event's record as the programme keeps it, but for its place. */
@@ -109,8 +121,11 @@ function recordOf(event: ScheduleEvent, id: number): Record<string, unknown> & {
   return record;
 }
 
-/** The events of a programme as the exports write them, in screen order. */
-export function fromProgramme(programme: unknown): ScheduleEvent[] {
+/** The events of a programme as the exports write them, in screen order, with their details. */
+export function fromProgramme(
+  programme: unknown,
+  details: Record<string, unknown> = {},
+): ScheduleEvent[] {
   return walkEvents(programme).map(({ id, dia, inicio, record }) => {
     const speakers = Array.isArray(record.speakers) ? record.speakers : [];
     return {
@@ -129,6 +144,10 @@ export function fromProgramme(programme: unknown): ScheduleEvent[] {
         .filter((s) => s.nombre !== '' || s.compania !== ''),
       imagen: text(record.imagen),
       duracion: duration(text(record.duracion)) ?? '',
+      // Only details that meet their rules travel: the node holds no others.
+      ...(isObject(details[String(id)]) && detailProblems(details[String(id)], '').length === 0
+        ? { detalle: details[String(id)] as Detail }
+        : {}),
     };
   });
 }

@@ -109,6 +109,20 @@ describe.each(STORES)('the live node on $name', (store) => {
     ['a list for the programme', 'patch', [], { fuckkuvo: [1] }],
     ['a number that is not finite', 'put', ['x'], Number.POSITIVE_INFINITY],
     ['a key with a dot', 'patch', ['x'], { 'a.b': 1 }],
+    [
+      'an abstract past its length',
+      'patch',
+      ['detalles'],
+      { '201': { resumen: 'x'.repeat(10_001) } },
+    ],
+    [
+      'a link that is no web address',
+      'put',
+      ['detalles', '201', 'enlaces'],
+      [{ titulo: 'x', url: 'javascript:alert(1)' }],
+    ],
+    ['a field details do not have', 'patch', [], { detalles: { '201': { html: '<b>' } } }],
+    ['details under a key that is no event', 'put', ['detalles'], { abc: { resumen: 'x' } }],
   ])('refuses %s, storing, streaming and alerting nothing', async (_name, kind, at, data) => {
     const { storage, node, sent } = await setup(store);
     const heard: unknown[] = [];

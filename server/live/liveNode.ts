@@ -1,10 +1,11 @@
 // The live node's rules, free of HTTP: what a write may hold, and the order every accepted write
 // follows: stored (with its programme version and the alerts it starts, in one transaction), then
 // streamed to readers, then its alerts queued for their grace period.
-import { isObject } from '../../itinerary/tree.ts';
+import { DETAILS_NODE, isObject } from '../../itinerary/tree.ts';
 import { applyPatch, BAD_KEY, ordered, prune, setAt, valueAt } from '../../platform/nodeValue.ts';
 import type { Said } from '../../wire/says.ts';
 import { DEFAULT_ZONE, skippedSlots } from '../formats/zone.ts';
+import { detailsProblems } from '../programme/details.ts';
 import { countChanges, diffProgrammes, type EventChange, summaryLine } from '../programme/diff.ts';
 import { REMOVAL_WINDOW_HOURS, removalProblem } from '../programme/programmeRules.ts';
 import { type Problem, validateItinerary } from '../programme/validate.ts';
@@ -244,9 +245,22 @@ async function catchUp(live: Live) {
   }
 }
 
-const refusalOf = (problems: Problem[]): WriteResult => ({
+/** The events' details a write reaches: some by their IDs, all of them, or none. */
+function touchedDetails(
+  kind: 'put' | 'patch',
+  at: string[],
+  data: unknown,
+): string[] | 'all' | null {
+  if (at.length === 0)
+    return isObject(data) && (kind === 'put' || DETAILS_NODE in data) ? 'all' : null;
+  if (at[0] !== DETAILS_NODE) return null;
+  if (at.length >= 2) return [at[1] as string];
+  return kind === 'patch' && isObject(data) ? Object.keys(data) : 'all';
+}
+
+const refusalOf = (problems: Problem[], what = 'the programme'): WriteResult => ({
   ok: false,
-  error: `the programme would not be valid: ${problems
+  error: `${what} would not be valid: ${problems
     .slice(0, 3)
     .map((p) => `${p.path}: ${p.message}`)
     .join('; ')}${problems.length > 3 ? ` (and ${problems.length - 3} more)` : ''}`,
@@ -286,6 +300,12 @@ function checked(live: Live, kind: 'put' | 'patch', at: string[], data: unknown)
         ...skippedSlots(programme, live.zone, scope ? scope.keys() : undefined),
       ];
   if (problems.length) return { refused: refusalOf(problems) };
+  // The events' details are shown by the app as the programme is: held to their rules too.
+  const details = touchedDetails(kind, at, data);
+  const inDetails =
+    details &&
+    detailsProblems(valueAt(next, [DETAILS_NODE]), details === 'all' ? undefined : details);
+  if (inDetails?.length) return { refused: refusalOf(inDetails, "the events' details") };
   return { next, data: inOrder, programme, parts, inProgramme, changed, scope };
 }
 

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { isTopic } from '../../itinerary/topics.ts';
-import { eventId, isObject, walkEvents } from '../../itinerary/tree.ts';
+import { DETAILS_NODE, eventId, isObject, walkEvents } from '../../itinerary/tree.ts';
 import { EXPORT_FORMATS, exportProgramme, importSchedule } from '../formats/convert.ts';
 import { loadJsonFile } from '../formats/programmeFile.ts';
 import { type Summary, summarise, validateItinerary } from '../programme/validate.ts';
@@ -563,7 +563,26 @@ async function importVerb({ backend, args: [file], values }: Run): Promise<numbe
     return 1;
   }
   for (const warning of imported.warnings) io.err(`warning: ${warning.message}`);
-  if (values.publish) return publishValue(backend, imported.programme, file, flags(values));
+  const described = Object.keys(imported.details).length;
+  if (values.publish) {
+    const published = await publishValue(backend, imported.programme, file, flags(values));
+    if (published !== 0 || values['dry-run'] || described === 0) return published;
+    // What the events are about goes beside the programme, once the programme is in.
+    const written = await backend.organiser(
+      backend.url('admin/v1/details'),
+      { method: 'POST', body: JSON.stringify({ details: imported.details }) },
+      "The backend refused the events' details",
+    );
+    if (!written) return 1;
+    io.out(
+      `The details of ${described} event${described === 1 ? '' : 's'} written beside the programme.`,
+    );
+    return 0;
+  }
+  if (described)
+    io.err(
+      `warning: the details of ${described} event${described === 1 ? '' : 's'} (abstracts, descriptions, links, languages) are not in a programme file: --publish writes them beside the live programme`,
+    );
   return emit(
     io,
     values.out,
@@ -589,12 +608,19 @@ async function exportVerb({ backend, values }: Run): Promise<number> {
   const clock = await conferenceClock(backend, values.timezone);
   if (!clock) return 1;
   const { zone } = clock;
+  const details = await backend.call(
+    backend.url(`db/${DETAILS_NODE}.json`),
+    {},
+    'The backend answered',
+  );
+  if (!details) return 1;
   return emit(
     io,
     values.out,
-    exportProgramme(programme, format as 'frab-json' | 'csv', {
+    exportProgramme(programme, format as 'frab-json' | 'frab-xml' | 'csv', {
       zone,
       base: backend.url('').href,
+      details: isObject(details.body) ? details.body : {},
     }),
     `The ${format} export`,
   );

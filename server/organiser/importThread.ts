@@ -22,6 +22,7 @@ parentPort?.postMessage(
           events: imported.events,
           warnings: imported.warnings,
           unplaced: imported.unplaced,
+          details: imported.details,
         }),
       }
     : { ok: false, text: JSON.stringify({ ...refusal('notImported', {}), ...imported }) },

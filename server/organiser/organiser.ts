@@ -4,7 +4,7 @@
 // follow each topic. Counts only: installation ids never leave through here.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { eventTopic } from '../../itinerary/topics.ts';
-import { walkEvents } from '../../itinerary/tree.ts';
+import { DETAILS_NODE, walkEvents } from '../../itinerary/tree.ts';
 import { DEFAULT_ZONE, skippedSlots } from '../formats/zone.ts';
 import type { AddressLimit } from '../http/addressLimit.ts';
 import { requireOrganiser, type Team } from '../http/auth.ts';
@@ -77,6 +77,14 @@ const importSchema = {
   },
 } as const;
 const rollbackSchema = { body: { type: 'object', properties: SETTINGS } } as const;
+const detailsSchema = {
+  body: {
+    type: 'object',
+    required: ['details'],
+    additionalProperties: false,
+    properties: { details: { type: 'object', maxProperties: 20_000 } },
+  },
+} as const;
 
 /** A version number as an address names it: digits only, so "1e0" and "0x10" name none. */
 const versionNumber = (named: string) => (/^[1-9]\d{0,9}$/.test(named) ? Number(named) : null);
@@ -367,6 +375,25 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
     const floor = walkEvents(desk.node.read(desk.path)).reduce((top, e) => Math.max(top, e.id), 0);
     return { id: await desk.storage.reserveEventId(floor) };
   });
+
+  // What events are about, beside the programme: each event's details set, or taken away with
+  // null, in one write that meets the details' rules.
+  app.post<{ Body: { details: Record<string, unknown> } }>(
+    '/admin/v1/details',
+    { onRequest, bodyLimit, schema: detailsSchema },
+    async (request, reply) => {
+      const written = await desk.node.write('patch', [DETAILS_NODE], request.body.details, {
+        alerts: false,
+        author: request.organiser,
+        allowRemovals: true,
+      });
+      if (written.ok) return { events: Object.keys(request.body.details).length };
+      return reply.code(400).send({
+        ...refusal('notValid', {}),
+        ...('problems' in written ? { problems: written.problems } : {}),
+      });
+    },
+  );
 }
 
 export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions) {

@@ -39,6 +39,15 @@ export const english: Catalogue = {
   timeSkipped: ({ dia, time, zone }) =>
     `${dia} ${time} does not exist in ${zone}: the clocks go forward over it`,
 
+  detailsNotObject: () => "the events' details must be an object of event IDs",
+  detailNotObject: () => "an event's details must be an object",
+  detailFieldUnknown: () =>
+    'is not one of the details: resumen, descripcion, enlaces (each a titulo and an https url) and idioma',
+  detailTooLong: ({ most }) => `must be at most ${most} characters`,
+  linksNotList: ({ most }) => `must be a list of at most ${most} links`,
+  linkBad: () => 'a link must be an object with an absolute https url and a titulo of text',
+  languageBad: () => 'must be a language tag such as es or en-GB',
+
   removesAll: () => 'The new programme has no events: every visitor would see an empty screen.',
   removesShare: ({ removed, live }) =>
     `It removes ${removed} of the ${live} live events (more than a quarter).`,
@@ -78,7 +87,7 @@ export const english: Catalogue = {
   csvUnreadable: ({ detail }) => detail,
   csvNoHeader: () => 'no header row',
   csvUnknownColumn: ({ column }) =>
-    `unknown column ${JSON.stringify(column)}: the columns are día, hora, sala, título and id (needed), and tipo, ponentes, empresa, imagen and duración, with or without accents, or day or date, time or start, room, title, id, type, speakers, company, image and duration`,
+    `unknown column ${JSON.stringify(column)}: the columns are día, hora, sala, título and id (needed), and tipo, ponentes, empresa, imagen, duración, resumen, descripción, idioma and enlaces, with or without accents, or day or date, time or start, room, title, id, type, speakers, company, image, duration, abstract, description, language and links`,
   csvNoColumn: ({ column }) => `no column for ${column}`,
   eventIdNotNumber: ({ id }) => `event ID ${JSON.stringify(id)} is not a whole number`,
   dayNotDate: ({ day }) =>

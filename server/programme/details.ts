@@ -1,0 +1,90 @@
+// What an event is about, beside the programme: its abstract (`resumen`) and description as
+// plain text, paragraphs kept; its links; its language. Kept in their own node, one child per
+// event, so that the programme and its first screen stay the size they are; held to the same
+// care as the programme, since the visitor's app shows them.
+import { eventId, isObject } from '../../itinerary/tree.ts';
+import type { Code, Says } from '../../wire/says.ts';
+import { say } from '../shared/english.ts';
+import { isHttps, type Problem } from './validate.ts';
+
+export type Link = { titulo: string; url: string };
+export type Detail = { resumen?: string; descripcion?: string; enlaces?: Link[]; idioma?: string };
+
+/** The most each text may hold: an abstract is a few paragraphs, a description a few pages. */
+export const MOST = { resumen: 10_000, descripcion: 50_000, titulo: 300, enlaces: 20 } as const;
+
+export const LANGUAGE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
+const FIELDS = new Set(['resumen', 'descripcion', 'enlaces', 'idioma']);
+
+/** What keeps `value` from being one event's details, at `path`. */
+export function detailProblems(value: unknown, path: string): Problem[] {
+  const problems: Problem[] = [];
+  const problem = <C extends Code>(at: string, code: C, values: Says[C]) =>
+    problems.push({ path: at, ...say(code, values) } as Problem);
+  if (!isObject(value)) {
+    problem(path, 'detailNotObject', {});
+    return problems;
+  }
+  for (const [field, inner] of Object.entries(value)) {
+    const at = `${path}.${field}`;
+    if (!FIELDS.has(field)) problem(at, 'detailFieldUnknown', { field });
+    else if (field === 'enlaces') {
+      if (!Array.isArray(inner) || inner.length > MOST.enlaces)
+        problem(at, 'linksNotList', { most: MOST.enlaces });
+      else
+        inner.forEach((link: unknown, i) => {
+          const fine =
+            isObject(link) &&
+            typeof link.url === 'string' &&
+            isHttps(link.url) &&
+            typeof link.titulo === 'string' &&
+            link.titulo.length <= MOST.titulo &&
+            Object.keys(link).every((k) => k === 'url' || k === 'titulo');
+          if (!fine) problem(`${at}[${i}]`, 'linkBad', {});
+        });
+    } else if (typeof inner !== 'string') problem(at, 'fieldNotText', { field });
+    else if (field === 'idioma' && !LANGUAGE.test(inner)) problem(at, 'languageBad', {});
+    else if (field !== 'idioma' && inner.length > MOST[field as 'resumen' | 'descripcion'])
+      problem(at, 'detailTooLong', { field, most: MOST[field as 'resumen' | 'descripcion'] });
+  }
+  return problems;
+}
+
+/** What keeps the details node from being one; only the events in `ids`, where given. */
+export function detailsProblems(node: unknown, ids?: Iterable<string>): Problem[] {
+  if (node === null || node === undefined) return [];
+  if (!isObject(node))
+    return [say('detailsNotObject', {})].map((s) => ({ path: '$', ...s }) as Problem);
+  const problems: Problem[] = [];
+  for (const key of ids ?? Object.keys(node)) {
+    const path = `$[${JSON.stringify(key)}]`;
+    if (eventId(key) === null) problems.push({ path, ...say('eventKeyBad', {}) } as Problem);
+    else if (node[key] !== undefined && node[key] !== null)
+      problems.push(...detailProblems(node[key], path));
+  }
+  return problems;
+}
+
+/**
+ * Text from a schedule as the app shows it: plain, its paragraphs kept. Markup some tools put in
+ * an abstract becomes its text (a paragraph or a line break a line), never markup.
+ */
+export function plainText(value: string): string {
+  return value
+    .replace(/\r\n?/g, '\n')
+    .replace(/<\s*br\s*\/?>/gi, '\n')
+    .replace(/<\/\s*(p|div|li|h[1-6])\s*>/gi, '\n\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#(\d{1,7});|&#x([0-9a-f]{1,6});/gi, (all, dec, hex) => {
+      const code = dec ? Number(dec) : Number.parseInt(hex, 16);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : all;
+    })
+    .replace(/&amp;/g, '&')
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
