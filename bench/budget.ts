@@ -36,9 +36,12 @@ export const CODE_BUDGET_GZIP = 11_904;
  * of the backend's said in Spanish from its code (4.6 KB of sentences), the grid as an editor
  * (cards as long as their events, moves by dragging and from the keyboard, unplaced events), a
  * search that keeps up at 10,000 events, a destination found by search, every field's change
- * before and after, and the targets and focus of a phone and a keyboard.
+ * before and after, and the targets and focus of a phone and a keyboard. It was 24 KB until the
+ * console came to edit what each event is about (about 1.8 KB): the form's abstract, description,
+ * language and links, read from the live node and kept in the draft, listed in the review and
+ * published beside the programme.
  */
-export const CONSOLE_BUDGET_GZIP = 24 * 1024;
+export const CONSOLE_BUDGET_GZIP = 26 * 1024;
 
 export type Entry = { file: string; raw: number; gzip: number; kind: 'code' | 'data' };
 

@@ -1,5 +1,6 @@
 // The organiser endpoints as the console calls them: same origin, the session in its cookie, so
 // no call carries the token but the sign-in's body.
+import type { Detail } from '../wire/details.ts';
 import type { Place } from '../wire/says.ts';
 
 export type Answer<T> = { ok: true; body: T } | { ok: false; status: number; body: ErrorBody };
@@ -153,12 +154,17 @@ export function createApi(fetcher: Fetch, root: string) {
         format: string;
         warnings: Said[];
         unplaced?: Record<string, unknown>[];
+        details?: Record<string, Detail>;
       }>(
         'POST',
         `admin/v1/import?name=${encodeURIComponent(name)}${zone ? `&timezone=${encodeURIComponent(zone)}` : ''}`,
         undefined,
         file,
       ),
+    /** An event's details as the live node holds them; null when it has none. */
+    details: (id: number) => call<Detail | null>('GET', `db/detalles/${id}.json`),
+    setDetails: (details: Record<string, Detail | null>) =>
+      call<{ events: number }>('POST', 'admin/v1/details', { details }),
     send: (topic: string, title: string, body: string) =>
       call<Job>('POST', `push/v1/topics/${encodeURIComponent(topic)}/messages`, { title, body }),
     job: (id: number) => call<Job>('GET', `push/v1/jobs/${id}`),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { linkLines, linksOf } from '../wire/details.ts';
 import {
   addOf,
   apply,
@@ -10,6 +11,7 @@ import {
   roomsOf,
   type Step,
   settle,
+  withDetails,
   withStep,
 } from './draft.ts';
 import { keepDraft, keptDraft, type TextStore } from './keep.ts';
@@ -235,6 +237,14 @@ describe('the draft kept in the browser', () => {
       notes: [],
     });
     expect(keptDraft(store, 'Bea')).toBeNull();
+    // A draft of nothing but what events are about is kept too.
+    const described = withDetails(draftOn(programme(), []), 201, { resumen: 'De qué va.' });
+    keepDraft(store, 'Bea', described);
+    expect(keptDraft(store, 'Bea')).toMatchObject({
+      steps: [],
+      details: { '201': { resumen: 'De qué va.' } },
+    });
+    keepDraft(store, 'Bea', null);
     expect(JSON.stringify([...store.data.values()])).not.toContain('Dos');
     keepDraft(store, 'Ana', null);
     expect(store.data.size).toBe(0);
@@ -248,5 +258,38 @@ describe('the draft kept in the browser', () => {
       },
     };
     expect(keepDraft(full, 'Ana', draft)).toBe(false);
+  });
+});
+
+describe('links as an organiser types them', () => {
+  it.each([
+    [
+      'an address',
+      'https://a.example/x',
+      [{ titulo: 'https://a.example/x', url: 'https://a.example/x' }],
+      [],
+    ],
+    [
+      'a name, a bar and an address',
+      'Diapositivas | https://a.example/d',
+      [{ titulo: 'Diapositivas', url: 'https://a.example/d' }],
+      [],
+    ],
+    [
+      'a name holding a bar',
+      'A | B | https://a.example/',
+      [{ titulo: 'A | B', url: 'https://a.example/' }],
+      [],
+    ],
+    [
+      'blank lines between',
+      '\nhttps://a.example/\n\n',
+      [{ titulo: 'https://a.example/', url: 'https://a.example/' }],
+      [],
+    ],
+    ['what is no web address', 'http://a.example/\njavascript:alert(1)\nVídeo | ', [], [1, 2, 3]],
+  ])('reads %s', (_name, lines, enlaces, bad) => {
+    expect(linksOf(lines)).toEqual({ enlaces, bad });
+    if (!bad.length) expect(linksOf(linkLines(enlaces)).enlaces).toEqual(enlaces);
   });
 });

@@ -4,6 +4,7 @@
 // both changed the same thing. A new event keeps the ID the backend gave it: it stays new.
 import { isObject, type Objeto, text, walkEvents } from '../itinerary/tree.ts';
 import { ordered } from '../platform/nodeValue.ts';
+import type { Detail } from '../wire/details.ts';
 
 /** What the event form shows and edits. */
 export const FORM_FIELDS = [
@@ -52,6 +53,11 @@ export type Draft = {
   notes: string[];
   /** Imported events without a day or a time, waiting to be placed; not in the programme. */
   unplaced?: Fields[];
+  /**
+   * What events are about, as this draft sets them (null: none), by event ID; written beside
+   * the programme when it is published, each whole, so a rebase keeps them as they are.
+   */
+  details?: Record<string, Detail | null>;
 };
 
 type Tree = Record<string, Record<string, Record<string, Objeto>>>;
@@ -314,7 +320,11 @@ export function rebase(
     if (Object.keys(now).length) kept.push({ kind: 'edit', id: step.id, was, now });
   }
   const unplaced = draft.unplaced?.length ? { unplaced: draft.unplaced } : {};
-  return { draft: { etag, base: live, steps: kept, conflicts, notes, ...unplaced }, clashes };
+  const details = draft.details ? { details: draft.details } : {};
+  return {
+    draft: { etag, base: live, steps: kept, conflicts, notes, ...unplaced, ...details },
+    clashes,
+  };
 }
 
 /** An added event under another ID, where the one it had is taken. */
@@ -322,7 +332,15 @@ export function renumber(draft: Draft, from: number, to: number): Draft {
   return {
     ...draft,
     steps: draft.steps.map((s) => (s.kind === 'add' && s.id === from ? { ...s, id: to } : s)),
+    ...(draft.details?.[from] !== undefined
+      ? { details: movedDetails(draft.details, from, to) }
+      : {}),
   };
+}
+
+function movedDetails(details: Record<string, Detail | null>, from: number, to: number) {
+  const { [String(from)]: detail, ...rest } = details;
+  return { ...rest, [String(to)]: detail ?? null };
 }
 
 /** A conflict settled: this draft's value stays, or the other organiser's. */
@@ -347,3 +365,24 @@ export function roomsOf(programme: unknown): string[] {
   }
   return [...counts].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])).map(([s]) => s);
 }
+
+/** A draft on the live programme as it is now, with nothing in it yet. */
+export const freshDraft = (live: { value: unknown; etag: string }): Draft => ({
+  etag: live.etag,
+  base: live.value,
+  steps: [],
+  conflicts: [],
+  notes: [],
+});
+
+/** The draft with an event's details set (null: taken away), or as it was where they are the same. */
+export function withDetails(draft: Draft, id: number, detail: Detail | null): Draft {
+  return { ...draft, details: { ...draft.details, [String(id)]: detail } };
+}
+
+/** How many events' details a draft sets. */
+export const detailCount = (draft: Draft | null) => Object.keys(draft?.details ?? {}).length;
+
+/** Whether a draft holds anything to publish or place. */
+export const hasWork = (draft: Draft | null) =>
+  Boolean(draft && (draft.steps.length || draft.unplaced?.length || detailCount(draft)));

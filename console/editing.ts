@@ -1,7 +1,10 @@
 // Editar: an event's form. An edit lands in the draft as the fields it changed, a new event under
 // an ID the backend gave it, an unplaced one where the form puts it, and a cancellation after a
-// question, since its followers will be told. The keyboard comes back to the card it edited.
+// question, since its followers will be told. What the event is about (abstract, description,
+// language, links) is edited in the same form and kept in the draft beside its steps. The keyboard
+// comes back to the card it edited.
 import { eventTopic } from '../itinerary/topics.ts';
+import { type Detail, LANGUAGE, linkLines, linksOf } from '../wire/details.ts';
 import type { Desk } from './desk.ts';
 import {
   addOf,
@@ -11,10 +14,12 @@ import {
   FORM_FIELDS,
   fieldsOf,
   formOf,
+  freshDraft,
   placed,
   placeOf,
   roomsOf,
   type Step,
+  withDetails,
   withStep,
 } from './draft.ts';
 import { devices } from './spanish.ts';
@@ -29,14 +34,12 @@ const formFieldsOf = (form: EventForm) => ({
   duracion: form.duracion || null,
 });
 
-/** A draft on the live programme as it is now, with nothing in it yet. */
-export const freshDraft = (live: { value: unknown; etag: string }): Draft => ({
-  etag: live.etag,
-  base: live.value,
-  steps: [],
-  conflicts: [],
-  notes: [],
-});
+/** A detail in one key order, so that two with the same fields compare the same. */
+const canonical = (detail: Detail | null | undefined): string => {
+  if (!detail) return 'null';
+  const { resumen, descripcion, enlaces, idioma } = detail;
+  return JSON.stringify({ resumen, descripcion, enlaces, idioma });
+};
 
 export function startEditing(desk: Desk, dayShown: () => string) {
   const { $, doc, api, state } = desk;
@@ -44,6 +47,60 @@ export function startEditing(desk: Desk, dayShown: () => string) {
   let editing: { id: number; added: boolean; unplaced?: number } | null = null;
   const input = (field: string) => $<HTMLInputElement>(`e-${field}`);
   const dialog = () => $<HTMLDialogElement>('editor');
+  /** The details the form was opened with; undefined where they could not be read. */
+  let detailsBefore: Detail | null | undefined;
+
+  function showDetails(detail: Detail | null) {
+    input('resumen').value = detail?.resumen ?? '';
+    input('descripcion').value = detail?.descripcion ?? '';
+    input('idioma').value = detail?.idioma ?? '';
+    input('enlaces').value = linkLines(detail?.enlaces);
+  }
+
+  /** The event's details as the draft has them, else as they are live. */
+  async function loadDetails(id: number, fresh: boolean) {
+    const box = $<HTMLFieldSetElement>('e-detalles');
+    const status = $('e-detalles-estado');
+    showDetails(null);
+    status.textContent = '';
+    const drafted = state.draft?.details?.[String(id)];
+    if (fresh || drafted !== undefined) {
+      detailsBefore = fresh ? (drafted ?? null) : drafted;
+      showDetails(detailsBefore ?? null);
+      return;
+    }
+    box.disabled = true;
+    status.textContent = 'Leyendo los detalles…';
+    const answer = await api.details(id);
+    if (editing?.id !== id) return;
+    box.disabled = false;
+    detailsBefore = answer.ok ? answer.body : undefined;
+    showDetails(detailsBefore ?? null);
+    status.textContent = answer.ok
+      ? ''
+      : 'No se pudieron leer los detalles: lo que escribas aquí los sustituye.';
+  }
+
+  /** The details the form holds; a reason where they are no details. */
+  function formDetails(): { detail: Detail | null } | { bad: string } {
+    const value = (field: string) => input(field).value.replace(/\r\n?/g, '\n').trim();
+    const detail: Detail = {};
+    const resumen = value('resumen');
+    const descripcion = value('descripcion');
+    const idioma = value('idioma').toLowerCase();
+    const { enlaces, bad } = linksOf(value('enlaces'));
+    if (bad.length)
+      return {
+        bad: `${bad.length === 1 ? 'La línea' : 'Las líneas'} ${bad.join(', ')} de los enlaces no ${bad.length === 1 ? 'es' : 'son'} una dirección https.`,
+      };
+    if (idioma && !LANGUAGE.test(idioma))
+      return { bad: 'El idioma se escribe como en «es», «en» o «pt-BR».' };
+    if (resumen) detail.resumen = resumen;
+    if (descripcion) detail.descripcion = descripcion;
+    if (enlaces.length) detail.enlaces = enlaces;
+    if (idioma) detail.idioma = idioma;
+    return { detail: Object.keys(detail).length ? detail : null };
+  }
 
   async function open(id: number | null) {
     const programme = desk.shown();
@@ -62,6 +119,7 @@ export function startEditing(desk: Desk, dayShown: () => string) {
     if (!form) return;
     editing = { id: form.id, added: id === null };
     fill(form, id === null ? 'Evento nuevo' : 'Editar el evento', id !== null);
+    await loadDetails(form.id, id === null);
   }
 
   function fill(form: EventForm, heading: string, cancellable: boolean) {
@@ -104,12 +162,23 @@ export function startEditing(desk: Desk, dayShown: () => string) {
       duracion: String(record.duracion ?? ''),
     };
     fill(form, 'Colocar el evento', false);
+    // What the import said the event is about, under the number it had there.
+    detailsBefore = null;
+    showDetails(state.draft?.details?.[String(unplacedId)] ?? null);
   }
 
-  function add(step: Step | null, focusId: number | null, after: (d: Draft) => Draft = (d) => d) {
+  function add(
+    step: Step | null,
+    focusId: number | null,
+    after: (d: Draft) => Draft = (d) => d,
+    detail?: { id: number; detail: Detail | null },
+  ) {
     dialog().close();
-    if (step && state.live)
-      desk.setDraft(withStep(after(state.draft ?? freshDraft(state.live)), step));
+    if ((step || detail) && state.live) {
+      let draft = after(state.draft ?? freshDraft(state.live));
+      if (detail) draft = withDetails(draft, detail.id, detail.detail);
+      desk.setDraft(step ? withStep(draft, step) : draft);
+    }
     // Back to the card edited; one cancelled, or on another day, leaves the keyboard on the list.
     if (focusId === null || !desk.focusCard(focusId)) desk.focus($('dias'));
   }
@@ -123,6 +192,15 @@ export function startEditing(desk: Desk, dayShown: () => string) {
       $('editor-error').textContent = 'El título y la sala no pueden quedar vacíos.';
       return;
     }
+    const details = formDetails();
+    if ('bad' in details) {
+      $('editor-error').textContent = details.bad;
+      return;
+    }
+    // Details that could not be read are left as they are unless the form was given some.
+    const detailChanged =
+      canonical(details.detail) !== canonical(detailsBefore) &&
+      !(detailsBefore === undefined && details.detail === null);
     const rooms = roomsOf(desk.shown());
     if (
       !rooms.includes(form.sala) &&
@@ -132,13 +210,22 @@ export function startEditing(desk: Desk, dayShown: () => string) {
     const { unplaced } = editing;
     if (unplaced !== undefined) {
       const record = state.draft?.unplaced?.find((r) => r.id === unplaced) ?? {};
-      add(placeOf({ ...record, ...formFieldsOf(form) }, form.id, form), form.id, (d) =>
-        placed(d, unplaced),
+      add(
+        placeOf({ ...record, ...formFieldsOf(form) }, form.id, form),
+        form.id,
+        (d) => {
+          const rest = placed(d, unplaced);
+          if (!rest.details || !(String(unplaced) in rest.details)) return rest;
+          const { [String(unplaced)]: _, ...others } = rest.details;
+          return { ...rest, details: others };
+        },
+        details.detail ? { id: form.id, detail: details.detail } : undefined,
       );
       return;
     }
+    const detail = detailChanged ? { id: form.id, detail: details.detail } : undefined;
     // Only what the form changed: a field left alone is written as it was.
-    add(editing.added ? addOf(form) : editOf(desk.shown(), form), form.id);
+    add(editing.added ? addOf(form) : editOf(desk.shown(), form), form.id, undefined, detail);
   }
 
   function cancel() {

@@ -1,6 +1,7 @@
 // Importar: a schedule file dropped or chosen; every problem with its line and nothing changed,
 // or the programme it makes in the review as for a publish, with what the reading warns of and
 // the events it could not place kept in the draft to be placed.
+import type { Detail } from '../wire/details.ts';
 import type { Problem } from './api.ts';
 import type { Desk } from './desk.ts';
 import { refusedWhy, speak } from './spanish.ts';
@@ -8,7 +9,11 @@ import { el, lines, problemLine } from './views.ts';
 
 export function startImporting(
   desk: Desk,
-  reviewWhole: (value: unknown, unplaced?: Record<string, unknown>[]) => void,
+  reviewWhole: (
+    value: unknown,
+    unplaced?: Record<string, unknown>[],
+    details?: Record<string, Detail>,
+  ) => void,
 ) {
   const { $, doc, api } = desk;
 
@@ -38,7 +43,7 @@ export function startImporting(
       );
       return;
     }
-    const { events, warnings, unplaced = [] } = answer.body;
+    const { events, warnings, unplaced = [], details = {} } = answer.body;
     box.replaceChildren(
       el(doc, 'p', {}, `${file.name}: ${events} eventos leídos.`),
       warnings.length
@@ -49,7 +54,7 @@ export function startImporting(
           )
         : '',
     );
-    reviewWhole(answer.body.value, unplaced);
+    reviewWhole(answer.body.value, unplaced, details);
   }
 
   const picker = $<HTMLInputElement>('fichero');

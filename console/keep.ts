@@ -2,7 +2,8 @@
 // or a session that ended gives it back. It names the version it was made on by its ETag; the
 // programme itself is not kept (the backend has it), only the steps.
 import { isObject } from '../itinerary/tree.ts';
-import type { Draft, Step } from './draft.ts';
+import type { Detail } from '../wire/details.ts';
+import { type Draft, hasWork, type Step } from './draft.ts';
 
 /** Text kept by the browser across visits (its local storage). */
 export type TextStore = {
@@ -18,7 +19,7 @@ const KINDS = new Set(['edit', 'add', 'cancel', 'replace']);
 /** Keeps the draft (none: forgets it); false when the browser would not keep it. */
 export function keepDraft(store: TextStore, organiser: string, draft: Draft | null): boolean {
   try {
-    if (!draft?.steps.length && !draft?.unplaced?.length) store.remove(keyOf(organiser));
+    if (!draft || !hasWork(draft)) store.remove(keyOf(organiser));
     else
       store.set(
         keyOf(organiser),
@@ -27,6 +28,7 @@ export function keepDraft(store: TextStore, organiser: string, draft: Draft | nu
           steps: draft.steps,
           conflicts: draft.conflicts,
           unplaced: draft.unplaced ?? [],
+          details: draft.details ?? {},
         }),
       );
     return true;
@@ -64,12 +66,22 @@ export function keptDraft(store: TextStore, organiser: string): Omit<Draft, 'bas
         (r): r is Record<string, unknown> => isObject(r) && Number.isSafeInteger(r.id),
       )
     : [];
-  if (steps.length === 0 && unplaced.length === 0) return null;
+  // The backend holds each detail to its rules at publishing; here only its shape is checked.
+  const details = isObject(kept.details)
+    ? Object.fromEntries(
+        Object.entries(kept.details).filter(
+          (entry): entry is [string, Detail | null] => entry[1] === null || isObject(entry[1]),
+        ),
+      )
+    : {};
+  const described = Object.keys(details).length;
+  if (steps.length === 0 && unplaced.length === 0 && described === 0) return null;
   return {
     etag: kept.etag,
     steps,
     conflicts,
     notes: [],
     ...(unplaced.length ? { unplaced } : {}),
+    ...(described ? { details } : {}),
   };
 }

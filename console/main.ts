@@ -3,6 +3,7 @@
 // The composition root: the browser's facilities are wired here and nowhere else.
 import { createApi } from './api.ts';
 import { type ConsoleDeps, createDesk } from './desk.ts';
+import { hasWork } from './draft.ts';
 import { startEditing } from './editing.ts';
 import { startEntry } from './entry.ts';
 import { startHistory } from './history.ts';
@@ -31,7 +32,7 @@ export function startConsole(deps: ConsoleDeps) {
   const { begin } = startEntry(desk);
   for (const button of deps.doc.querySelectorAll<HTMLElement>('#menu [data-vista]'))
     button.addEventListener('click', () => desk.show(button.dataset.vista as string));
-  deps.guardLeaving(() => (desk.state.draft?.steps.length ?? 0) > 0);
+  deps.guardLeaving(() => hasWork(desk.state.draft));
 
   return (async () => {
     const session = await deps.api.session();

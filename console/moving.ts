@@ -8,13 +8,13 @@ import {
   editOf,
   fieldsOf,
   formOf,
+  freshDraft,
   placed,
   placeOf,
   roomsOf,
   type Step,
   withStep,
 } from './draft.ts';
-import { freshDraft } from './editing.ts';
 import { rowAt, shifted } from './grid.ts';
 
 export type Spot = { dia: string; inicio: string; sala: string };

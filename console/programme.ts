@@ -2,7 +2,7 @@
 // imported events still to be placed, and a search through every day that keeps up with typing
 // at 10,000 events: it draws a count and the first matches, and more on asking.
 import type { Desk } from './desk.ts';
-import { changedIds, roomsOf } from './draft.ts';
+import { changedIds, detailCount, roomsOf } from './draft.ts';
 import { eventsOfDay } from './grid.ts';
 import { debounced, prepareSearch, search } from './search.ts';
 import { dayLabel, plural, shortDay } from './spanish.ts';
@@ -100,7 +100,7 @@ export function startProgramme(desk: Desk, actions: ProgrammeActions) {
     const stale = state.draft && state.live && state.draft.etag !== state.live.etag;
     $('estado-borrador').textContent = !state.draft
       ? 'Sin borrador: lo que ves es el programa en vivo.'
-      : `Borrador con ${plural(steps, 'cambio')} sin publicar${unplaced.length ? ` y ${plural(unplaced.length, 'evento')} sin asignar` : ''}.${stale ? ' Se ha publicado otra versión después: revísalo antes de publicar.' : ''}`;
+      : `Borrador con ${plural(steps, 'cambio')}${detailCount(state.draft) ? ` y los detalles de ${plural(detailCount(state.draft), 'evento')}` : ''} sin publicar${unplaced.length ? ` y ${plural(unplaced.length, 'evento')} sin asignar` : ''}.${stale ? ' Se ha publicado otra versión después: revísalo antes de publicar.' : ''}`;
     // The search's texts are ready before the first key, not made by it.
     desk.timers.set(() => prepareSearch(programme), 0);
   }

@@ -1,9 +1,21 @@
 // Revisar y publicar: the backend's preview of the draft, what another organiser changed
 // meanwhile and where both changed the same thing, then "Publicar" with one question, and during
 // the alerts' grace period "Deshacer", which takes back this publish's changes and nothing else.
+// What events are about goes beside the programme once it is in, and alerts nobody.
+import { text } from '../itinerary/tree.ts';
+import type { Detail } from '../wire/details.ts';
 import type { Version } from './api.ts';
 import type { Desk } from './desk.ts';
-import { type Conflict, type Draft, rebase, renumber, settle } from './draft.ts';
+import {
+  type Conflict,
+  type Draft,
+  detailCount,
+  fieldsOf,
+  freshDraft,
+  rebase,
+  renumber,
+  settle,
+} from './draft.ts';
 import { plural, refusedWhy } from './spanish.ts';
 import { el, previewView, summaryOf } from './views.ts';
 
@@ -80,6 +92,42 @@ const sinceLines = (doc: Document, since: Version[]) =>
     ),
   );
 
+/** The events whose details the draft sets, each with what it will show. */
+function detailsList(doc: Document, draft: Draft, programme: unknown): HTMLElement {
+  const entries = Object.entries(draft.details ?? {});
+  return el(
+    doc,
+    'div',
+    { class: 'detalles-borrador' },
+    el(doc, 'h3', {}, `Lo que se ve al abrir ${plural(entries.length, 'evento')}`),
+    el(
+      doc,
+      'ul',
+      {},
+      ...entries.slice(0, 50).map(([id, detail]) => {
+        const titulo = text(fieldsOf(programme, Number(id))?.titulo) || `Evento ${id}`;
+        const parts = detail
+          ? [
+              detail.resumen ? 'resumen' : '',
+              detail.descripcion ? 'descripción' : '',
+              detail.enlaces?.length ? plural(detail.enlaces.length, 'enlace') : '',
+              detail.idioma ? `idioma «${detail.idioma}»` : '',
+            ].filter(Boolean)
+          : [];
+        return el(
+          doc,
+          'li',
+          {},
+          `«${titulo}» · ${parts.length ? parts.join(', ') : 'sin detalles: se quitan'}`,
+        );
+      }),
+      entries.length > 50
+        ? el(doc, 'li', {}, `y ${plural(entries.length - 50, 'evento')} más`)
+        : '',
+    ),
+  );
+}
+
 export function startReview(desk: Desk) {
   const { $, doc, api, state } = desk;
 
@@ -121,6 +169,7 @@ export function startReview(desk: Desk) {
         : '',
       draft.conflicts.length ? conflictList(doc, draft.conflicts) : '',
       previewView(doc, preview),
+      detailCount(draft) ? detailsList(doc, draft, desk.shown()) : '',
       el(doc, 'div', { class: 'botones' }, publish, discard),
     );
     publish.addEventListener('click', () => void publishDraft(publish, preview.changes.length));
@@ -153,26 +202,50 @@ export function startReview(desk: Desk) {
   async function publishDraft(button: HTMLElement, changes: number) {
     const draft = state.draft;
     if (!draft) return;
-    const question = `¿Publicar ${changes} ${changes === 1 ? 'cambio' : 'cambios'} en el programa en vivo?`;
+    const described = detailCount(draft);
+    const details = described ? `los detalles de ${plural(described, 'evento')}` : '';
+    const question = changes
+      ? `¿Publicar ${changes} ${changes === 1 ? 'cambio' : 'cambios'} en el programa en vivo${details ? ` y ${details}` : ''}?`
+      : `¿Publicar ${details}?`;
     if (!desk.confirm(question)) return;
     // One request at a time: a slow link gives no second question.
     button.setAttribute('disabled', '');
     button.textContent = 'Publicando…';
-    const allow = doc.getElementById('quitar') as HTMLInputElement | null;
-    const answer = await api.publish(desk.shown(), draft.etag, allow?.checked === true);
-    if (!answer.ok) {
-      if (desk.signedOut(answer.status)) return;
-      await desk.refresh();
-      await review();
-      if (answer.status !== 412)
-        $('revision').prepend(
-          el(doc, 'p', { role: 'alert' }, refusedWhy(answer.status, answer.body)),
-        );
-      return;
+    let version: number | null = null;
+    if (changes || !described) {
+      const allow = doc.getElementById('quitar') as HTMLInputElement | null;
+      const answer = await api.publish(desk.shown(), draft.etag, allow?.checked === true);
+      if (!answer.ok) {
+        if (desk.signedOut(answer.status)) return;
+        await desk.refresh();
+        await review();
+        if (answer.status !== 412)
+          $('revision').prepend(
+            el(doc, 'p', { role: 'alert' }, refusedWhy(answer.status, answer.body)),
+          );
+        return;
+      }
+      version = answer.body.version;
     }
     const { unplaced } = draft;
+    // The events are in; what they are about follows them, or waits in a draft of its own.
+    const written = described && draft.details ? await api.setDetails(draft.details) : null;
     desk.setDraft(null);
     await desk.refresh();
+    if (written && !written.ok && state.live) {
+      if (desk.signedOut(written.status)) return;
+      desk.setDraft({ ...freshDraft(state.live), details: draft.details ?? {} });
+      await review();
+      $('revision').prepend(
+        el(
+          doc,
+          'p',
+          { role: 'alert' },
+          `${version === null ? '' : `Publicada la versión ${version}, pero no `}${version === null ? 'No se han publicado ' : ''}${details}: ${refusedWhy(written.status, written.body)}`,
+        ),
+      );
+      return;
+    }
     // What was still to be placed stays in a draft of its own, on the new version.
     if (unplaced?.length && state.live)
       desk.setDraft({
@@ -184,7 +257,8 @@ export function startReview(desk: Desk) {
         unplaced,
       });
     await review();
-    published(answer.body.version);
+    if (version !== null) published(version);
+    else $('publicado').replaceChildren(el(doc, 'p', {}, `Publicados ${details}.`));
   }
 
   /** During the alerts' grace period: a countdown, and the way back that alerts nobody. */
@@ -232,7 +306,11 @@ export function startReview(desk: Desk) {
    * A whole programme (a kept version, an import) as the draft, on the live one, in review; an
    * import's events without a day or time wait in it to be placed.
    */
-  function reviewWhole(value: unknown, unplaced: Record<string, unknown>[] = []) {
+  function reviewWhole(
+    value: unknown,
+    unplaced: Record<string, unknown>[] = [],
+    details: Record<string, Detail> = {},
+  ) {
     if (!state.live) return;
     desk.setDraft({
       etag: state.live.etag,
@@ -241,6 +319,7 @@ export function startReview(desk: Desk) {
       conflicts: [],
       notes: [],
       ...(unplaced.length ? { unplaced } : {}),
+      ...(Object.keys(details).length ? { details } : {}),
     });
     desk.show('revisar');
   }

@@ -75,6 +75,8 @@ function fakeApi(overrides: Partial<Api> = {}): Api & { sent: unknown[][] } {
     versionChanges: () => ok({ changes: [] }),
     undo: () => refused(409),
     newEventId: () => ok({ id: 500 }),
+    details: () => ok(null),
+    setDetails: () => ok({ events: 0 }),
     rollback: () => refused(409),
     importFile: () => refused(400),
     send: (topic, title, body) => {
@@ -291,6 +293,58 @@ describe('editar', () => {
     expect(JSON.parse(kept.get('kuvo-borrador:Marta') ?? '{}').steps).toEqual([
       { kind: 'edit', id: 2, was: { sala: 'Sala 2' }, now: { sala: 'Sala 1' } },
     ]);
+  });
+
+  it('edits what an event is about in the same form, and publishes it beside the programme alone', async () => {
+    const written: unknown[] = [];
+    const published: unknown[] = [];
+    await signIn(
+      fakeApi({
+        details: () => ok({ resumen: 'Antes.', idioma: 'es' }),
+        setDetails: (details) => {
+          written.push(details);
+          return ok({ events: 1 });
+        },
+        publish: (...args) => {
+          published.push(args);
+          return ok({ version: 2, etag: '"e2"' });
+        },
+      }),
+    );
+    document.querySelector<HTMLElement>('[data-editar="2"]')?.click();
+    await settle();
+    expect([$<HTMLInputElement>('e-resumen').value, $<HTMLInputElement>('e-idioma').value]).toEqual(
+      ['Antes.', 'es'],
+    );
+    $<HTMLInputElement>('e-enlaces').value = 'Vídeo | javascript:alert(1)';
+    $<HTMLFormElement>('evento').requestSubmit();
+    expect($('editor-error').textContent).toBe(
+      'La línea 1 de los enlaces no es una dirección https.',
+    );
+    $<HTMLInputElement>('e-resumen').value = 'Ahora,\r\ncon dos líneas. ';
+    $<HTMLInputElement>('e-enlaces').value = 'Vídeo | https://v.example/2';
+    $<HTMLFormElement>('evento').requestSubmit();
+    expect($<HTMLDialogElement>('editor').open).toBe(false);
+    expect($('estado-borrador').textContent).toBe(
+      'Borrador con 0 cambios y los detalles de 1 evento sin publicar.',
+    );
+    await show('revisar');
+    expect($('revision').textContent).toContain(
+      'Lo que se ve al abrir 1 evento«Redes» · resumen, 1 enlace, idioma «es»',
+    );
+    $('publicar').click();
+    await settle();
+    expect(published).toEqual([]);
+    expect(written).toEqual([
+      {
+        '2': {
+          resumen: 'Ahora,\ncon dos líneas.',
+          enlaces: [{ titulo: 'Vídeo', url: 'https://v.example/2' }],
+          idioma: 'es',
+        },
+      },
+    ]);
+    expect($('publicado').textContent).toBe('Publicados los detalles de 1 evento.');
   });
 });
 

@@ -13,6 +13,7 @@ const SHARED = [
   'itinerary/screen.ts',
   'platform/nodeValue.ts',
   'wire/says.ts',
+  'wire/details.ts',
 ];
 const ADAPTERS = [
   'platform/store.ts',

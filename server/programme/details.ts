@@ -3,17 +3,14 @@
 // event, so that the programme and its first screen stay the size they are; held to the same
 // care as the programme, since the visitor's app shows them.
 import { eventId, isObject } from '../../itinerary/tree.ts';
+import { isHttps, LANGUAGE, MOST } from '../../wire/details.ts';
 import type { Code, Says } from '../../wire/says.ts';
 import { say } from '../shared/english.ts';
-import { isHttps, type Problem } from './validate.ts';
+import type { Problem } from './validate.ts';
 
-export type Link = { titulo: string; url: string };
-export type Detail = { resumen?: string; descripcion?: string; enlaces?: Link[]; idioma?: string };
+export type { Detail, Link } from '../../wire/details.ts';
+export { LANGUAGE, MOST };
 
-/** The most each text may hold: an abstract is a few paragraphs, a description a few pages. */
-export const MOST = { resumen: 10_000, descripcion: 50_000, titulo: 300, enlaces: 20 } as const;
-
-export const LANGUAGE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
 const FIELDS = new Set(['resumen', 'descripcion', 'enlaces', 'idioma']);
 
 /** What keeps `value` from being one event's details, at `path`. */

@@ -1,7 +1,9 @@
 // Checks a programme file against the itinerary tree form, reporting every problem with the
 // JSON path where it is, so an organiser can fix a file in one go.
+
 import { DATE_KEY, eventId, isObject, orderedKeys, TIME_KEY } from '../../itinerary/tree.ts';
 import { BAD_KEY } from '../../platform/nodeValue.ts';
+import { isHttps } from '../../wire/details.ts';
 import type { Code, Says } from '../../wire/says.ts';
 import { say } from '../shared/english.ts';
 
@@ -118,13 +120,7 @@ export function realDay(dia: string): boolean {
   return !Number.isNaN(time) && new Date(time).toISOString().startsWith(dia);
 }
 
-export function isHttps(address: string): boolean {
-  try {
-    return new URL(address).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+export { isHttps };
 
 export type Summary = {
   days: { dia: string; slots: number; events: number }[];
