@@ -174,7 +174,7 @@ function precompress(): Plugin {
  * the first screen's script carries neither them nor a loader for them: the page imports each by
  * the name `__KUVO_PIEZAS__` gives it (in `npm run dev`, its source).
  */
-const PIEZAS = { estado: 'shell/estado.ts' };
+const PIEZAS = { estado: 'shell/estado.ts', detalle: 'shell/detalle.ts' };
 
 function lazyPieces(command: 'build' | 'serve') {
   const built = new Map<string, { fileName: string; code: Uint8Array }>();

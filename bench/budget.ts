@@ -23,9 +23,12 @@ import { gzipSync } from 'node:zlib';
  * that a dark phone never shows the light one first; and 11,648 until the menu's line on how
  * current the programme is (the loader of its piece and the time kept as each live value comes)
  * and a badge's failure told as the network's (about 280): the line's own code is a piece loaded
- * when the menu first opens, outside this budget.
+ * when the menu first opens, outside this budget; and 11,904 until each row's title came to be
+ * the disclosure of what its event is about, with the loader of that detail's piece, the clash
+ * lines kept with the filter and each live value, and the followed events' details read for
+ * offline (about 190): the detail's own code and styles are a piece, outside this budget.
  */
-export const CODE_BUDGET_GZIP = 11_904;
+export const CODE_BUDGET_GZIP = 12_160;
 
 /**
  * The organiser's console, a page of its own: what its first screen fetches. It was 12 KB until

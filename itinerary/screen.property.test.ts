@@ -13,7 +13,7 @@ const ALLOWED: Record<string, string[]> = {
   H2: [],
   ARTICLE: ['id', 'class'],
   SPAN: ['class', 'aria-hidden'],
-  BUTTON: ['type', 'class', 'id', 'aria-label'],
+  BUTTON: ['type', 'class', 'id', 'aria-label', 'aria-expanded'],
   P: ['class'],
 };
 

@@ -65,7 +65,11 @@ function prototypeRow(doc: Document): HTMLElement {
   cuerpo.className = 'texto';
   const titulo = cuerpo.appendChild(doc.createElement('div'));
   titulo.className = 'titulo';
-  titulo.appendChild(doc.createElement('span')).className = 'tituloTexto';
+  // The title opens what the event is about under the row: a disclosure a keyboard reaches.
+  const abre = titulo.appendChild(doc.createElement('button'));
+  abre.type = 'button';
+  abre.className = 'tituloTexto';
+  abre.setAttribute('aria-expanded', 'false');
   titulo.append(' ');
   const badge = titulo.appendChild(doc.createElement('button'));
   badge.type = 'button';

@@ -20,7 +20,7 @@ import { TOAST_SETTINGS } from './toastSettings.ts';
 
 declare const __KUVO_CONFIG__: Config;
 /** Where each piece loaded when first needed is, beside this script. */
-declare const __KUVO_PIEZAS__: { estado: string };
+declare const __KUVO_PIEZAS__: { estado: string; detalle: string };
 const pieza = <T>(name: keyof typeof __KUVO_PIEZAS__): Promise<T> =>
   import(/* @vite-ignore */ __KUVO_PIEZAS__[name]);
 
@@ -40,10 +40,28 @@ const toggle = createToggle({ doc, subs, bridge, toasts });
 const filter = createFilter(doc, subs);
 bindPictures(landing);
 bindBadges(landing, toggle.subEvento);
+
+// What an event is about opens under its row at a tap on the row (the badge's tap is the
+// badge's, and keeps what the event is about for offline); its code comes with the first tap.
+type Detalles = ReturnType<typeof import('./detalle.ts').crearDetalles>;
+let detalles: Promise<Detalles> | undefined;
+const detalle = () =>
+  (detalles ??= pieza<typeof import('./detalle.ts')>('detalle').then((m) =>
+    m.crearDetalles(doc, window, { databaseURL, pushURL, subs, toasts }),
+  ));
+landing.addEventListener('click', ({ target }) => {
+  if ((target as Element).closest?.('.contenedorEvento'))
+    void detalle().then((d) => d.tocar(target as Element));
+});
+// With "Mis eventos" on, each followed row names the followed events it clashes with: the
+// piece comes with the switch's first tap, and follows the rows as they are built again.
+const coincidir = () => void detalles?.then((d) => d.marcar());
+doc.getElementById('misEventosOpcion')?.addEventListener('click', detalle, { once: true });
 // A large day's rows come later: the marks and the filter reach them as they come.
 landing.addEventListener('filas', (event) => {
   toggle.checkSubs();
   filter.mantenerFiltro(event.target as Element);
+  coincidir();
 });
 bindMenu(doc, kuvo, filter.soloMisEventos);
 
@@ -72,7 +90,13 @@ font.load().catch(() => {});
 
 // The service worker installs once the page has loaded, never competing with the first screen.
 if ('serviceWorker' in navigator)
-  addEventListener('load', () => navigator.serviceWorker.register('./sw.js'));
+  addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js');
+    // What the followed events are about, kept by the service worker once it is there.
+    void navigator.serviceWorker.ready.then(() => {
+      if (subs.ids().length) void detalle().then((d) => d.calentar());
+    });
+  });
 
 // The built-in itinerary: the app's own file, which the page preloads and the installed app keeps.
 const incluido = await programaIncluido(fetch);
@@ -85,6 +109,7 @@ const show = (tree: unknown) =>
   keepingFocus(doc, () => {
     mostrarItinerario(landing, tree);
     filter.mantenerFiltro();
+    coincidir();
   });
 let firstLive = true;
 // What the installed app's copy holds: the file's text as the backend wrote it, or written out

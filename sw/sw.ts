@@ -24,7 +24,8 @@ declare const self: ServiceWorkerGlobalScope & {
 
 cleanupOutdatedCaches();
 precache(self.__WB_MANIFEST);
-// The live node and the push topic service always go to the network, untouched.
+// The live node and the push topic service always go to the network, untouched; but for what
+// each event is about, which a phone keeps as last read for when there is no network.
 // The page from the precache, its days those of the last programme received, not the install's.
 const precachedPage = createHandlerBoundToURL('index.html');
 registerRoute(
@@ -68,6 +69,17 @@ self.addEventListener('install', (event) => {
       .catch(() => {}),
   );
 });
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && /\/db\/detalles\/\d+\.json$/.test(url.pathname),
+  new NetworkFirst({
+    cacheName: 'kuvo-detalles',
+    networkTimeoutSeconds: 4,
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({ maxEntries: 500, purgeOnQuotaError: true }),
+    ],
+  }),
+);
 registerRoute(
   ({ request, sameOrigin }) => request.destination === 'image' && !sameOrigin,
   new CacheFirst({

@@ -19,6 +19,8 @@ test('after a first visit the app starts offline with its marks, screens and see
     served += 1;
     return route.fulfill({ status: 200, contentType: 'image/png', body: PICTURE });
   });
+  // What a followed event is about is kept for offline, as the programme is.
+  await backend.write('PUT', 'detalles/201', { resumen: 'Recoge tu acreditación.' });
   await openInstalled(page, backend, '[201,248]');
   await page.locator('summary', { hasText: 'Jueves 3' }).click();
   await expect
@@ -57,6 +59,8 @@ test('after a first visit the app starts offline with its marks, screens and see
     .poll(() => page.locator('#contenedorEvento202 img').getAttribute('src'))
     .toBe('img/kuvo_logo_placeholder.jpg');
   await expect(page.locator('#evento201 .material-icons')).toHaveText('clear');
+  await page.locator('#contenedorEvento201 .tituloTexto').click();
+  await expect(page.locator('#detalle201 .detalleTexto')).toHaveText('Recoge tu acreditación.');
   expect(await page.evaluate(() => document.fonts.check('24px "Material Icons"'))).toBe(true);
 
   await page.locator('#evento202').click();
@@ -98,7 +102,10 @@ test('the live stream and push requests pass the service worker untouched', asyn
     return urls;
   });
   expect(cached.length).toBeGreaterThan(10);
-  expect(cached.filter((url) => /\/(db|push)\//.test(url))).toEqual([]);
+  // What events are about is the one part of the live node a phone keeps, and only as read.
+  expect(
+    cached.filter((url) => /\/(db|push)\//.test(url) && !/\/db\/detalles\/\d+\.json$/.test(url)),
+  ).toEqual([]);
 });
 
 test('a new build is fetched in the background and takes over at the next start', async ({
