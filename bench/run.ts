@@ -14,6 +14,7 @@ import { CHROMIUM_ARGS, findChromium } from '../test/browser.ts';
 import { CODE_BUDGET_GZIP, startupFiles } from './budget.ts';
 import { child } from './child.ts';
 import { benchConsole } from './console.ts';
+import { benchDetail } from './detail.ts';
 import { benchFormats } from './formats.ts';
 import { benchLimits } from './limits.ts';
 import { benchOrganiser } from './organiser.ts';
@@ -1022,6 +1023,17 @@ async function organiserBench(run: Run): Promise<void> {
   results.organiser = await benchOrganiser(url, RUNS, row);
 }
 
+/** The first opening of an event's detail, at the shipped size and at 10,000 events. */
+async function detailBench(run: Run): Promise<void> {
+  const backends = new Map<number, Backend>();
+  try {
+    for (const n of [93, 10_000]) backends.set(n, await startBackend());
+    results.detail = await benchDetail(run.browser, backends, RUNS, row);
+  } finally {
+    await Promise.all([...backends.values()].map((b) => b.dispose().catch(() => {})));
+  }
+}
+
 /** The organiser's console beside the visitor's first screen. */
 async function consoleBench(run: Run): Promise<void> {
   const { browser, backend } = run;
@@ -1061,6 +1073,7 @@ const BENCHMARKS: [string, (run: Run) => Promise<void>][] = [
   ['Startup', startupBench],
   ['Rebuild and filter at scale', scaleBench],
   ["The visitor's wait at scale", visitorFrameBench],
+  ["An event's detail", detailBench],
   ['Live latency', liveLatencyBench],
   ['Backend fan-out', fanoutBench],
   ['Start and memory of the serving process', memoryBench],

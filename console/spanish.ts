@@ -212,6 +212,8 @@ export const spanish: Catalogue = {
     `Esa clave ya se usó para el envío ${job}: usa otra para un aviso distinto.`,
   noSuchJob: ({ id }) => `No hay ningún envío ${id}.`,
   topicsFull: () => 'Este dispositivo ya sigue todos los eventos que puede.',
+  followsNothing: () => 'Este dispositivo no sigue ningún evento.',
+  noSuchCalendar: () => 'Ese calendario no existe: su dirección se retiró o nunca se dio.',
   badTopic: () => BAD_TOPIC,
   badTopicShort: () => BAD_TOPIC,
   notOctetStream: () => 'El fichero tiene que llegar como application/octet-stream.',

@@ -4,6 +4,9 @@
 /** An installation's identifier: 128 random bits as 32 hexadecimal digits. */
 export const INSTALLATION_ID = /^[0-9a-f]{32}$/;
 
+/** Where the phone keeps its installation's identifier. */
+export const INSTALLATION_KEY = 'kuvoInstalacion';
+
 /** The longest title and body a pushed message carries. */
 export const MAX_TITLE = 120;
 export const MAX_BODY = 1000;

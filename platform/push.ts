@@ -1,5 +1,5 @@
 // Push bridge port: joins and leaves push topics; each request reports exactly one outcome, later.
-import { INSTALLATION_ID, TOPIC_TODO } from '../itinerary/topics.ts';
+import { INSTALLATION_ID, INSTALLATION_KEY, TOPIC_TODO } from '../itinerary/topics.ts';
 import type { KeyValueStore } from './store.ts';
 
 export type Outcome = () => void;
@@ -16,7 +16,8 @@ export type PushBridge = {
   unsubscribe(topic: string, onSuccess: Outcome, onFailure: Failure): void;
 };
 
-export const INSTALLATION_KEY = 'kuvoInstalacion';
+export { INSTALLATION_KEY };
+
 const PUSH_TIMEOUT_MS = 10_000;
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;

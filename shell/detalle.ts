@@ -7,7 +7,9 @@
 import { horaCorta, linea, parseFecha } from '../itinerary/labels.ts';
 import type { Hecho } from '../itinerary/screen.ts';
 import { speakers } from '../itinerary/screen.ts';
+import { INSTALLATION_KEY } from '../itinerary/topics.ts';
 import { badgeId, isObject, rowId, text } from '../itinerary/tree.ts';
+import type { KeyValueStore } from '../platform/store.ts';
 import type { Toasts } from '../platform/toast.ts';
 import { isHttps, type Link, MOST } from '../wire/details.ts';
 import { ESTILO } from './detalleEstilo.ts';
@@ -17,7 +19,6 @@ export type Ventana = {
   fetch(url: string, init?: RequestInit): Promise<Response>;
   location: { href: string };
   navigator: {
-    onLine: boolean;
     /** The phone's share sheet, where it has one. */
     share?: ((data: ShareData) => Promise<void>) | undefined;
     clipboard?: { writeText(text: string): Promise<void> } | undefined;
@@ -32,7 +33,12 @@ export type DetalleDeps = {
   /** The events this phone follows. */
   subs: { ids(): readonly number[] };
   toasts: Pick<Toasts, 'success' | 'error'>;
+  /** Where the phone keeps its installation and the address of its calendar. */
+  store: KeyValueStore;
 };
+
+/** Where the phone keeps the address of its calendar of followed events, once it has one. */
+export const CALENDARIO_KEY = 'kuvoCalendario';
 
 /** Where an event stands: its day and time keys, from its row. */
 type Lugar = { id: number; fecha: string; tiempo: string; record: Record<string, unknown> };
@@ -114,14 +120,16 @@ function parrafos(doc: Document, value: string, lang: string): HTMLElement {
   if (lang) box.lang = lang;
   for (const part of value.split(/\n\s*\n/)) {
     if (part.trim() === '') continue;
-    box.appendChild(doc.createElement('p')).textContent = part.trim();
+    const p = box.appendChild(doc.createElement('p'));
+    p.className = 'parrafo';
+    p.textContent = part.trim();
   }
   return box;
 }
 
 const linePara = (doc: Document, className: string, value: string) => {
   const p = doc.createElement('p');
-  p.className = className;
+  p.className = `linea ${className}`;
   p.textContent = value;
   return p;
 };
@@ -156,8 +164,85 @@ export function crearDetalles(doc: Document, win: Ventana, deps: DetalleDeps) {
 
   const control = (row: Element) => row.querySelector<HTMLElement>('.tituloTexto');
 
+  const boton = (texto: string, run: () => void) => {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'accion';
+    button.textContent = texto;
+    button.addEventListener('click', run);
+    return button;
+  };
+
+  /** The installation's calendar address, asked of the backend only once: another ends it. */
+  async function direccion(): Promise<string | null> {
+    const kept = deps.store.getItem(CALENDARIO_KEY);
+    if (kept) return kept;
+    const installation = deps.store.getItem(INSTALLATION_KEY);
+    if (!installation) return null;
+    try {
+      const answer = await win.fetch(`${deps.pushURL}v1/installations/${installation}/calendar`, {
+        method: 'PUT',
+      });
+      const path = answer.ok ? text(((await answer.json()) as { path?: unknown }).path) : '';
+      if (!/^calendar\/mis-eventos\/[\w-]{43}\.ics$/.test(path)) return null;
+      const address = new URL(path, backendURL).href;
+      deps.store.setItem(CALENDARIO_KEY, address);
+      return address;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The calendar of the followed events: offered, then its address to subscribe to, or end. */
+  function calendarioPropio(box: HTMLElement) {
+    const ofrecer = () =>
+      box.replaceChildren(
+        boton('Añadir mis eventos al calendario', async () => {
+          const address = await direccion();
+          if (address) mostrar(address);
+          else deps.toasts.error('No se pudo crear tu calendario: vuelve a probar con red.');
+        }),
+      );
+    const mostrar = (address: string) => {
+      const subscribe = doc.createElement('a');
+      subscribe.className = 'accion';
+      subscribe.href = address.replace(/^https?:/, 'webcal:');
+      subscribe.textContent = 'Suscribirse a mis eventos';
+      box.replaceChildren(
+        linePara(doc, 'nota', 'Tu calendario con los eventos que sigues, al día de cada cambio:'),
+        subscribe,
+        boton('Copiar la dirección', () =>
+          (win.navigator.clipboard?.writeText(address) ?? Promise.reject()).then(
+            () => deps.toasts.success('Dirección de tu calendario copiada'),
+            () => deps.toasts.error(`No se pudo copiar la dirección:\n${address}`),
+          ),
+        ),
+        boton('Retirar la dirección', async () => {
+          const installation = deps.store.getItem(INSTALLATION_KEY);
+          const ended = await win
+            .fetch(`${deps.pushURL}v1/installations/${installation}/calendar`, {
+              method: 'DELETE',
+            })
+            .then((answer) => answer.ok)
+            .catch(() => false);
+          if (!ended) {
+            deps.toasts.error('No se pudo retirar la dirección: vuelve a probar con red.');
+            return;
+          }
+          deps.store.setItem(CALENDARIO_KEY, '');
+          deps.toasts.success('Dirección retirada: ningún calendario la sigue ya.');
+          ofrecer();
+        }),
+      );
+    };
+    const kept = deps.store.getItem(CALENDARIO_KEY);
+    if (kept) mostrar(kept);
+    else ofrecer();
+  }
+
   function cerrar(row: Element, focus = false) {
     row.querySelector('.detalle')?.remove();
+    row.classList.remove('conDetalle');
     const button = control(row);
     button?.setAttribute('aria-expanded', 'false');
     if (focus) button?.focus();
@@ -234,6 +319,12 @@ export function crearDetalles(doc: Document, win: Ventana, deps: DetalleDeps) {
     share.textContent = 'Compartir';
     share.addEventListener('click', () => void compartir(lugar, titulo));
     box.append(acciones);
+    if (followed().length) {
+      const feed = box.appendChild(doc.createElement('div'));
+      feed.className = 'feed';
+      calendarioPropio(feed);
+    }
+    row.classList.add('conDetalle');
     row.append(box);
     button.setAttribute('aria-controls', box.id);
     button.setAttribute('aria-expanded', 'true');
@@ -241,15 +332,16 @@ export function crearDetalles(doc: Document, win: Ventana, deps: DetalleDeps) {
       if (!box.isConnected) return;
       if (!detalle) {
         // Offline with nothing kept, or the backend out of reach: the row's own facts stand.
-        if (!win.navigator.onLine)
-          texto.textContent = 'Sin conexión: el resumen llegará con la red.';
+        texto.textContent = 'Sin conexión: el resumen llegará con la red.';
         return;
       }
       if (detalle.resumen) texto.append(parrafos(doc, detalle.resumen, detalle.idioma));
       if (detalle.descripcion) {
         const more = doc.createElement('details');
         more.className = 'descripcion';
-        more.appendChild(doc.createElement('summary')).textContent = 'Descripción completa';
+        const summary = more.appendChild(doc.createElement('summary'));
+        summary.className = 'masTexto';
+        summary.textContent = 'Descripción completa';
         more.append(parrafos(doc, detalle.descripcion, detalle.idioma));
         texto.append(more);
       }
@@ -258,6 +350,7 @@ export function crearDetalles(doc: Document, win: Ventana, deps: DetalleDeps) {
         list.className = 'enlaces';
         for (const link of detalle.enlaces) {
           const a = list.appendChild(doc.createElement('li')).appendChild(doc.createElement('a'));
+          a.className = 'enlace';
           a.href = link.url;
           a.rel = 'noopener noreferrer';
           a.target = '_blank';

@@ -47,7 +47,7 @@ type Detalles = ReturnType<typeof import('./detalle.ts').crearDetalles>;
 let detalles: Promise<Detalles> | undefined;
 const detalle = () =>
   (detalles ??= pieza<typeof import('./detalle.ts')>('detalle').then((m) =>
-    m.crearDetalles(doc, window, { databaseURL, pushURL, subs, toasts }),
+    m.crearDetalles(doc, window, { databaseURL, pushURL, subs, toasts, store }),
   ));
 landing.addEventListener('click', ({ target }) => {
   if ((target as Element).closest?.('.contenedorEvento'))

@@ -118,6 +118,8 @@ export type Says = {
   keyReused: { key: string; job: number; topic: string; title: string };
   noSuchJob: { id: string };
   topicsFull: Record<string, never>;
+  followsNothing: Record<string, never>;
+  noSuchCalendar: Record<string, never>;
   badTopicShort: Record<string, never>;
   notOctetStream: Record<string, never>;
   notImported: Record<string, never>;

@@ -3,7 +3,7 @@
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { TIME_KEY } from '../../itinerary/tree.ts';
-import { type Detail, LANGUAGE, MOST, plainText } from '../programme/details.ts';
+import { type Detail, LANGUAGE, MOST, typedText } from '../programme/details.ts';
 import { isHttps, realDay } from '../programme/validate.ts';
 import { found } from '../shared/english.ts';
 import { duration, httpsOnly, type Problem, type ScheduleEvent } from './schedule.ts';
@@ -163,8 +163,9 @@ function eventOf(
 /** The optional columns of what an event is about; links are addresses, listed as speakers are. */
 function detailOf(row: Row): Detail {
   const detail: Detail = {};
-  const resumen = plainText(row.resumen);
-  const descripcion = plainText(row.descripcion);
+  // A spreadsheet's cells are plain text as typed: "<div>" in one is a word, not markup.
+  const resumen = typedText(row.resumen);
+  const descripcion = typedText(row.descripcion);
   if (resumen) detail.resumen = resumen;
   if (descripcion) detail.descripcion = descripcion;
   const idioma = row.idioma.trim().toLowerCase();

@@ -500,6 +500,56 @@ describe('calendar addresses', () => {
   });
 });
 
+describe("a calendar of one phone's followed events", () => {
+  let server: Awaited<ReturnType<typeof testServer>>;
+  beforeAll(async () => {
+    server = await testServer({ calendarHost: 'kuvo.example' });
+  });
+  afterAll(() => server.close());
+  const phone = 'ab'.repeat(16);
+  const put = (url: string, payload?: string) =>
+    server.app.inject({ method: 'PUT', url, ...(payload ? { headers: auth, payload } : {}) });
+
+  it('holds what the phone follows as it is now, moved or cancelled, at an address it can end', async () => {
+    const address = `/push/v1/installations/${phone}/calendar`;
+    expect((await put(address)).statusCode).toBe(409);
+    expect((await put(`/push/v1/installations/${phone}/topics/evento201`)).statusCode).toBe(204);
+    const given = await put(address);
+    expect(given.headers['cache-control']).toBe('no-store');
+    const { path } = given.json() as { path: string };
+    expect(path).toMatch(/^calendar\/mis-eventos\/[A-Za-z0-9_-]{43}\.ics$/);
+    const feed = async (at = path) => server.app.inject(`/${at}`);
+    const first = await feed();
+    expect(first.headers['content-type']).toBe('text/calendar; charset=utf-8');
+    expect(parseIcs(first.body).map((e) => [e.uid, e.startDate.toString(), e.sequence])).toEqual([
+      ['evento201@kuvo.example', '2016-11-03T09:00:00', 0],
+    ]);
+    // Moved: a calendar that refreshes the address sees the new time, as a newer copy.
+    const programme = (await server.app.inject('/db/fuckkuvo.json')).json();
+    programme['2016-11-03']['11:15:00'] = programme['2016-11-03']['09:00:00'];
+    delete programme['2016-11-03']['09:00:00'];
+    expect((await put('/db/fuckkuvo.json', JSON.stringify(programme))).statusCode).toBe(200);
+    const [moved] = parseIcs((await feed()).body);
+    expect([moved?.startDate.toString(), (moved?.sequence ?? 0) > 0]).toEqual([
+      '2016-11-03T11:15:00',
+      true,
+    ]);
+    // Cancelled: it leaves the calendar.
+    delete programme['2016-11-03']['11:15:00'];
+    const removal = await put('/db/fuckkuvo.json?allowRemovals=true', JSON.stringify(programme));
+    expect(removal.statusCode).toBe(200);
+    const cancelled = await feed();
+    expect([cancelled.statusCode, parseIcs(cancelled.body)]).toEqual([200, []]);
+    // A new address ends the old one; ending it leaves none.
+    const again = ((await put(address)).json() as { path: string }).path;
+    expect([(await feed()).statusCode, (await feed(again)).statusCode]).toEqual([404, 200]);
+    expect((await server.app.inject({ method: 'DELETE', url: address })).statusCode).toBe(204);
+    expect((await feed(again)).statusCode).toBe(404);
+    for (const file of ['x.ics', `${'a'.repeat(43)}.ics`, `${'a'.repeat(44)}.ics`])
+      expect((await feed(`calendar/mis-eventos/${file}`)).statusCode).toBe(404);
+  });
+});
+
 describe('calendar UIDs', () => {
   let server: Awaited<ReturnType<typeof testServer>>;
   beforeAll(async () => {
@@ -569,7 +619,7 @@ describe('what events are about, beside the programme', () => {
                   title: 'Taller',
                   type: 'workshop',
                   language: 'en',
-                  abstract: 'Bring a laptop.\r\n\r\nCaf&#233; provided.',
+                  abstract: 'Bring a laptop.\r\n\r\nCaf&#233; &amp; t&eacute; provided.',
                   description: 'Longer text <script>alert(1)</script>here.',
                   persons: [],
                   links: [{ url: 'https://repo.example/taller', title: 'Repo', type: 'related' }],
@@ -583,21 +633,21 @@ describe('what events are about, beside the programme', () => {
   });
   const fromJson = {
     '701': {
-      resumen: 'Bring a laptop.\n\nCafé provided.',
-      descripcion: 'Longer text alert(1)here.',
+      resumen: 'Bring a laptop.\n\nCafé & té provided.',
+      descripcion: 'Longer text here.',
       idioma: 'en',
       enlaces: [{ titulo: 'Repo', url: 'https://repo.example/taller' }],
     },
   };
   const csv = `Día;Hora;Sala;Título;Tipo;ID;Resumen;Idioma;Enlaces
-2016-11-03;10:00;Aula;Charla;lecture;801;"Primer párrafo.
+2016-11-03;10:00;Aula;Charla;lecture;801;"Primer párrafo, sobre <div> & co.
 
 Segundo.";ca;"https://a.example/1; http://b.example/2"
 2016-11-03;11:00;Aula;Otra;lecture;802;;;
 `;
   const fromCsv = {
     '801': {
-      resumen: 'Primer párrafo.\n\nSegundo.',
+      resumen: 'Primer párrafo, sobre <div> & co.\n\nSegundo.',
       idioma: 'ca',
       enlaces: [{ titulo: 'https://a.example/1', url: 'https://a.example/1' }],
     },

@@ -2,18 +2,21 @@
 // /calendar/evento{ID}.ics for one event. A calendar subscribed to the address (webcal:// works
 // the same) follows the programme as it changes.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { eventOfTopic } from '../../itinerary/topics.ts';
 import { eventId } from '../../itinerary/tree.ts';
 import { writeIcs } from '../formats/ical.ts';
 import { fromProgramme } from '../formats/schedule.ts';
 import type { AddressLimit } from '../http/addressLimit.ts';
-import type { AlertStore } from '../store/storage.ts';
+import { calendarHash } from '../push/topicRoutes.ts';
+import { refusal } from '../shared/english.ts';
+import type { AlertStore, TopicStore } from '../store/storage.ts';
 import type { LiveNode } from './liveNode.ts';
 
 export type CalendarRouteOptions = {
   node: LiveNode;
   /** A whole calendar is worked out for each request: limited per address. */
   limit?: AddressLimit;
-  storage: AlertStore;
+  storage: AlertStore & Pick<TopicStore, 'calendarOwner' | 'topicList'>;
   programmeNode: string;
   zone: string;
   /** The host named in each event's UID; the request's host when not set. */
@@ -27,33 +30,59 @@ const calendarFile = {
   properties: { file: { type: 'string', pattern: '^evento(0|[1-9][0-9]{0,15})\\.ics$' } },
 } as const;
 
+/** A calendar of followed events: its token, ".ics". */
+const feedFile = {
+  type: 'object',
+  required: ['file'],
+  properties: { file: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}\\.ics$' } },
+} as const;
+
 export function calendarRoutes(app: FastifyInstance, options: CalendarRouteOptions) {
-  async function answer(reply: FastifyReply, host: string, only: number | null) {
+  /** The events of `only` (all where null) as a calendar called `name`, kept as `file`. */
+  async function answer(
+    reply: FastifyReply,
+    host: string,
+    only: Set<number> | null,
+    name: (first: string) => string,
+    file: string,
+  ) {
     const all = fromProgramme(options.node.read([options.programmeNode]));
-    const events = only === null ? all : all.filter((e) => Number(e.id) === only);
-    if (only !== null && events.length === 0)
-      return reply.code(404).send({ error: `No event ${only} in the programme` });
+    const events = only === null ? all : all.filter((e) => only.has(Number(e.id)));
+    if (file.startsWith('evento') && events.length === 0)
+      return reply.code(404).send({ error: `No event ${[...(only ?? [])][0]} in the programme` });
     const sequences = await options.storage.sequences();
     const ics = writeIcs(events, {
       zone: options.zone,
       host: options.host ?? host,
-      name: only === null ? 'KUVO2016' : `KUVO2016: ${events[0]?.titulo ?? ''}`,
+      name: name(events[0]?.titulo ?? ''),
       sequence: (id) => sequences.get(id) ?? 0,
     });
     return reply
       .type('text/calendar; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .header(
-        'Content-Disposition',
-        `inline; filename="${only === null ? 'kuvo2016' : `evento${only}`}.ics"`,
-      )
+      .header('Content-Disposition', `inline; filename="${file}.ics"`)
       .header('Access-Control-Allow-Origin', '*')
       .send(ics);
   }
 
   const onRequest = options.limit ? { onRequest: options.limit } : {};
   app.get('/calendar.ics', onRequest, async (request, reply) =>
-    answer(reply, request.hostname, null),
+    answer(reply, request.hostname, null, () => 'KUVO2016', 'kuvo2016'),
+  );
+  // The events one installation follows, as they are now: a calendar app subscribed to the
+  // address sees each move and each cancellation at its next refresh.
+  app.get<{ Params: { file: string } }>(
+    '/calendar/mis-eventos/:file',
+    { ...onRequest, schema: { params: feedFile }, attachValidation: true },
+    async (request, reply) => {
+      const owner = request.validationError
+        ? null
+        : await options.storage.calendarOwner(calendarHash(request.params.file.slice(0, -4)));
+      if (owner === null) return reply.code(404).send(refusal('noSuchCalendar', {}));
+      const topics = await options.storage.topicList(owner);
+      const ids = new Set(topics.map(eventOfTopic).filter((id) => id !== null));
+      return answer(reply, request.hostname, ids, () => 'KUVO2016: mis eventos', 'mis-eventos');
+    },
   );
   app.get<{ Params: { file: string } }>(
     '/calendar/:file',
@@ -64,7 +93,13 @@ export function calendarRoutes(app: FastifyInstance, options: CalendarRouteOptio
         ? null
         : eventId(request.params.file.slice('evento'.length, -'.ics'.length));
       if (id === null) return reply.code(404).send({ error: 'Use /calendar/evento{ID}.ics' });
-      return answer(reply, request.hostname, id);
+      return answer(
+        reply,
+        request.hostname,
+        new Set([id]),
+        (titulo) => `KUVO2016: ${titulo}`,
+        `evento${id}`,
+      );
     },
   );
 }

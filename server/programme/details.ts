@@ -2,6 +2,7 @@
 // plain text, paragraphs kept; its links; its language. Kept in their own node, one child per
 // event, so that the programme and its first screen stay the size they are; held to the same
 // care as the programme, since the visitor's app shows them.
+import { decodeHTML } from 'entities';
 import { eventId, isObject } from '../../itinerary/tree.ts';
 import { isHttps, LANGUAGE, MOST } from '../../wire/details.ts';
 import type { Code, Says } from '../../wire/says.ts';
@@ -67,21 +68,25 @@ export function detailsProblems(node: unknown, ids?: Iterable<string>): Problem[
  * an abstract becomes its text (a paragraph or a line break a line), never markup.
  */
 export function plainText(value: string): string {
-  return value
+  const text = value
     .replace(/\r\n?/g, '\n')
+    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
     .replace(/<\s*br\s*\/?>/gi, '\n')
     .replace(/<\/\s*(p|div|li|h[1-6])\s*>/gi, '\n\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#(\d{1,7});|&#x([0-9a-f]{1,6});/gi, (all, dec, hex) => {
-      const code = dec ? Number(dec) : Number.parseInt(hex, 16);
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : all;
-    })
-    .replace(/&amp;/g, '&')
+    .replace(/<[^>]*>/g, '');
+  // Entities as HTML has them (named ones too: "&eacute;"), after the tags, so "&lt;b&gt;" stays
+  // the text it stands for.
+  return decodeHTML(text)
+    .replace(/\u00a0/g, ' ')
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 }
+
+/** Text a spreadsheet holds: as typed, its line breaks one kind and blank runs one line. */
+export const typedText = (value: string) =>
+  value
+    .replace(/\r\n?/g, '\n')
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();

@@ -1,4 +1,5 @@
 // The push topic service: which installation has joined which topic.
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
   eventOfTopic,
@@ -35,6 +36,9 @@ export type PushOptions = {
 };
 
 type MembershipParams = { id: string; topic: string };
+
+/** What the store keeps of a calendar's token: its hash, so a copy of the store opens none. */
+export const calendarHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** An installation's ID: 32 hex digits, made by the app. */
 const installationId = { type: 'string', pattern: INSTALLATION_ID.source } as const;
@@ -103,6 +107,36 @@ function membershipRoutes(
       if ((await storage.topicsOf(id)) >= events.size + 1 && !(await storage.isMember(id, topic)))
         return reply.code(409).send(refusal('topicsFull', {}));
       await storage.join(id, topic);
+      return reply.code(204).send();
+    },
+  );
+
+  // The address of a calendar of the events this installation follows: a secret of its own, kept
+  // here by its hash, made anew (ending the one before) by each PUT and ended by DELETE.
+  const calendar = {
+    bodyLimit: 1024,
+    onRequest: signups,
+    schema: { params: { type: 'object', required: ['id'], properties: { id: installationId } } },
+  };
+  app.put<{ Params: { id: string } }>(
+    '/push/v1/installations/:id/calendar',
+    calendar,
+    async (request, reply) => {
+      const { id } = request.params;
+      if ((await storage.topicsOf(id)) === 0)
+        return reply.code(409).send(refusal('followsNothing', {}));
+      const token = randomBytes(32).toString('base64url');
+      await storage.setCalendar(id, calendarHash(token));
+      return reply
+        .header('Cache-Control', 'no-store')
+        .send({ path: `calendar/mis-eventos/${token}.ics` });
+    },
+  );
+  app.delete<{ Params: { id: string } }>(
+    '/push/v1/installations/:id/calendar',
+    calendar,
+    async (request, reply) => {
+      await storage.removeCalendar(request.params.id);
       return reply.code(204).send();
     },
   );

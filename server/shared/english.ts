@@ -121,6 +121,8 @@ export const english: Catalogue = {
     `The key "${key}" was used for job ${job} (${topic}: ${title}); use a new key for another message`,
   noSuchJob: ({ id }) => `No job ${id}`,
   topicsFull: () => 'This installation follows every topic it can',
+  followsNothing: () => 'This installation follows no event: its calendar would be empty',
+  noSuchCalendar: () => 'No such calendar: its address was ended or never given',
   badTopicShort: () => 'Bad topic',
   notOctetStream: () => 'Send the file as application/octet-stream',
   notImported: () => 'Not imported',

@@ -117,6 +117,22 @@ describe.each(STORES)('the store on $name', (store) => {
     expect(await storage.members('todo')).toEqual(['b', 'c']);
   });
 
+  it('keeps one calendar address for each installation, by its hash, and ends it', async () => {
+    const storage = await store.open(empty);
+    for (const topic of ['evento2', 'todo', 'evento10']) await storage.join('a', topic);
+    expect(await storage.topicList('a')).toEqual(['evento10', 'evento2', 'todo']);
+    await storage.setCalendar('a', 'h1');
+    await storage.setCalendar('b', 'h2');
+    await storage.setCalendar('a', 'h3');
+    expect(await Promise.all(['h1', 'h2', 'h3'].map(storage.calendarOwner))).toEqual([
+      null,
+      'b',
+      'a',
+    ]);
+    await storage.removeCalendar('a');
+    expect(await storage.calendarOwner('h3')).toBeNull();
+  });
+
   it('gives a retried job back, and records each target once', async () => {
     const storage = await store.open(empty);
     for (const id of ['a', 'b', 'c']) {
@@ -174,6 +190,7 @@ describe.each(STORES.filter((s) => s.name === 'PostgreSQL'))('the schema on $nam
       DROP TABLE organiser;
       DROP TABLE event_id;
       DROP TABLE token_guess;
+      DROP TABLE calendar_feed;
       ALTER TABLE node ADD COLUMN value text NOT NULL DEFAULT 'null';
       ALTER TABLE version DROP COLUMN whole;
       ALTER TABLE version DROP COLUMN author;

@@ -145,6 +145,13 @@ export type TopicStore = {
   members(topic: string): Promise<string[]>;
   topicsOf(installation: string): Promise<number>;
   isMember(installation: string, topic: string): Promise<boolean>;
+  /** The topics an installation follows, for its calendar. */
+  topicList(installation: string): Promise<string[]>;
+  /** An installation's calendar address, by its token's hash: a new one ends the one before. */
+  setCalendar(installation: string, tokenHash: string): Promise<void>;
+  removeCalendar(installation: string): Promise<void>;
+  /** Whose calendar a token's hash opens, or null. */
+  calendarOwner(tokenHash: string): Promise<string | null>;
   /** Devices that would receive a message to each topic: members with a channel. */
   followers(): Promise<Record<string, number>>;
   setChannel(installation: string, subscription: string): Promise<void>;
@@ -350,6 +357,7 @@ const SCHEMA = `
       address TEXT PRIMARY KEY, count INTEGER NOT NULL, ends INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS token_guess_ends ON token_guess (ends);
+    CREATE TABLE IF NOT EXISTS calendar_feed (installation TEXT PRIMARY KEY, token TEXT NOT NULL UNIQUE);
   `;
 
 /** Every query the store runs, prepared once. */
@@ -418,6 +426,16 @@ function statements(db: Database.Database) {
     ),
     topicsOf: db.prepare('SELECT count(*) AS n FROM membership WHERE installation = ?'),
     isMember: db.prepare('SELECT 1 FROM membership WHERE installation = ? AND topic = ?'),
+    topicList: db.prepare<[string], { topic: string }>(
+      'SELECT topic FROM membership WHERE installation = ? ORDER BY topic',
+    ),
+    setCalendar: db.prepare<[string, string]>(
+      'INSERT INTO calendar_feed (installation, token) VALUES (?, ?) ON CONFLICT (installation) DO UPDATE SET token = excluded.token',
+    ),
+    removeCalendar: db.prepare<[string]>('DELETE FROM calendar_feed WHERE installation = ?'),
+    calendarOwner: db.prepare<[string], { installation: string }>(
+      'SELECT installation FROM calendar_feed WHERE token = ?',
+    ),
     addSession: db.prepare<[string, number, string, string]>(
       'INSERT INTO organiser_session (key, expires, organiser, token) VALUES (?, ?, ?, ?)',
     ),
@@ -854,6 +872,10 @@ function sqliteTopicStore(
     members: (topic) => q.membersStmt.all(topic).map((row) => row.installation),
     topicsOf: (installation) => (q.topicsOf.get(installation) as { n: number }).n,
     isMember: (installation, topic) => q.isMember.get(installation, topic) !== undefined,
+    topicList: (installation) => q.topicList.all(installation).map((row) => row.topic),
+    setCalendar: (installation, hash) => void q.setCalendar.run(installation, hash),
+    removeCalendar: (installation) => void q.removeCalendar.run(installation),
+    calendarOwner: (hash) => q.calendarOwner.get(hash)?.installation ?? null,
     followers: () => Object.fromEntries(q.followers.all().map((row) => [row.topic, row.n])),
     setChannel: (installation, subscription) => void q.setChannel.run(installation, subscription),
     // A channel gone for good takes its memberships along: nobody is counted who cannot hear.

@@ -45,7 +45,7 @@ export const APPLICATION_NAME = 'kuvo2016';
 const SCHEMA_LOCK = 7_016_001;
 const SUBMIT_LOCK = 7_016_002;
 
-export const PG_SCHEMA_VERSION = 8;
+export const PG_SCHEMA_VERSION = 9;
 
 /** A step is SQL, or work of its own on the migrating transaction. */
 export const MIGRATIONS: (string | ((query: Query) => Promise<void>))[] = [
@@ -113,6 +113,8 @@ export const MIGRATIONS: (string | ((query: Query) => Promise<void>))[] = [
   // Wrong organiser tokens per address, counted by every instance together.
   `CREATE TABLE token_guess (address text PRIMARY KEY, count integer NOT NULL, ends bigint NOT NULL);
    CREATE INDEX token_guess_ends ON token_guess (ends);`,
+  // Each installation's calendar of the events it follows, by its token's hash.
+  `CREATE TABLE calendar_feed (installation text PRIMARY KEY, token text NOT NULL UNIQUE);`,
 ];
 
 /** Stores parts, many in one statement. */
@@ -590,7 +592,17 @@ function membershipStore({
   query,
 }: Pg): Pick<
   TopicStore,
-  'join' | 'leave' | 'members' | 'topicsOf' | 'isMember' | 'followers' | 'channelsIn'
+  | 'join'
+  | 'leave'
+  | 'members'
+  | 'topicsOf'
+  | 'isMember'
+  | 'followers'
+  | 'channelsIn'
+  | 'topicList'
+  | 'setCalendar'
+  | 'removeCalendar'
+  | 'calendarOwner'
 > {
   return {
     async join(installation, topic) {
@@ -624,6 +636,28 @@ function membershipStore({
         topic,
       ]);
       return found.rowCount !== 0;
+    },
+    async topicList(installation) {
+      const { rows } = await query(
+        'SELECT topic FROM membership WHERE installation = $1 ORDER BY topic COLLATE "C"',
+        [installation],
+      );
+      return rows.map((row) => row.topic as string);
+    },
+    async setCalendar(installation, hash) {
+      await query(
+        'INSERT INTO calendar_feed (installation, token) VALUES ($1, $2) ON CONFLICT (installation) DO UPDATE SET token = excluded.token',
+        [installation, hash],
+      );
+    },
+    async removeCalendar(installation) {
+      await query('DELETE FROM calendar_feed WHERE installation = $1', [installation]);
+    },
+    async calendarOwner(hash) {
+      const { rows } = await query('SELECT installation FROM calendar_feed WHERE token = $1', [
+        hash,
+      ]);
+      return (rows[0]?.installation as string | undefined) ?? null;
     },
     async followers() {
       const { rows } = await query(

@@ -77,7 +77,7 @@ export const test = base.extend<{ backend: Backend }>({
 export { expect };
 
 /** Opens the app and waits until the start sequence has built the itinerary. */
-export async function openApp(page: Page, backend: Backend, stored?: string) {
+export async function openApp(page: Page, backend: Backend, stored?: string, days = 8) {
   if (stored !== undefined) {
     await page.addInitScript((text) => {
       if (!sessionStorage.getItem('kuvo-test-seeded')) {
@@ -87,7 +87,7 @@ export async function openApp(page: Page, backend: Backend, stored?: string) {
     }, stored);
   }
   await page.goto(backend.url);
-  await expect(page.locator('#landingContenedor details.dia')).toHaveCount(8);
+  await expect(page.locator('#landingContenedor details.dia')).toHaveCount(days);
 }
 
 /** Opens the app, then again once its service worker is installed and controls the page. */

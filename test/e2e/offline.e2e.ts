@@ -21,7 +21,13 @@ test('after a first visit the app starts offline with its marks, screens and see
   });
   // What a followed event is about is kept for offline, as the programme is.
   await backend.write('PUT', 'detalles/201', { resumen: 'Recoge tu acreditación.' });
+  await backend.write('PUT', 'detalles/203', { resumen: 'Leído una vez con red.' });
   await openInstalled(page, backend, '[201,248]');
+  // One not followed, looked at once while there is network.
+  await page.locator('summary', { hasText: 'Jueves 3' }).click();
+  await page.locator('#contenedorEvento203 .tituloTexto').click();
+  await expect(page.locator('#detalle203 .detalleTexto')).toHaveText('Leído una vez con red.');
+  await page.locator('summary', { hasText: 'Jueves 3' }).click();
   await page.locator('summary', { hasText: 'Jueves 3' }).click();
   await expect
     .poll(() =>
@@ -61,6 +67,13 @@ test('after a first visit the app starts offline with its marks, screens and see
   await expect(page.locator('#evento201 .material-icons')).toHaveText('clear');
   await page.locator('#contenedorEvento201 .tituloTexto').click();
   await expect(page.locator('#detalle201 .detalleTexto')).toHaveText('Recoge tu acreditación.');
+  await page.locator('#contenedorEvento203 .tituloTexto').click();
+  await expect(page.locator('#detalle203 .detalleTexto')).toHaveText('Leído una vez con red.');
+  // One never read says why its abstract is missing.
+  await page.locator('#contenedorEvento202 .tituloTexto').click();
+  await expect(page.locator('#detalle202 .detalleLeido')).toHaveText(
+    'Sin conexión: el resumen llegará con la red.',
+  );
   expect(await page.evaluate(() => document.fonts.check('24px "Material Icons"'))).toBe(true);
 
   await page.locator('#evento202').click();
