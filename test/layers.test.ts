@@ -100,8 +100,9 @@ const MAY_IMPORT: Record<string, (to: string, typeOnly: boolean, from: string) =
     ['itinerary/', 'myevents/', 'platform/'].includes(folderOf(to)) &&
     (!ADAPTERS.includes(to) || typeOnly),
   'shell/': (to, typeOnly, from) =>
-    ['itinerary/', 'myevents/', 'platform/', 'shell/', 'data/'].includes(folderOf(to)) &&
-    (!ADAPTERS.includes(to) || typeOnly || from === ROOT_OF_COMPOSITION),
+    SHARED.includes(to) ||
+    (['itinerary/', 'myevents/', 'platform/', 'shell/', 'data/'].includes(folderOf(to)) &&
+      (!ADAPTERS.includes(to) || typeOnly || from === ROOT_OF_COMPOSITION)),
   // The organiser's console: a page of its own over the shared pure modules, nothing of the app.
   'console/': (to) => folderOf(to) === 'console/' || SHARED.includes(to),
   'sw/': (to, typeOnly) =>

@@ -7,7 +7,7 @@ import { eventId } from '../../itinerary/tree.ts';
 import { writeIcs } from '../formats/ical.ts';
 import { fromProgramme } from '../formats/schedule.ts';
 import type { AddressLimit } from '../http/addressLimit.ts';
-import { calendarHash } from '../push/topicRoutes.ts';
+import { tokenHash } from '../http/auth.ts';
 import { refusal } from '../shared/english.ts';
 import type { AlertStore, TopicStore } from '../store/storage.ts';
 import type { LiveNode } from './liveNode.ts';
@@ -77,7 +77,7 @@ export function calendarRoutes(app: FastifyInstance, options: CalendarRouteOptio
     async (request, reply) => {
       const owner = request.validationError
         ? null
-        : await options.storage.calendarOwner(calendarHash(request.params.file.slice(0, -4)));
+        : await options.storage.calendarOwner(tokenHash(request.params.file.slice(0, -4)));
       if (owner === null) return reply.code(404).send(refusal('noSuchCalendar', {}));
       const topics = await options.storage.topicList(owner);
       const ids = new Set(topics.map(eventOfTopic).filter((id) => id !== null));

@@ -1,5 +1,5 @@
 // The push topic service: which installation has joined which topic.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
   eventOfTopic,
@@ -9,7 +9,7 @@ import {
   MAX_TITLE,
 } from '../../itinerary/topics.ts';
 import { type AddressLimit, addressLimit } from '../http/addressLimit.ts';
-import { requireOrganiser, type Team } from '../http/auth.ts';
+import { requireOrganiser, type Team, tokenHash } from '../http/auth.ts';
 import { refusal } from '../shared/english.ts';
 import type { TopicStore } from '../store/storage.ts';
 import type { Jobs } from './jobs.ts';
@@ -36,9 +36,6 @@ export type PushOptions = {
 };
 
 type MembershipParams = { id: string; topic: string };
-
-/** What the store keeps of a calendar's token: its hash, so a copy of the store opens none. */
-export const calendarHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** An installation's ID: 32 hex digits, made by the app. */
 const installationId = { type: 'string', pattern: INSTALLATION_ID.source } as const;
@@ -126,7 +123,8 @@ function membershipRoutes(
       if ((await storage.topicsOf(id)) === 0)
         return reply.code(409).send(refusal('followsNothing', {}));
       const token = randomBytes(32).toString('base64url');
-      await storage.setCalendar(id, calendarHash(token));
+      // Kept as its hash, as organisers' tokens are: a copy of the store opens no calendar.
+      await storage.setCalendar(id, tokenHash(token));
       return reply
         .header('Cache-Control', 'no-store')
         .send({ path: `calendar/mis-eventos/${token}.ics` });

@@ -165,6 +165,48 @@ for (const [size, viewport] of [
       });
     });
 
+    test('what an event is about is edited in its form, published beside the programme and shown to the visitor', async ({
+      page,
+      context,
+      backend,
+    }) => {
+      await signIn(page, backend);
+      await editInForm(page, 203, {
+        Resumen: 'Para equipos pequeños.\n\nCon ejemplos.',
+        Idioma: 'es',
+        Enlaces: 'Diapositivas | https://diapos.example/203',
+      });
+      expect((await focused(page)).card).toBe('203');
+      await openView(page, /Revisar y publicar/);
+      await expect(page.locator('#revision')).toContainText(
+        'Lo que se ve al abrir 1 evento«Arquitecturas sin servidor para equipos pequeños» · resumen, 1 enlace, idioma «es»',
+      );
+      await page.locator('#publicar').click();
+      await expect(page.locator('#publicado')).toHaveText('Publicados los detalles de 1 evento.');
+      expect(await (await fetch(`${backend.url}db/detalles/203.json`)).json()).toEqual({
+        resumen: 'Para equipos pequeños.\n\nCon ejemplos.',
+        idioma: 'es',
+        enlaces: [{ titulo: 'Diapositivas', url: 'https://diapos.example/203' }],
+      });
+      // The form shows them again as the live node holds them.
+      await openView(page, 'Programa');
+      await page.locator('[data-editar="203"]').click();
+      await expect(page.locator('#e-resumen')).toHaveValue(
+        'Para equipos pequeños.\n\nCon ejemplos.',
+      );
+      await expect(page.locator('#e-enlaces')).toHaveValue(
+        'Diapositivas | https://diapos.example/203',
+      );
+      const visitor = await context.newPage();
+      await visitor.goto(backend.url);
+      await visitor.locator('summary', { hasText: 'Jueves 3' }).click();
+      await visitor.locator('#contenedorEvento203 .tituloTexto').click();
+      await expect(visitor.locator('#detalle203 .parrafo')).toHaveText([
+        'Para equipos pequeños.',
+        'Con ejemplos.',
+      ]);
+    });
+
     test('every target is at least 44 px and the menu stays in reach while scrolling', async ({
       page,
       backend,
