@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { generate } from '../../bench/programmes.ts';
+import { walkEvents } from '../../itinerary/tree.ts';
+import { setAt } from '../../platform/nodeValue.ts';
 import { fakeClock } from '../../test/fakeClock.ts';
-import { createReminders } from './reminders.ts';
+import { createReminders, reminderIndex } from './reminders.ts';
 
 const MIN = 60_000;
 // 2016-11-03 09:00 in Madrid is 08:00 UTC.
@@ -101,5 +104,65 @@ describe('reminders', () => {
     await advance(5 * MIN);
     expect(sent).toEqual([reminder('Uno: ahora a las 09:00 en Sala Nueva.')]);
     expect(state.dropped).toEqual([201]);
+  });
+});
+
+describe('the reminders kept as the programme changes', () => {
+  const programme = generate(300);
+  const first = walkEvents(programme)[0] as { dia: string; inicio: string; id: number };
+  const days = Object.keys(programme);
+  // Each change as the live node makes it: a new value sharing what it did not touch.
+  const changes: [string, (p: unknown) => unknown][] = [
+    [
+      'a room changed',
+      (p) => setAt(p, [first.dia, first.inicio, String(first.id), 'sala'], 'Otra'),
+    ],
+    [
+      'an event moved to another day',
+      (p) => {
+        const record = (p as Record<string, Record<string, Record<string, unknown>>>)[first.dia]?.[
+          first.inicio
+        ]?.[String(first.id)];
+        return setAt(
+          setAt(p, [first.dia, first.inicio, String(first.id)], null),
+          [days[3] as string, '23:55:00', String(first.id)],
+          record,
+        );
+      },
+    ],
+    [
+      'a slot taken away',
+      (p) =>
+        setAt(
+          p,
+          [
+            days[1] as string,
+            Object.keys((p as Record<string, object>)[days[1] as string] ?? {})[0] as string,
+          ],
+          null,
+        ),
+    ],
+    ['a day taken away', (p) => setAt(p, [days[2] as string], null)],
+    ['a record that is no object', (p) => setAt(p, [days[4] as string, '08:00:00', '99999'], 'x')],
+    [
+      'a time that is no time',
+      (p) => setAt(p, [days[4] as string, '25:00:00', '99998'], { titulo: 't', sala: 's' }),
+    ],
+    ['the whole programme put again', (p) => JSON.parse(JSON.stringify(p))],
+    ['nothing at all', () => null],
+  ];
+
+  it('gives after every change what reading the whole programme anew gives', () => {
+    const kept = reminderIndex(10, 'Europe/Madrid');
+    let now: unknown = programme;
+    kept.update(now);
+    for (const [name, change] of changes) {
+      now = change(now);
+      kept.update(now);
+      const fresh = reminderIndex(10, 'Europe/Madrid');
+      fresh.update(now);
+      const byId = (index: typeof kept) => [...index.all()].sort((a, b) => a.id - b.id);
+      expect(byId(kept), name).toEqual(byId(fresh));
+    }
   });
 });

@@ -5,9 +5,9 @@
 // instances. A reminder falling inside a change alert's wait says the new facts and takes the
 // alert's place.
 import { eventTopic } from '../../itinerary/topics.ts';
-import { TIME_KEY } from '../../itinerary/tree.ts';
+import { isObject, slotEvents, TIME_KEY, text } from '../../itinerary/tree.ts';
 import { instantOf } from '../formats/zone.ts';
-import { oneLine, standings } from '../programme/alerts.ts';
+import { oneLine, type Standing } from '../programme/alerts.ts';
 import { realDay } from '../programme/validate.ts';
 import type { Clock } from '../shared/types.ts';
 
@@ -28,7 +28,7 @@ export type ReminderOptions = {
   log: (line: string) => void;
 };
 
-type Due = { id: number; start: number; at: number };
+type Due = { id: number; start: number; at: number; standing: NonNullable<Standing> };
 
 /** How soon a reminder whose job could not be made is tried again. */
 const RETRY_MS = 5000;
@@ -36,22 +36,56 @@ const RETRY_MS = 5000;
 /** The key of an event's reminder: the event and the instant it begins. */
 const reminderKey = (id: number, start: number) => `recordatorio ${id} ${start}`;
 
-/** Every event's reminder, from the programme: when it is due and when the event starts. */
-function remindersOf(programme: unknown, minutes: number, zone: string): Due[] {
-  const due: Due[] = [];
-  for (const [id, s] of standings(programme)) {
+const NONE: Record<string, unknown> = {};
+const objectOr = (value: unknown) => (isObject(value) ? value : NONE);
+
+/**
+ * Every event's reminder, kept as the programme changes: a change leaves the days and time slots
+ * it did not touch the same objects, so only the slots it touched are read again, and a write
+ * elsewhere in the node reads nothing. At 10,000 events, working every instant out again on
+ * every write was most of a write's cost, on every instance.
+ */
+export function reminderIndex(minutes: number, zone: string) {
+  let known: unknown;
+  const byId = new Map<number, Due>();
+  const add = (id: number, dia: string, inicio: string, record: Record<string, unknown>) => {
     // What a store may hold from before its checks: a day or time that names no moment.
-    if (!realDay(s.dia) || !TIME_KEY.test(s.inicio)) continue;
-    const start = instantOf(s, zone);
-    if (start !== null) due.push({ id, start, at: start - minutes * 60_000 });
-  }
-  return due;
+    if (!realDay(dia) || !TIME_KEY.test(inicio)) return;
+    const standing = { dia, inicio, sala: text(record.sala), titulo: text(record.titulo) };
+    const start = instantOf(standing, zone);
+    if (start !== null) byId.set(id, { id, start, at: start - minutes * 60_000, standing });
+  };
+  return {
+    /** Brings the reminders up to `programme`, reading only the slots that changed. */
+    update(programme: unknown) {
+      if (programme === known) return;
+      const [before, after] = [objectOr(known), objectOr(programme)];
+      const gone = new Set<number>();
+      const came: [number, string, string, Record<string, unknown>][] = [];
+      for (const dia of new Set([...Object.keys(before), ...Object.keys(after)])) {
+        if (before[dia] === after[dia]) continue;
+        const [was, now] = [objectOr(before[dia]), objectOr(after[dia])];
+        for (const inicio of new Set([...Object.keys(was), ...Object.keys(now)])) {
+          if (was[inicio] === now[inicio]) continue;
+          for (const { id } of slotEvents(was[inicio], new Set())) gone.add(id);
+          for (const { id, record } of slotEvents(now[inicio], new Set()))
+            came.push([id, dia, inicio, record]);
+        }
+      }
+      for (const id of gone) byId.delete(id);
+      for (const event of came) add(...event);
+      known = programme;
+    },
+    all: () => byId.values(),
+    get: (id: number) => byId.get(id),
+  };
 }
 
 /** Makes one event's reminder job, unless nobody follows it or it is gone. */
-async function remind(options: ReminderOptions, due: Due) {
+async function remind(options: ReminderOptions, index: ReminderIndex, due: Due) {
   const { minutes } = options;
-  const standing = standings(options.current()).get(due.id);
+  index.update(options.current());
+  const standing = index.get(due.id)?.standing;
   if (!standing || !(await options.followers())[eventTopic(due.id)]) return;
   const titulo = oneLine(standing.titulo) || `Evento ${due.id}`;
   const sala = oneLine(standing.sala);
@@ -65,8 +99,11 @@ async function remind(options: ReminderOptions, due: Due) {
   if (changed) await options.alerts.drop(due.id);
 }
 
+type ReminderIndex = ReturnType<typeof reminderIndex>;
+
 export function createReminders(options: ReminderOptions) {
   const { clock, minutes } = options;
+  const index = reminderIndex(minutes, options.zone);
   const made = new Set<string>();
   let cancelTimer: (() => void) | null = null;
   let closed = false;
@@ -86,7 +123,8 @@ export function createReminders(options: ReminderOptions) {
     if (closed || minutes <= 0) return;
     const now = clock.now();
     let next = Number.POSITIVE_INFINITY;
-    for (const due of remindersOf(options.current(), minutes, options.zone)) {
+    index.update(options.current());
+    for (const due of index.all()) {
       const key = reminderKey(due.id, due.start);
       if (due.start <= now || made.has(key)) continue;
       if (due.at > now) {
@@ -94,7 +132,7 @@ export function createReminders(options: ReminderOptions) {
         continue;
       }
       made.add(key);
-      remind(options, due).catch((error: Error) => {
+      remind(options, index, due).catch((error: Error) => {
         // Tried again shortly; the key keeps it one job.
         made.delete(key);
         options.log(`reminder failed, trying again: ${error.message}`);
