@@ -18,6 +18,7 @@ import { benchDetail } from './detail.ts';
 import { benchFormats } from './formats.ts';
 import { benchLimits } from './limits.ts';
 import { benchOrganiser } from './organiser.ts';
+import { benchOrganiserWrites } from './organiserWrites.ts';
 import { startTree, treeMemory } from './processTree.ts';
 import { generate, markedCount, markedIds } from './programmes.ts';
 import { benchQueries } from './queries.ts';
@@ -1059,6 +1060,11 @@ async function formatsBench(_run: Run): Promise<void> {
 }
 
 /** Writes to the live node as the programme grows, on both stores. */
+/** A one-event edit as an organiser makes it, reminders and alerts on and off, on 1 and 3 instances. */
+async function organiserWritesBench(_run: Run): Promise<void> {
+  results.organiserWrites = await benchOrganiserWrites(row, RUNS, QUICK);
+}
+
 async function writesBench(_run: Run): Promise<void> {
   results.writes = await benchWrites(row, RUNS, QUICK);
 }
@@ -1083,6 +1089,7 @@ const BENCHMARKS: [string, (run: Run) => Promise<void>][] = [
   ['Per-address limits at scale', limitsBench],
   ['Schedule formats at scale', formatsBench],
   ['Writes at scale', writesBench],
+  ['Writes as an organiser makes them', organiserWritesBench],
   ['Past one machine', scaleOutBench],
 ];
 
