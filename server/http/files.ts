@@ -103,7 +103,26 @@ const brotli = (text: string) =>
  * A text compressed once per change, as the shipped files are, and sent to every client that
  * asks; its gzip made from its piece when it has one, which a stream may send too.
  */
-type Compressed = { text: string; piece?: () => Buffer; br?: Promise<Buffer>; gzip?: Buffer };
+type Compressed = {
+  text: string;
+  piece?: () => Buffer;
+  br?: Promise<Buffer>;
+  gzip?: Buffer;
+  etag?: string;
+};
+
+/**
+ * Whether a request's If-None-Match names `etag`: weak comparison, as a GET's revalidation
+ * takes it, so one validator serves every encoding.
+ */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const opaque = etag.replace(/^W\//, '');
+  return header
+    .split(',')
+    .map((tag) => tag.trim())
+    .some((tag) => tag === '*' || tag.replace(/^W\//, '') === opaque);
+}
 
 async function sendCompressed(request: FastifyRequest, reply: FastifyReply, file: Compressed) {
   // As the shipped files are negotiated: weights count, and `br;q=0` means no brotli.
@@ -112,10 +131,15 @@ async function sendCompressed(request: FastifyRequest, reply: FastifyReply, file
     'gzip',
     'identity',
   ]);
+  // A validator from the text itself, made once per change: a revalidation of the same text is
+  // answered 304, so a phone or a proxy downloads the programme again only when it changed.
+  file.etag ??= `W/"${createHash('sha256').update(file.text).digest('base64url').slice(0, 27)}"`;
   reply
     .header('Cache-Control', 'no-cache')
     .header('Vary', 'Accept-Encoding')
-    .header('X-Content-Type-Options', 'nosniff');
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('ETag', file.etag);
+  if (matches(request.headers['if-none-match'], file.etag)) return reply.code(304).send();
   if (encoding === 'br') {
     file.br ??= brotli(file.text);
     return reply.header('Content-Encoding', 'br').send(await file.br);

@@ -102,6 +102,38 @@ describe('the served page', () => {
     ]);
   });
 
+  it('answers a revalidation of the page and the programme file with 304 until the programme changes', async () => {
+    for (const url of ['/', '/data/itinerario.json']) {
+      const first = await server.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^W\/"[\w-]{27}"$/);
+      // The one validator serves every encoding, and a list naming it among others.
+      for (const [accepts, named] of [
+        ['gzip', etag],
+        ['identity', `"other", ${etag.slice(2)}`],
+      ])
+        expect(
+          (
+            await server.app.inject({
+              url,
+              headers: { 'accept-encoding': accepts, 'if-none-match': named },
+            })
+          ).statusCode,
+          `${url} ${accepts}`,
+        ).toBe(304);
+      const same = await server.app.inject({ url, headers: { 'if-none-match': etag } });
+      expect([same.body, same.headers.etag, same.headers['cache-control']]).toEqual([
+        '',
+        etag,
+        'no-cache',
+      ]);
+      await write({ '2016-11-03': { '09:00:00': { '201': ev(`Otra ${url}`) } } });
+      const changed = await server.app.inject({ url, headers: { 'if-none-match': etag } });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.headers.etag).not.toBe(etag);
+    }
+  });
+
   it('draws hostile day keys as attribute values only', async () => {
     // The backend takes no such key now, but a store written before may hold one.
     const key = '2016-11-0"><img src=x onerror=alert(1)>';
