@@ -259,7 +259,10 @@ export async function serve(env: NodeJS.ProcessEnv = process.env) {
   const at = port(env);
   const app = await buildServer(optionsFrom(env));
   stopOnSignal(app);
-  await app.listen({ host, port: at }).catch(async (error: NodeJS.ErrnoException) => {
+  // A hall's first visits come at once: Node's default queue of 511 connections waiting to be
+  // taken overflows behind a proxy; the kernel caps it at its own limit (net.core.somaxconn).
+  const backlog = count(env, 'KUVO_LISTEN_BACKLOG') ?? 4096;
+  await app.listen({ host, port: at, backlog }).catch(async (error: NodeJS.ErrnoException) => {
     await app.close();
     throw listenError(error, host, env.PORT);
   });

@@ -62,8 +62,8 @@ function render(upstreams: number[], http: number, tls: number, dir: string): st
         .join('\n');
     }
     next = next
-      .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${http};`)
-      .replace('listen 443 ssl http2;', `listen 127.0.0.1:${tls} ssl http2;`)
+      .replace('listen 127.0.0.1:8080 backlog=4096;', `listen 127.0.0.1:${http} backlog=4096;`)
+      .replace('listen 443 ssl http2 backlog=4096;', `listen 127.0.0.1:${tls} ssl http2;`)
       .replace(/ssl_certificate \S+;/, `ssl_certificate ${join(dir, 'cert.pem')};`)
       .replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${join(dir, 'key.pem')};`);
     out.push(next);

@@ -126,3 +126,33 @@ test('the stream and the push routes pass the proxy, and another site is still r
     expect(answer.text).toContain('A sign-in from another site: refused');
   }
 });
+
+test('the proxy keeps the page and the programme file, revalidates them with the backend, and follows a change', async ({
+  site,
+}) => {
+  const { http } = site.proxy;
+  for (const path of ['', 'data/itinerario.json']) {
+    const get = () => fetch(`${http}${path}`, { headers: { 'accept-encoding': 'br' } });
+    const first = await get();
+    await first.arrayBuffer();
+    const again = await get();
+    expect([path, again.headers.get('x-cache-status')]).toEqual([path, 'HIT']);
+    expect(again.headers.get('etag')).toBe(first.headers.get('etag'));
+    // A phone revalidating its copy is answered from the proxy without a byte of the programme.
+    const same = await fetch(`${http}${path}`, {
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.get('etag')) },
+    });
+    expect(same.status).toBe(304);
+  }
+  const stamp = `Por el proxy ${Date.now()}`;
+  const written = await site.instances[0]?.write(
+    'PUT',
+    'fuckkuvo/2016-11-03/09:00:00/201/titulo',
+    stamp,
+  );
+  expect(written?.status).toBe(200);
+  // Within its second, then as the backend holds it.
+  await expect
+    .poll(async () => (await fetch(`${http}data/itinerario.json`)).text(), { timeout: 5000 })
+    .toContain(stamp);
+});
