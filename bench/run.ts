@@ -15,6 +15,7 @@ import { CODE_BUDGET_GZIP, startupFiles } from './budget.ts';
 import { child } from './child.ts';
 import { benchConsole } from './console.ts';
 import { benchDetail } from './detail.ts';
+import { benchFirstVisits } from './firstVisits.ts';
 import { benchFormats } from './formats.ts';
 import { benchLimits } from './limits.ts';
 import { benchOrganiser } from './organiser.ts';
@@ -1060,6 +1061,11 @@ async function formatsBench(_run: Run): Promise<void> {
 }
 
 /** Writes to the live node as the programme grows, on both stores. */
+/** A hall's first visits at once through the shipped proxy. */
+async function firstVisitsBench(_run: Run): Promise<void> {
+  results.firstVisits = await benchFirstVisits(row, QUICK);
+}
+
 /** A one-event edit as an organiser makes it, reminders and alerts on and off, on 1 and 3 instances. */
 async function organiserWritesBench(_run: Run): Promise<void> {
   results.organiserWrites = await benchOrganiserWrites(row, RUNS, QUICK);
@@ -1090,6 +1096,7 @@ const BENCHMARKS: [string, (run: Run) => Promise<void>][] = [
   ['Schedule formats at scale', formatsBench],
   ['Writes at scale', writesBench],
   ['Writes as an organiser makes them', organiserWritesBench],
+  ['First visits through the proxy', firstVisitsBench],
   ['Past one machine', scaleOutBench],
 ];
 
