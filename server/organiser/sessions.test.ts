@@ -112,6 +112,48 @@ describe('signing in to the console', () => {
     expect((await signIn(s, TOKEN, { origin: 'https://elsewhere.example' })).statusCode).toBe(403);
   });
 
+  // Every write an organiser's session may make, each refused from a page of another site or one
+  // that names no site, and taken from the console's own.
+  it.each<[string, string, string, unknown]>([
+    ['publish', 'POST', '/admin/v1/publish', { value: {}, etag: '"x"' }],
+    ['rollback', 'POST', '/admin/v1/versions/1/rollback', {}],
+    ['undo', 'POST', '/admin/v1/versions/1/undo', {}],
+    ['import', 'POST', '/admin/v1/import?name=p.csv', 'Día;Hora;Sala;Título;ID\n'],
+    ['details', 'POST', '/admin/v1/details', { details: {} }],
+    ['a new event ID', 'POST', '/admin/v1/event-ids', {}],
+    ['a message', 'POST', '/push/v1/topics/todo/messages', { title: 'Hola' }],
+    ['ending sessions', 'DELETE', '/admin/v1/sessions', undefined],
+    ['adding an organiser', 'POST', '/admin/v1/organisers', { name: 'Bea' }],
+  ])(
+    'refuses %s on a session from another site or none, and not from its own',
+    async (_n, method, url, payload) => {
+      const s = await server();
+      const cookie = cookieOf(await signIn(s));
+      const send = (origin: Record<string, string>) =>
+        s.app.inject({
+          method: method as 'POST' | 'DELETE',
+          url,
+          headers: {
+            cookie,
+            host: HOST,
+            ...origin,
+            ...(payload === undefined
+              ? {}
+              : {
+                  'content-type':
+                    typeof payload === 'string' ? 'application/octet-stream' : 'application/json',
+                }),
+          },
+          ...(payload === undefined
+            ? {}
+            : { payload: typeof payload === 'string' ? payload : JSON.stringify(payload) }),
+        });
+      for (const origin of [{ origin: 'https://elsewhere.example' }, { origin: 'null' }, {}])
+        expect((await send(origin)).statusCode, JSON.stringify(origin)).toBe(403);
+      expect((await send({ origin: ORIGIN })).statusCode).not.toBe(403);
+    },
+  );
+
   it('holds an address back after ten wrong tokens, the right one too, and leaves other addresses be', async () => {
     const s = await server();
     const from = (address: string, token: string) =>

@@ -117,6 +117,25 @@ describe.each(STORES)('the store on $name', (store) => {
     expect(await storage.members('todo')).toEqual(['b', 'c']);
   });
 
+  it('counts wrong tokens per address in a window, and forgives them once it ends', async () => {
+    const storage = await store.open(empty);
+    const minute = 60_000;
+    const at = 5_000_000;
+    let last = { count: 0 };
+    for (let i = 0; i < 11; i += 1) last = await storage.countGuess('198.51.100.4', at + i, minute);
+    expect(last.count).toBe(11);
+    expect(await storage.guesses('198.51.100.4', at + minute - 1)).toEqual({
+      count: 11,
+      ends: at + minute,
+    });
+    expect((await storage.guesses('198.51.100.5', at)).count).toBe(0);
+    // The minute over: nothing held against it, and a new wrong token starts a new window.
+    expect((await storage.guesses('198.51.100.4', at + minute)).count).toBe(0);
+    expect(await storage.countGuess('198.51.100.4', at + minute, minute)).toMatchObject({
+      count: 1,
+    });
+  });
+
   it('keeps one calendar address for each installation, by its hash, and ends it', async () => {
     const storage = await store.open(empty);
     for (const topic of ['evento2', 'todo', 'evento10']) await storage.join('a', topic);
