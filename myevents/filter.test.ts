@@ -40,6 +40,28 @@ describe('the my-events filter', () => {
     expect(document.getElementById('eventosSwitch')?.dataset.posicion).toBe('0');
   });
 
+  it.each([
+    [
+      'an event added to a slot',
+      { '11:00:00': { '203': ev('Tres'), '204': ev('Cuatro'), '205': ev('Nuevo') } },
+      205,
+    ],
+    [
+      'an event in a new slot',
+      {
+        '11:00:00': { '203': ev('Tres'), '204': ev('Cuatro') },
+        '18:00:00': { '207': ev('Nuevo') },
+      },
+      207,
+    ],
+  ])('keeps %s by a live value out of sight while on', (_name, day, added) => {
+    filter.soloMisEventos();
+    mostrarItinerario(document.getElementById('landing') as HTMLElement, { '2016-11-03': day });
+    filter.mantenerFiltro();
+    expect([row(added).hidden, row(204).hidden]).toEqual([true, false]);
+    expect(timeShown(204)).toBe(true);
+  });
+
   it('walks a closed day of hundreds after the click, and a later switch wins over that walk', async () => {
     // A hall's day: 250 slots a minute apart, one event each, 1000 to 1249; 1005 is marked.
     const hall = Object.fromEntries(

@@ -241,6 +241,29 @@ test('switched on or off on an open day of hundreds, the frame after the click s
     }
 });
 
+test('with the filter on, a live value that adds an event keeps it out of sight, on a usual day and on one of hundreds', async ({
+  page,
+  backend,
+}) => {
+  await backend.write('PUT', 'fuckkuvo', withHall());
+  await openApp(page, backend, '[5123, 201]');
+  await expect(page.locator('.contenedorEvento')).toHaveCount(393);
+  await page.locator('#botonSidebar').click();
+  await page.locator('#misEventosOpcion').click();
+  await page.keyboard.press('Escape');
+  const added = { titulo: 'Añadida en directo', sala: 'Sala Norte', tipo: 'charla', speakers: [] };
+  await backend.write('PUT', 'fuckkuvo/2016-11-03/09:00:00/990', added);
+  await backend.write('PUT', 'fuckkuvo/2016-11-04/23:30:00/991', added);
+  await expect(page.locator('#contenedorEvento990')).toHaveCount(1);
+  for (const day of ['Jueves 3', 'Viernes 4'])
+    await page.locator('summary', { hasText: day }).click();
+  await expect(page.locator('#contenedorEvento991')).toHaveCount(1);
+  await expect(page.locator('#contenedorEvento990')).toBeHidden();
+  await expect(page.locator('#contenedorEvento991')).toBeHidden();
+  await expect(page.locator('#contenedorEvento201')).toBeVisible();
+  await expect(page.locator('#contenedorEvento5123')).toBeVisible();
+});
+
 test('a day of hundreds of rows is built when it opens or the page is idle, and its marks, the filter and a link reach it', async ({
   page,
   backend,
