@@ -72,6 +72,7 @@ describe('the built-in file a day at a time', () => {
     ['days out of order', '1,20,10'],
     ['a day past the end', '1,20,999'],
     ['a day inside another', '1,5'],
+    ['a day starting at a key inside another', '1,15'],
     ['not numbers', '1,x'],
     ['no days, only standing apart', ';aparte'],
     ['standing apart said first', ';aparte1,20'],
