@@ -1,6 +1,6 @@
 // The console's language. The backend says what its rules found by a code and its values; here
 // each code is a Spanish sentence, so that no English from the backend reaches the organiser.
-import type { Catalogue, Code, Place, Says } from '../wire/says.ts';
+import type { AlertKind, Catalogue, Code, Place, Says } from '../wire/says.ts';
 
 const day = new Intl.DateTimeFormat('es', {
   weekday: 'long',
@@ -73,12 +73,12 @@ const XML_REASONS: Record<string, string> = {
 };
 
 /** The alerts' titles as the lines that count them: "93 cancelaciones, nadie las sigue". */
-const COUNTED: Record<string, [string, string, 'la' | 'lo']> = {
-  'Evento cancelado': ['cancelación', 'cancelaciones', 'la'],
-  'Evento restablecido': ['vuelta de un evento', 'vueltas de eventos', 'la'],
-  'Cambio de sala': ['cambio de sala', 'cambios de sala', 'lo'],
-  'Cambio de horario': ['cambio de horario', 'cambios de horario', 'lo'],
-  'Cambio de horario y sala': ['cambio de horario y sala', 'cambios de horario y sala', 'lo'],
+const COUNTED: Record<AlertKind, [string, string, 'la' | 'lo']> = {
+  cancelled: ['cancelación', 'cancelaciones', 'la'],
+  restored: ['vuelta de un evento', 'vueltas de eventos', 'la'],
+  room: ['cambio de sala', 'cambios de sala', 'lo'],
+  moved: ['cambio de horario', 'cambios de horario', 'lo'],
+  movedAndRoom: ['cambio de horario y sala', 'cambios de horario y sala', 'lo'],
 };
 
 const OFF = 'La organización está desactivada: arranca el servidor con KUVO_ADMIN_TOKEN.';
@@ -192,8 +192,8 @@ export const spanish: Catalogue = {
   unplaced: ({ events }) =>
     `${plural(events, 'evento')} sin día u hora: ${events === 1 ? 'está' : 'están'} en «Sin asignar», en Programa, para colocarlos`,
 
-  unheard: ({ title, alerts }) => {
-    const [one, many, them] = COUNTED[title] ?? [`aviso «${title}»`, `avisos «${title}»`, 'lo'];
+  unheard: ({ kind, title, alerts }) => {
+    const [one, many, them] = COUNTED[kind] ?? [`aviso «${title}»`, `avisos «${title}»`, 'lo'];
     return `${alerts} ${alerts === 1 ? one : many}, nadie ${alerts === 1 ? them : `${them}s`} sigue`;
   },
 

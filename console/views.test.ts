@@ -376,7 +376,7 @@ describe('revisar', () => {
       { id: 1, title: 'Cambio de horario', body: 'Ahora a las 12:00', devices: 2 },
       { id: 3, title: 'Cambio de horario', body: 'Ahora a las 12:00', devices: 0 },
     ],
-    unheard: [said('unheard', { title: 'Cambio de horario', alerts: 1 })],
+    unheard: [said('unheard', { kind: 'moved', title: 'Cambio de horario', alerts: 1 })],
     warnings: [
       {
         kind: 'speaker',

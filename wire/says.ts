@@ -6,6 +6,9 @@
 
 type Event = { id: number; title: string };
 
+/** What a change alert says happened; the rules read this, and an alert's title is only text. */
+export type AlertKind = 'cancelled' | 'restored' | 'moved' | 'room' | 'movedAndRoom';
+
 /**
  * Where in what was sent a finding stands: a line (and column) of a file, a path in a JSON
  * value or a schedule's own terms, a setting, or the whole file or its dates.
@@ -105,7 +108,7 @@ export type Says = {
   picturesLeftOut: { pictures: number; noBase: boolean };
 
   // Alerts of a change that no device would receive, by the alert's title.
-  unheard: { title: string; alerts: number };
+  unheard: { kind: AlertKind; title: string; alerts: number };
 
   // Refusals of a request.
   stale: Record<string, never>;

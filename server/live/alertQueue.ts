@@ -130,12 +130,7 @@ async function sendEnded(options: AlertQueueOptions, pending: PendingAlert, now:
   const { storage } = options;
   const cancelled = await storage.wasCancelled(pending.id);
   const alert = alertFor(pending.id, baselineOf(pending), now, cancelled);
-  const mark =
-    alert?.title === 'Evento cancelado'
-      ? 'mark'
-      : alert?.title === 'Evento restablecido'
-        ? 'clear'
-        : 'keep';
+  const mark = alert?.kind === 'cancelled' ? 'mark' : alert?.kind === 'restored' ? 'clear' : 'keep';
   // Made first and keyed by the wait: another instance ending the same wait, or this one again
   // after a crash, finds the same job.
   if (alert)

@@ -18,7 +18,7 @@ const clone = () =>
   structuredClone(base) as Record<string, Record<string, Record<string, ReturnType<typeof ev>>>>;
 
 describe('change alerts', () => {
-  it.each<[string, () => unknown, { id: number; title: string; body: string }[]]>([
+  it.each<[string, () => unknown, { id: number; kind: string; title: string; body: string }[]]>([
     [
       'a room change',
       () => {
@@ -26,7 +26,7 @@ describe('change alerts', () => {
         (t['2016-11-03']?.['09:00:00']?.['201'] as ReturnType<typeof ev>).sala = 'Auditorio';
         return t;
       },
-      [{ id: 201, title: 'Cambio de sala', body: 'Uno: ahora en Auditorio.' }],
+      [{ id: 201, kind: 'room', title: 'Cambio de sala', body: 'Uno: ahora en Auditorio.' }],
     ],
     [
       'a time change',
@@ -37,7 +37,14 @@ describe('change alerts', () => {
         delete day['09:00:00']?.['202'];
         return t;
       },
-      [{ id: 202, title: 'Cambio de horario', body: 'Dos: ahora el Jueves 3 a las 11:30.' }],
+      [
+        {
+          id: 202,
+          kind: 'moved',
+          title: 'Cambio de horario',
+          body: 'Dos: ahora el Jueves 3 a las 11:30.',
+        },
+      ],
     ],
     [
       'a day change with a new room',
@@ -50,6 +57,7 @@ describe('change alerts', () => {
       [
         {
           id: 248,
+          kind: 'movedAndRoom',
           title: 'Cambio de horario y sala',
           body: 'Tres: ahora el Sabado 5 a las 10:00 en Sala D.',
         },
@@ -62,7 +70,7 @@ describe('change alerts', () => {
         delete t['2016-11-03']?.['09:00:00']?.['201'];
         return t;
       },
-      [{ id: 201, title: 'Evento cancelado', body: 'Uno se ha cancelado.' }],
+      [{ id: 201, kind: 'cancelled', title: 'Evento cancelado', body: 'Uno se ha cancelado.' }],
     ],
     [
       'a title-only change',
@@ -97,8 +105,8 @@ describe('change alerts', () => {
         '2016-11-06': { '12:00:00': { '300': ev('Nuevo', 'X') } },
       }),
       [
-        { id: 202, title: 'Evento cancelado', body: 'Dos se ha cancelado.' },
-        { id: 248, title: 'Evento cancelado', body: 'Tres se ha cancelado.' },
+        { id: 202, kind: 'cancelled', title: 'Evento cancelado', body: 'Dos se ha cancelado.' },
+        { id: 248, kind: 'cancelled', title: 'Evento cancelado', body: 'Tres se ha cancelado.' },
       ],
     ],
     [
@@ -106,6 +114,7 @@ describe('change alerts', () => {
       () => null,
       ['201', '202', '248'].map((id, i) => ({
         id: Number(id),
+        kind: 'cancelled',
         title: 'Evento cancelado',
         body: `${['Uno', 'Dos', 'Tres'][i]} se ha cancelado.`,
       })),
@@ -123,6 +132,7 @@ describe('change alerts', () => {
     expect(alertFor(248, null, now, false)).toBeNull();
     expect(alertFor(248, null, now, true)).toEqual({
       id: 248,
+      kind: 'restored',
       title: 'Evento restablecido',
       body: 'Tres vuelve al programa: el Viernes 4 a las 10:00 en Sala C.',
     });

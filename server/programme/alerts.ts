@@ -4,8 +4,11 @@
 // so a mistake corrected in time tells nobody anything.
 import { horaCorta, linea, parseFecha } from '../../itinerary/labels.ts';
 import { text, walkEvents } from '../../itinerary/tree.ts';
+import type { AlertKind } from '../../wire/says.ts';
 
-export type Alert = { id: number; title: string; body: string };
+export type { AlertKind };
+
+export type Alert = { id: number; kind: AlertKind; title: string; body: string };
 
 /** What an alert speaks of: where an event stands, or null when it is not in the programme. */
 export type Standing = { dia: string; inicio: string; sala: string; titulo: string } | null;
@@ -52,12 +55,15 @@ export function alertFor(
 ): Alert | null {
   const titulo = oneLine(now?.titulo || was?.titulo || '') || `Evento ${id}`;
   if (!now)
-    return was ? { id, title: 'Evento cancelado', body: `${titulo} se ha cancelado.` } : null;
+    return was
+      ? { id, kind: 'cancelled', title: 'Evento cancelado', body: `${titulo} se ha cancelado.` }
+      : null;
   if (!was) {
     if (!cancelledBefore) return null;
     const sala = oneLine(now.sala);
     return {
       id,
+      kind: 'restored',
       title: 'Evento restablecido',
       body: `${titulo} vuelve al programa: ${when(now)}${sala ? ` en ${sala}` : ''}.`,
     };
@@ -67,11 +73,23 @@ export function alertFor(
   if (time && room)
     return {
       id,
+      kind: 'movedAndRoom',
       title: 'Cambio de horario y sala',
       body: `${titulo}: ahora ${when(now)} en ${oneLine(now.sala)}.`,
     };
-  if (time) return { id, title: 'Cambio de horario', body: `${titulo}: ahora ${when(now)}.` };
+  if (time)
+    return {
+      id,
+      kind: 'moved',
+      title: 'Cambio de horario',
+      body: `${titulo}: ahora ${when(now)}.`,
+    };
   if (room)
-    return { id, title: 'Cambio de sala', body: `${titulo}: ahora en ${oneLine(now.sala)}.` };
+    return {
+      id,
+      kind: 'room',
+      title: 'Cambio de sala',
+      body: `${titulo}: ahora en ${oneLine(now.sala)}.`,
+    };
   return null;
 }

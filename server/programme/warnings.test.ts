@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { AlertKind } from '../../wire/says.ts';
 import type { EventChange } from './diff.ts';
 import { emptyFields, unheard, warningsFor } from './warnings.ts';
 
@@ -130,24 +131,32 @@ describe('the warnings of a change', () => {
     ]);
   });
 
-  it('counts the alerts nobody would receive, a line per kind', () => {
-    const alert = (title: string, devices: number) => ({ id: 1, title, body: '', devices });
+  it('counts the alerts nobody would receive, a line per kind, by their kind and not their words', () => {
+    const alert = (kind: AlertKind, title: string, devices: number) => ({
+      id: 1,
+      kind,
+      title,
+      body: '',
+      devices,
+    });
     const alerts = [
-      ...Array.from({ length: 93 }, () => alert('Evento cancelado', 0)),
-      alert('Cambio de sala', 0),
-      alert('Cambio de sala', 4),
-      alert('Evento cancelado', 2),
+      ...Array.from({ length: 93 }, () => alert('cancelled', 'Evento cancelado', 0)),
+      alert('room', 'Cambio de sala', 0),
+      alert('room', 'Cambio de sala', 4),
+      alert('cancelled', 'Evento cancelado', 2),
+      // The same kind however it is worded.
+      alert('room', 'Cambio de sala ', 0),
     ];
     expect(unheard(alerts)).toEqual([
       {
         code: 'unheard',
-        values: { title: 'Evento cancelado', alerts: 93 },
+        values: { kind: 'cancelled', title: 'Evento cancelado', alerts: 93 },
         message: '93 alerts "Evento cancelado": nobody follows their events',
       },
       {
         code: 'unheard',
-        values: { title: 'Cambio de sala', alerts: 1 },
-        message: '1 alert "Cambio de sala": nobody follows its event',
+        values: { kind: 'room', title: 'Cambio de sala', alerts: 2 },
+        message: '2 alerts "Cambio de sala": nobody follows their events',
       },
     ]);
   });

@@ -5,7 +5,7 @@
 // change touches is looked at: a clash the programme already had is not told again on every
 // publish.
 import { isObject, TIME_KEY, text, walkEvents } from '../../itinerary/tree.ts';
-import type { Code, Says } from '../../wire/says.ts';
+import type { AlertKind, Code, Says } from '../../wire/says.ts';
 import { say } from '../shared/english.ts';
 import type { Alert } from './alerts.ts';
 import { folded, oneLine } from './alerts.ts';
@@ -236,8 +236,14 @@ export function warningsFor(proposed: unknown, changes: EventChange[]): Warning[
 
 /** The alerts no device would receive, counted by their title; they make no send job. */
 export function unheard(alerts: (Alert & { devices: number })[]) {
-  const counts = new Map<string, number>();
+  const counts = new Map<AlertKind, { title: string; alerts: number }>();
   for (const alert of alerts)
-    if (alert.devices === 0) counts.set(alert.title, (counts.get(alert.title) ?? 0) + 1);
-  return [...counts].map(([title, n]) => say('unheard', { title, alerts: n }));
+    if (alert.devices === 0) {
+      const kind = counts.get(alert.kind) ?? { title: alert.title, alerts: 0 };
+      kind.alerts += 1;
+      counts.set(alert.kind, kind);
+    }
+  return [...counts].map(([kind, { title, alerts: n }]) =>
+    say('unheard', { kind, title, alerts: n }),
+  );
 }
