@@ -6,6 +6,7 @@
 // bursts (every listening socket of this machine), and each visit's time, three bursts.
 import { readFileSync } from 'node:fs';
 import { Agent, type ClientRequest, request } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { type Backend, startBackend } from '../test/backend.ts';
 import { certificate } from '../test/fakePushService.ts';
 import { hasNginx, startNginx } from '../test/nginx.ts';
@@ -148,4 +149,21 @@ export async function benchFirstVisits(row: Row, quick: boolean) {
     await Promise.all(instances.map((b) => b.dispose().catch(() => {})));
     await cluster.stop();
   }
+}
+
+// `npm run soak:visits`: the same bursts on their own, with their counts; exit code 1 when a goal
+// is missed.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const lines: string[][] = [];
+  const bursts = await benchFirstVisits(
+    (what, figure, note) => lines.push([what, figure, note ?? '']),
+    process.env.SOAK_QUICK === '1',
+  );
+  for (const line of lines) console.log(line.join('\n  '));
+  const p99s = (bursts ?? []).map((b) => b.p99);
+  const missed =
+    bursts === null ||
+    bursts.some((b) => b.overflows > 0 || b.failed > 0 || b.p99 > 2000) ||
+    Math.max(...p99s) / Math.min(...p99s) > 1.5;
+  process.exitCode = missed ? 1 : 0;
 }

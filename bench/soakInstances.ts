@@ -18,10 +18,16 @@ export type SoakOptions = {
   restartEvery: number;
 };
 
-type Reader = { last: number; drops: number; reconnects: number; gaps: number; back: number };
+export type Reader = {
+  last: number;
+  drops: number;
+  reconnects: number;
+  gaps: number;
+  back: number;
+};
 
 /** One reader: its sequence checked on every event, its stream opened again when it ends. */
-function follow(urls: string[], index: number, stopped: () => boolean): Reader {
+export function follow(urls: string[], index: number, stopped: () => boolean): Reader {
   const reader: Reader = { last: 0, drops: 0, reconnects: 0, gaps: 0, back: 0 };
   const open = (attempt: number) => {
     const url = urls[(index + attempt) % urls.length] as string;
@@ -74,13 +80,18 @@ function follow(urls: string[], index: number, stopped: () => boolean): Reader {
   return reader;
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Writes one number after another until `until`; each is acknowledged by some instance. */
-async function writeAll(list: Backend[], options: SoakOptions, until: number) {
-  const count = { acked: 0, refused: 0 };
+export async function writeAll(
+  list: Backend[],
+  options: Pick<SoakOptions, 'writesPerSecond'>,
+  until: number,
+  stop: () => boolean = () => false,
+  count = { acked: 0, refused: 0 },
+) {
   let target = 0;
-  while (now() < until) {
+  while (now() < until && !stop()) {
     const started = now();
     const n = count.acked + 1;
     // Until one instance takes it: a stopped one refuses, or fails mid-way.

@@ -54,12 +54,12 @@ function render(upstreams: number[], http: number, tls: number, dir: string): st
       inTls && /^ {2}# {1,3}\S/.test(line) && !line.includes('---')
         ? line.replace(/^ {2}# /, '  ')
         : line;
-    if (/^\s*server 127\.0\.0\.1:808\d/.test(next)) {
+    const upstream = /^\s*server 127\.0\.0\.1:808\d(.*)$/.exec(next);
+    if (upstream) {
       if (upstreamsDone) continue;
       upstreamsDone = true;
-      next = upstreams
-        .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=5s;`)
-        .join('\n');
+      // This test's instances, with the parameters the shipped lines give them.
+      next = upstreams.map((port) => `    server 127.0.0.1:${port}${upstream[1]}`).join('\n');
     }
     next = next
       .replace('listen 127.0.0.1:8080 backlog=4096;', `listen 127.0.0.1:${http} backlog=4096;`)
