@@ -26,9 +26,11 @@ import { gzipSync } from 'node:zlib';
  * when the menu first opens, outside this budget; and 11,904 until each row's title came to be
  * the disclosure of what its event is about, with the loader of that detail's piece, the clash
  * lines kept with the filter and each live value, and the followed events' details read for
- * offline (about 190): the detail's own code and styles are a piece, outside this budget.
+ * offline (about 190): the detail's own code and styles are a piece, outside this budget; and
+ * 12,160 until the page came to tell the live stream the version of the programme file it read,
+ * so that a cold start moves the programme once, not twice (about 140).
  */
-export const CODE_BUDGET_GZIP = 12_160;
+export const CODE_BUDGET_GZIP = 12_288;
 
 /**
  * The organiser's console, a page of its own: what its first screen fetches. It was 12 KB until

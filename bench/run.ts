@@ -21,6 +21,7 @@ import { benchLimits } from './limits.ts';
 import { benchOrganiser } from './organiser.ts';
 import { benchOrganiserWrites } from './organiserWrites.ts';
 import { startTree, treeMemory } from './processTree.ts';
+import { benchProgrammeOnce } from './programmeOnce.ts';
 import { generate, markedCount, markedIds } from './programmes.ts';
 import { benchQueries } from './queries.ts';
 import { median, now, openReaders, percentile } from './readers.ts';
@@ -1061,6 +1062,12 @@ async function formatsBench(_run: Run): Promise<void> {
 }
 
 /** Writes to the live node as the programme grows, on both stores. */
+/** The programme's bytes on a cold start and a repeat visit. */
+async function programmeOnceBench(run: Run): Promise<void> {
+  results.programmeOnce = await benchProgrammeOnce(run.browser, run.backend, row);
+  await restoreShippedProgramme(run.backend);
+}
+
 /** A hall's first visits at once through the shipped proxy. */
 async function firstVisitsBench(_run: Run): Promise<void> {
   results.firstVisits = await benchFirstVisits(row, QUICK);
@@ -1097,6 +1104,7 @@ const BENCHMARKS: [string, (run: Run) => Promise<void>][] = [
   ['Writes at scale', writesBench],
   ['Writes as an organiser makes them', organiserWritesBench],
   ['First visits through the proxy', firstVisitsBench],
+  ["The programme's bytes once", programmeOnceBench],
   ['Past one machine', scaleOutBench],
 ];
 

@@ -176,6 +176,27 @@ describe('onValue', () => {
     expect(values).toEqual([{ a: 1, b: 2 }, { c: 3 }]);
   });
 
+  it('takes the value the page holds when the backend says it is the same, and what changes after on it', () => {
+    const sources = fakeSources();
+    const values: unknown[] = [];
+    const held = { '2016-11-03': { '09:00:00': { '201': { sala: 'A' } } } };
+    onValue(
+      'https://kuvo.example/db/',
+      'fuckkuvo',
+      (v) => values.push(v),
+      { EventSource: sources.EventSource, setTimeout: () => {} },
+      { version: 'v'.repeat(27), value: () => structuredClone(held) },
+    );
+    const [source] = sources.made;
+    expect(source?.url).toBe(`https://kuvo.example/db/fuckkuvo.json?kuvoVersion=${'v'.repeat(27)}`);
+    source?.emit('kuvo-same', 'null');
+    source?.emit('put', '{"path":"/2016-11-03/09:00:00/201/sala","data":"B"}');
+    expect(values).toEqual([held, { '2016-11-03': { '09:00:00': { '201': { sala: 'B' } } } }]);
+    // Back after a drop, the same again: the page's value, not what it had patched to.
+    source?.emit('kuvo-same', 'null');
+    expect(values[2]).toEqual(held);
+  });
+
   it('starts the delay again from one second once a connection has delivered', () => {
     const { sources, timers } = listen();
     const failForGood = (n: number) => {

@@ -46,8 +46,12 @@ const defaultDeps = (): RealtimeDeps => ({
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
 });
 
+/** The value the page holds already, and the version the backend named it by. */
+export type Held = { version: string; value: () => unknown };
+
 /**
- * Listens to the value of `path` under `databaseURL`. EventSource reconnects by itself after a
+ * Listens to the value of `path` under `databaseURL`; told `holds`, the embedded backend sends
+ * no first value where the page holds it already, and says so. EventSource reconnects by itself after a
  * network drop; after an HTTP error it gives up, so then we open a new one with a growing delay.
  * The first put of every connection carries the whole value, which resets the cache.
  */
@@ -56,8 +60,9 @@ export function onValue(
   path: string,
   listener: ValueListener,
   deps: RealtimeDeps = defaultDeps(),
+  holds?: Held,
 ): void {
-  const url = `${databaseURL}${path}.json`;
+  const url = `${databaseURL}${path}.json${holds ? `?kuvoVersion=${holds.version}` : ''}`;
   let cache: unknown = null;
   let delay = 1000;
   let stopped = false;
@@ -73,6 +78,11 @@ export function onValue(
     };
     source.addEventListener('put', handle);
     source.addEventListener('patch', handle);
+    source.addEventListener('kuvo-same', () => {
+      delay = 1000;
+      cache = holds?.value();
+      listener(cache);
+    });
     const stop = () => {
       stopped = true;
       source.close();

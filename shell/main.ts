@@ -137,7 +137,21 @@ arrancar({
   itinerario,
   abrirFeed: () =>
     abrirFeed({
-      onValue: (path, listener) => onValue(databaseURL, path, listener),
+      // The embedded backend is told the version of the file the page read, and sends no second
+      // copy of it; a hosted database is asked as it always was.
+      onValue: (path, listener) =>
+        onValue(
+          databaseURL,
+          path,
+          listener,
+          undefined,
+          incluido?.version && !__KUVO_CONFIG__.databaseURL
+            ? {
+                version: incluido.version,
+                value: () => (incluido.text ? JSON.parse(incluido.text) : incluido.tree),
+              }
+            : undefined,
+        ),
       mostrarItinerario: showLive,
       checkSubs: toggle.checkSubs,
     }),

@@ -17,13 +17,18 @@ import {
  */
 export async function programaIncluido(
   fetchFn: typeof fetch,
-): Promise<{ tree: unknown; text?: string } | null> {
+): Promise<{ tree: unknown; text?: string; version?: string } | null> {
   try {
     const response = await fetchFn(PROGRAMA, { credentials: 'same-origin' });
     if (!response.ok) return null;
     const text = await response.text();
     const tree = porDias(text, response.headers.get(DAYS_HEADER));
-    return tree ? { tree, text } : { tree: JSON.parse(text) };
+    // The backend's name for this text, which its stream is told so as not to send it again.
+    const version = /^W\/"([\w-]{27})"$/.exec(response.headers.get('etag') ?? '')?.[1];
+    return {
+      ...(tree ? { tree, text } : { tree: JSON.parse(text) }),
+      ...(version ? { version } : {}),
+    };
   } catch {
     return null;
   }

@@ -17,6 +17,7 @@ import {
   isObject,
 } from '../../itinerary/tree.ts';
 import { gzipOf, shareable } from '../shared/gzipPieces.ts';
+import { validatorOf } from '../shared/validator.ts';
 import { firstScreenPage } from './firstScreen.ts';
 
 /** The files' settings: where the build is, and the origins the page may connect to. */
@@ -133,7 +134,7 @@ async function sendCompressed(request: FastifyRequest, reply: FastifyReply, file
   ]);
   // A validator from the text itself, made once per change: a revalidation of the same text is
   // answered 304, so a phone or a proxy downloads the programme again only when it changed.
-  file.etag ??= `W/"${createHash('sha256').update(file.text).digest('base64url').slice(0, 27)}"`;
+  file.etag ??= `W/"${validatorOf(file.text)}"`;
   reply
     .header('Cache-Control', 'no-cache')
     .header('Vary', 'Accept-Encoding')

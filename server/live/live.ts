@@ -70,6 +70,8 @@ const READ_PARAMS = new Set([
   'format',
   'download',
   'timeout',
+  // This backend's own, for its app: the version of the programme the reader holds already.
+  'kuvoVersion',
 ]);
 const WRITE_PARAMS = new Set([
   'auth',
@@ -180,7 +182,14 @@ function read(ctx: Context, request: FastifyRequest, reply: FastifyReply) {
     return refuse(reply, 400, 'timeout must be a duration such as 3s, 500ms or 1min');
   const filtered: Query | null = query.shallow || query.filter ? query : null;
   if ((request.headers.accept ?? '').includes('text/event-stream'))
-    return streams.stream(request, reply, path, filtered, credentialOf(request));
+    return streams.stream(
+      request,
+      reply,
+      path,
+      filtered,
+      credentialOf(request),
+      params.kuvoVersion,
+    );
   const value = node.read(path);
   reply.header('Access-Control-Allow-Origin', '*').header('Cache-Control', 'no-cache');
   reply.header('Access-Control-Expose-Headers', 'ETag');

@@ -417,6 +417,35 @@ describe('streams', () => {
     programme.destroy();
   });
 
+  it('tell a reader that holds the programme file it read already so, and send it what changes after', async () => {
+    const file = await fetch(`${backend.url}data/itinerario.json`);
+    await file.text();
+    const version = /"([\w-]{27})"/.exec(String(file.headers.get('etag')))?.[1];
+    expect(version).toBeDefined();
+    const url = `${backend.url}db/fuckkuvo.json?kuvoVersion=${version}`;
+    const held = events(url, 2);
+    await new Promise((done) => setTimeout(done, 300));
+    await fetch(`${backend.url}db/fuckkuvo/2016-11-03/09:00:00/201/sala.json`, {
+      method: 'PUT',
+      headers: organiser,
+      body: '"Sala Después"',
+    });
+    expect((await held).seen).toEqual([
+      ['kuvo-same', null],
+      ['put', { path: '/2016-11-03/09:00:00/201/sala', data: 'Sala Después' }],
+    ]);
+    // A version it no longer is, one of another node, a query, or none: the whole value, as ever.
+    for (const other of [
+      url,
+      `${backend.url}db/dinos.json?kuvoVersion=${version}`,
+      `${backend.url}db/fuckkuvo.json?shallow=true&kuvoVersion=${version}`,
+      `${backend.url}db/fuckkuvo.json?kuvoVersion=x`,
+    ]) {
+      const { seen } = await events(other, 1);
+      expect([other, seen[0]?.[0]]).toEqual([other, 'put']);
+    }
+  });
+
   it('revoke a reader whose ?auth= credential does not hold', async () => {
     const { seen } = await events(`${backend.url}db/dinos.json?auth=an-old-token`, 1);
     expect(seen.map(([event]) => event)).toEqual(['auth_revoked']);

@@ -2,6 +2,7 @@
 // of the same path and query share one serialised event per write and one first `put`, each
 // compressed once for all the readers that take gzip; memory and connections are bounded, so
 // readers that never read cost the others nothing.
+
 import type { ServerResponse } from 'node:http';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -13,6 +14,7 @@ import {
   joined,
   type Shareable,
 } from '../shared/gzipPieces.ts';
+import { validatorOf } from '../shared/validator.ts';
 import type { Commit, LiveNode } from './liveNode.ts';
 import { applyQuery, type Query } from './query.ts';
 
@@ -149,8 +151,35 @@ function snapshotOf(state: State, group: Group): Frame {
   return frame('put', { path: '/', data: value });
 }
 
-/** The group of readers of a path and query, with the put a new reader starts with. */
-function join(state: State, path: string[], query: Query | null, reader: ServerResponse) {
+/** What a reader that holds the shared value already is sent instead of it. */
+const same = frameOf('event: kuvo-same\ndata: null\n\n');
+const validators = new WeakMap<object, string>();
+
+/** Whether `holds` names the value a new reader of `group` would be sent whole. */
+function holdsShared(state: State, group: Group, holds: string | undefined): boolean {
+  const { shared } = state;
+  if (!holds || !shared || group.query || !samePath(group.path, shared.path)) return false;
+  const value = shared.get();
+  let validator = validators.get(value);
+  if (!validator) {
+    validator = validatorOf(value.text);
+    validators.set(value, validator);
+  }
+  return validator === holds;
+}
+
+/**
+ * The group of readers of a path and query, with the put a new reader starts with; a reader that
+ * says it holds that very value (by the programme file's validator) is told so, and sent only
+ * what changes after. A reader that says nothing never sees this.
+ */
+function join(
+  state: State,
+  path: string[],
+  query: Query | null,
+  reader: ServerResponse,
+  holds?: string,
+) {
   const { groups } = state;
   const key = JSON.stringify([path, query]);
   let group = groups.get(key);
@@ -158,10 +187,13 @@ function join(state: State, path: string[], query: Query | null, reader: ServerR
     group = { path, query, readers: new Set(), snapshot: null, last: null };
     groups.set(key, group);
   }
-  group.snapshot ??= snapshotOf(state, group);
   const readers = group.readers;
+  if (holdsShared(state, group, holds)) state.send(reader, same);
+  else {
+    group.snapshot ??= snapshotOf(state, group);
+    state.send(reader, group.snapshot);
+  }
   readers.add(reader);
-  state.send(reader, group.snapshot);
   return () => {
     readers.delete(reader);
     if (readers.size === 0 && groups.get(key)?.readers === readers) groups.delete(key);
@@ -176,6 +208,7 @@ function answerStream(
   path: string[],
   query: Query | null,
   credential: Credential,
+  holds?: string,
 ) {
   const { caps, retry } = state;
   const address = request.ip;
@@ -213,7 +246,7 @@ function answerStream(
   }
   state.send(raw, retry);
   request.raw.socket.setNoDelay(true);
-  const leave = join(state, path, query, raw);
+  const leave = join(state, path, query, raw, holds);
   raw.on('close', () => {
     caps.release(address);
     leave();
@@ -272,7 +305,8 @@ export function createStreams(app: FastifyInstance, options: StreamOptions) {
       path: string[],
       query: Query | null,
       credential: Credential,
-    ) => answerStream(state, request, reply, path, query, credential),
+      holds?: string,
+    ) => answerStream(state, request, reply, path, query, credential, holds),
     readers: () => [...groups.values()].reduce((n, g) => n + g.readers.size, 0),
   };
 }
