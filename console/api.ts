@@ -1,6 +1,7 @@
 // The organiser endpoints as the console calls them: same origin, the session in its cookie, so
 // no call carries the token but the sign-in's body.
 import type { Detail } from '../wire/details.ts';
+import type { Job } from '../wire/jobs.ts';
 import type { Place } from '../wire/says.ts';
 
 export type Answer<T> = { ok: true; body: T } | { ok: false; status: number; body: ErrorBody };
@@ -53,19 +54,7 @@ export type Version = {
   events: number | null;
   author: string | null;
 };
-export type Job = {
-  id: number;
-  topic: string;
-  title: string;
-  body: string;
-  state: 'running' | 'done';
-  total: number;
-  sent: number;
-  failed: number;
-  removed: number;
-  reasons?: Record<string, number>;
-  author?: string | null;
-};
+export type { Job };
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 

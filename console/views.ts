@@ -1,6 +1,7 @@
 // What the console draws: every text from the programme or the backend goes in as text, never as
 // markup, so a title holding tags shows the tags. What the backend's rules say is drawn from its
 // code, in Spanish.
+import { eventTopic } from '../itinerary/topics.ts';
 import { text, walkEvents } from '../itinerary/tree.ts';
 import type { Change, FieldChange, Job, Preview, Problem, Version } from './api.ts';
 import { clockOf, type DayEvent, layoutDay, minutesOf } from './grid.ts';
@@ -154,7 +155,7 @@ export function eventCard(
   options: { withDay?: boolean; movable?: boolean } = {},
 ): HTMLElement {
   const speakers = speakersOf(record);
-  const following = marks.followers[`evento${id}`] ?? 0;
+  const following = marks.followers[eventTopic(id)] ?? 0;
   const titulo = text(record.titulo);
   const when = `${options.withDay ? `${shortDay(dia)} · ` : ''}${timeSpan(inicio, record.duracion)}`;
   return el(

@@ -14,6 +14,7 @@ const SHARED = [
   'platform/nodeValue.ts',
   'wire/says.ts',
   'wire/details.ts',
+  'wire/jobs.ts',
 ];
 const ADAPTERS = [
   'platform/store.ts',

@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { isTopic } from '../../itinerary/topics.ts';
+import { eventTopic, isTopic } from '../../itinerary/topics.ts';
 import { DETAILS_NODE, eventId, isObject, walkEvents } from '../../itinerary/tree.ts';
 import { EXPORT_FORMATS, exportProgramme, importSchedule } from '../formats/convert.ts';
 import { loadJsonFile } from '../formats/programmeFile.ts';
@@ -225,7 +225,7 @@ async function show({ backend, args, values }: Run): Promise<number> {
     .map((e) => ({
       id: e.id,
       titulo: String(e.record.titulo ?? ''),
-      n: topics[`evento${e.id}`] ?? 0,
+      n: topics[eventTopic(e.id)] ?? 0,
     }))
     .sort((a, b) => b.n - a.n || a.id - b.id);
   for (const e of events.filter((e) => e.n > 0))

@@ -5,26 +5,11 @@
 // had taken and not recorded is sent again (the device shows a send it has shown once).
 // A delivery the push service puts off (429, 5xx, no answer) is tried again later, as the
 // shared store's queue does: after the wait it asks for, or 5 s doubling, 4 times at most.
+import type { Job } from '../../wire/jobs.ts';
 import type { JobRow, JobStore, Outcome } from '../store/storage.ts';
 import { payloadFor } from './webpush.ts';
 
-export type Job = {
-  id: number;
-  topic: string;
-  title: string;
-  body: string;
-  state: 'running' | 'done';
-  total: number;
-  sent: number;
-  failed: number;
-  removed: number;
-  reasons: Record<string, number>;
-  created: string;
-  /** The organiser who sent it; null for the backend's own alerts and reminders. */
-  author: string | null;
-  /** Given back for a send asked for again (the same key, or the same message just before). */
-  earlier?: true;
-};
+export type { Job };
 
 const SAME_MESSAGE_MS = 5 * 60 * 1000;
 const BATCH = 64;

@@ -523,20 +523,29 @@ function statements(db: Database.Database) {
   };
 }
 
-/** A batch's outcomes, each target settled and the job's counts and reasons added up. */
-function recordOutcomes(q: Statements, job: number, outcomes: Outcome[]) {
-  const row = q.job.get(job) as JobRow;
-  const reasons = JSON.parse(row.reasons) as Record<string, number>;
+/**
+ * A batch's outcomes counted: sent, failed and removed, and each failure's reason added to
+ * `reasons` (a job's so far), as both stores record them.
+ */
+export function tally(outcomes: Outcome[], reasons: Record<string, number> = {}) {
   let [sent, failed, removed] = [0, 0, 0];
   for (const o of outcomes) {
-    q.markTarget.run(o.result, job, o.installation);
     if (o.result === 'sent') sent += 1;
     else if (o.result === 'removed') removed += 1;
     else {
       failed += 1;
-      reasons[o.reason ?? 'failed'] = (reasons[o.reason ?? 'failed'] ?? 0) + 1;
+      const reason = o.reason ?? 'failed';
+      reasons[reason] = (reasons[reason] ?? 0) + 1;
     }
   }
+  return { sent, failed, removed, reasons };
+}
+
+/** A batch's outcomes, each target settled and the job's counts and reasons added up. */
+function recordOutcomes(q: Statements, job: number, outcomes: Outcome[]) {
+  const row = q.job.get(job) as JobRow;
+  for (const o of outcomes) q.markTarget.run(o.result, job, o.installation);
+  const { sent, failed, removed, reasons } = tally(outcomes, JSON.parse(row.reasons));
   q.countJob.run(sent, failed, removed, JSON.stringify(reasons), job);
 }
 

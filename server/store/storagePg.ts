@@ -32,6 +32,7 @@ import {
   type SessionStore,
   type Storage,
   type TopicStore,
+  tally,
   type VersionInfo,
 } from './storage.ts';
 
@@ -844,16 +845,7 @@ function targetStore({
 /** A batch's outcomes and the job's counts; targets that failed for now stay to be retried. */
 export async function recordOutcomes(q: Query, job: number, outcomes: Outcome[]) {
   if (outcomes.length === 0) return;
-  const reasons: Record<string, number> = {};
-  let [sent, failed, removed] = [0, 0, 0];
-  for (const o of outcomes) {
-    if (o.result === 'sent') sent += 1;
-    else if (o.result === 'removed') removed += 1;
-    else {
-      failed += 1;
-      reasons[o.reason ?? 'failed'] = (reasons[o.reason ?? 'failed'] ?? 0) + 1;
-    }
-  }
+  const { sent, failed, removed, reasons } = tally(outcomes);
   await q(
     'UPDATE job_target t SET state = o.state FROM unnest($2::text[], $3::text[]) AS o(installation, state) WHERE t.job = $1 AND t.installation = o.installation',
     [job, outcomes.map((o) => o.installation), outcomes.map((o) => o.result)],
