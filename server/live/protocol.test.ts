@@ -444,6 +444,12 @@ describe('streams', () => {
       const { seen } = await events(other, 1);
       expect([other, seen[0]?.[0]]).toEqual([other, 'put']);
     }
+    // Put back as it was, for the tests after this one.
+    await fetch(`${backend.url}db/fuckkuvo/2016-11-03/09:00:00/201/sala.json`, {
+      method: 'PUT',
+      headers: organiser,
+      body: '"Vestíbulo"',
+    });
   });
 
   it('revoke a reader whose ?auth= credential does not hold', async () => {
