@@ -112,10 +112,13 @@ export async function startNginx(
     http: `http://127.0.0.1:${http}/`,
     https: `https://127.0.0.1:${tls}/`,
     async stop() {
+      // A graceful stop waits for every open connection (a stream never ends by itself): after a
+      // moment, the quick one.
       if (proc.exitCode === null)
         await new Promise<void>((resolve) => {
           proc.once('exit', () => resolve());
           proc.kill('SIGQUIT');
+          setTimeout(() => proc.exitCode === null && proc.kill('SIGTERM'), 3000).unref();
         });
       rmSync(dir, { recursive: true, force: true });
     },

@@ -25,8 +25,9 @@ const test = base.extend<Record<never, never>, { site: Site }>({
         await certificate(),
       );
       await use({ proxy, instances });
-      await proxy.stop();
+      // The instances first: their streams end, and nginx has nothing left to wait for.
       await Promise.all(instances.map((b) => b.dispose()));
+      await proxy.stop();
       await cluster.stop();
     },
     { scope: 'worker' },
