@@ -1,5 +1,7 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { horario, leerDetalle, tramo } from './detalle.ts';
+import { mostrarItinerario } from '../itinerary/screen.ts';
+import { coincidencias, horario, leerDetalle, tramo } from './detalle.ts';
 
 describe("an event's detail", () => {
   it.each([
@@ -57,5 +59,41 @@ describe("an event's detail", () => {
     ],
   ])('reads %s from the live node defensively', (_name, value, read) => {
     expect(leerDetalle(value)).toEqual(read);
+  });
+});
+
+describe('clashes among followed events', () => {
+  it('names the followed events whose time crosses an event, back to back is no clash', () => {
+    const ev = (titulo: string, duracion?: string) => ({
+      titulo,
+      sala: 'S',
+      tipo: 't',
+      speakers: [],
+      ...(duracion ? { duracion } : {}),
+    });
+    document.body.innerHTML = '<section id="landing"></section>';
+    mostrarItinerario(document.getElementById('landing') as HTMLElement, {
+      '2016-11-03': {
+        '09:00:00': { '1': ev('Uno', '00:45') },
+        '09:30:00': { '3': ev('Tres', '00:15') },
+        '09:45:00': { '2': ev('Dos', '00:30') },
+        // No duration: an hour, so it reaches into the next day's first minutes.
+        '23:30:00': { '4': ev('Cuatro') },
+      },
+      '2016-11-04': { '00:15:00': { '5': ev('Cinco', '00:10') } },
+    });
+    const named = (id: number) => {
+      const row = document.getElementById(`contenedorEvento${id}`) as HTMLElement & {
+        v: Record<string, unknown>;
+        t: string;
+      };
+      const fecha = row.closest('details')?.querySelector('summary')?.id.slice('cabecera'.length);
+      return coincidencias(
+        document,
+        { id, fecha: fecha as string, tiempo: row.t, record: row.v },
+        [1, 2, 3, 4, 5],
+      ).map((o) => o.id);
+    };
+    expect([named(1), named(2), named(3), named(4), named(5)]).toEqual([[3], [], [1], [5], [4]]);
   });
 });
