@@ -134,10 +134,264 @@ const linePara = (doc: Document, className: string, value: string) => {
   return p;
 };
 
-export function crearDetalles(doc: Document, win: Ventana, deps: DetalleDeps) {
-  const followed = () => deps.subs.ids();
-  const backendURL = new URL('../', deps.pushURL).href;
-  // Its own styles, by the page's stylesheet API: no inline style the page's policy would refuse.
+/** What every part of the detail works with: the page, the browser, the backend's addresses. */
+type Ctx = {
+  doc: Document;
+  win: Ventana;
+  deps: DetalleDeps;
+  backendURL: string;
+  followed: () => readonly number[];
+  leer: (id: number) => Promise<ReturnType<typeof leerDetalle> | null>;
+};
+
+/** Each event's details read this visit: read once, kept while the page lives; a failure is read again. */
+function lector(win: Ventana, databaseURL: string) {
+  const leidos = new Map<number, Promise<ReturnType<typeof leerDetalle> | null>>();
+  return (id: number) => {
+    let read = leidos.get(id);
+    if (!read) {
+      read = win
+        .fetch(`${databaseURL}detalles/${id}.json`)
+        .then(async (answer) => (answer.ok ? leerDetalle(await answer.json()) : null))
+        .catch(() => null);
+      void read.then((got) => got ?? leidos.delete(id));
+      leidos.set(id, read);
+    }
+    return read;
+  };
+}
+
+const control = (row: Element) => row.querySelector<HTMLElement>('.tituloTexto');
+
+function boton(doc: Document, texto: string, run: () => void) {
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'accion';
+  button.textContent = texto;
+  button.addEventListener('click', run);
+  return button;
+}
+
+/** The installation's calendar address, asked of the backend only once: another ends it. */
+async function direccion({ win, deps, backendURL }: Ctx): Promise<string | null> {
+  const kept = deps.store.getItem(CALENDARIO_KEY);
+  if (kept) return kept;
+  const installation = deps.store.getItem(INSTALLATION_KEY);
+  if (!installation) return null;
+  try {
+    const answer = await win.fetch(`${deps.pushURL}v1/installations/${installation}/calendar`, {
+      method: 'PUT',
+    });
+    const path = answer.ok ? text(((await answer.json()) as { path?: unknown }).path) : '';
+    if (!/^calendar\/mis-eventos\/[\w-]{43}\.ics$/.test(path)) return null;
+    const address = new URL(path, backendURL).href;
+    deps.store.setItem(CALENDARIO_KEY, address);
+    return address;
+  } catch {
+    return null;
+  }
+}
+
+/** Ends the installation's calendar address; false where the backend could not be told. */
+async function retirar({ win, deps }: Ctx): Promise<boolean> {
+  const installation = deps.store.getItem(INSTALLATION_KEY);
+  const ended = await win
+    .fetch(`${deps.pushURL}v1/installations/${installation}/calendar`, { method: 'DELETE' })
+    .then((answer) => answer.ok)
+    .catch(() => false);
+  if (ended) deps.store.setItem(CALENDARIO_KEY, '');
+  return ended;
+}
+
+/** The calendar of the followed events: offered, then its address to subscribe to, or end. */
+function calendarioPropio(ctx: Ctx, box: HTMLElement) {
+  const { doc, win, deps } = ctx;
+  const ofrecer = () =>
+    box.replaceChildren(
+      boton(doc, 'Añadir mis eventos al calendario', async () => {
+        const address = await direccion(ctx);
+        if (address) mostrar(address);
+        else deps.toasts.error('No se pudo crear tu calendario: vuelve a probar con red.');
+      }),
+    );
+  const mostrar = (address: string) => {
+    const subscribe = doc.createElement('a');
+    subscribe.className = 'accion';
+    subscribe.href = address.replace(/^https?:/, 'webcal:');
+    subscribe.textContent = 'Suscribirse a mis eventos';
+    const copiar = () =>
+      (win.navigator.clipboard?.writeText(address) ?? Promise.reject()).then(
+        () => deps.toasts.success('Dirección de tu calendario copiada'),
+        () => deps.toasts.error(`No se pudo copiar la dirección:\n${address}`),
+      );
+    const quitar = async () => {
+      if (!(await retirar(ctx))) {
+        deps.toasts.error('No se pudo retirar la dirección: vuelve a probar con red.');
+        return;
+      }
+      deps.toasts.success('Dirección retirada: ningún calendario la sigue ya.');
+      ofrecer();
+    };
+    box.replaceChildren(
+      linePara(doc, 'nota', 'Tu calendario con los eventos que sigues, al día de cada cambio:'),
+      subscribe,
+      boton(doc, 'Copiar la dirección', copiar),
+      boton(doc, 'Retirar la dirección', quitar),
+    );
+  };
+  const kept = deps.store.getItem(CALENDARIO_KEY);
+  if (kept) mostrar(kept);
+  else ofrecer();
+}
+
+function cerrar(row: Element, focus = false) {
+  row.querySelector('.detalle')?.remove();
+  row.classList.remove('conDetalle');
+  const button = control(row);
+  button?.setAttribute('aria-expanded', 'false');
+  if (focus) button?.focus();
+}
+
+/** The phone's share sheet where it has one, else the event's address copied. */
+async function compartir({ win, deps }: Ctx, lugar: Lugar, titulo: string) {
+  const page = new URL(win.location.href);
+  page.hash = badgeId(lugar.id);
+  const url = page.href;
+  const { share, clipboard } = win.navigator;
+  if (share) {
+    try {
+      await share.call(win.navigator, { title: titulo, url });
+      return;
+    } catch (error) {
+      // The visitor closed the sheet: nothing to say.
+      if ((error as Error).name === 'AbortError') return;
+    }
+  }
+  try {
+    if (!clipboard) throw new Error('no clipboard');
+    await clipboard.writeText(url);
+    deps.toasts.success(`Dirección copiada:\n${url}`);
+  } catch {
+    deps.toasts.error(`No se pudo copiar la dirección:\n${url}`);
+  }
+}
+
+/** What the row already knows: when, where, who. */
+function hechos(doc: Document, lugar: Lugar): HTMLElement[] {
+  const { record } = lugar;
+  const cuando = `${parseFecha(lugar.fecha)} · ${horario(lugar.tiempo, record.duracion)}`;
+  const donde = [text(record.sala), text(record.tipo)]
+    .map(linea)
+    .filter((s) => s.trim())
+    .join(' · ');
+  const quien = linea(speakers(record.speakers));
+  return [
+    linePara(doc, 'cuando', cuando),
+    linePara(doc, 'lugar', donde),
+    ...(quien.trim() ? [linePara(doc, 'ponentes', quien)] : []),
+  ];
+}
+
+/** What the backend keeps of the event, as text: the abstract, the description, the links. */
+function leido(doc: Document, detalle: ReturnType<typeof leerDetalle>): Node[] {
+  const parts: Node[] = [];
+  if (detalle.resumen) parts.push(parrafos(doc, detalle.resumen, detalle.idioma));
+  if (detalle.descripcion) {
+    const more = doc.createElement('details');
+    more.className = 'descripcion';
+    const summary = more.appendChild(doc.createElement('summary'));
+    summary.className = 'masTexto';
+    summary.textContent = 'Descripción completa';
+    more.append(parrafos(doc, detalle.descripcion, detalle.idioma));
+    parts.push(more);
+  }
+  if (detalle.enlaces.length) {
+    const list = doc.createElement('ul');
+    list.className = 'enlaces';
+    for (const link of detalle.enlaces) {
+      const a = list.appendChild(doc.createElement('li')).appendChild(doc.createElement('a'));
+      a.className = 'enlace';
+      a.href = link.url;
+      a.rel = 'noopener noreferrer';
+      a.target = '_blank';
+      a.textContent = link.titulo;
+    }
+    parts.push(list);
+  }
+  return parts;
+}
+
+/** The ways to take the event along: its calendar file, and sharing it. */
+function acciones(ctx: Ctx, lugar: Lugar, titulo: string): HTMLElement {
+  const { doc } = ctx;
+  const box = doc.createElement('div');
+  box.className = 'acciones';
+  const calendario = box.appendChild(doc.createElement('a'));
+  calendario.className = 'accion';
+  calendario.href = `${ctx.backendURL}calendar/evento${lugar.id}.ics`;
+  calendario.textContent = 'Añadir al calendario';
+  box.append(boton(doc, 'Compartir', () => void compartir(ctx, lugar, titulo)));
+  return box;
+}
+
+/** Opens the detail under the row: what it knows at once, then what the backend keeps. */
+function abrir(ctx: Ctx, row: Hecho) {
+  const { doc } = ctx;
+  const lugar = lugarDe(row);
+  const button = control(row);
+  if (!lugar || !button) return;
+  const titulo = linea(text(lugar.record.titulo));
+  const box = doc.createElement('section');
+  box.className = 'detalle';
+  box.id = `detalle${lugar.id}`;
+  box.setAttribute('aria-label', `Detalles: ${titulo || 'evento'}`);
+  const texto = doc.createElement('div');
+  texto.className = 'detalleLeido';
+  texto.setAttribute('aria-live', 'polite');
+  box.append(...hechos(doc, lugar), texto);
+  for (const other of coincidencias(doc, lugar, ctx.followed()))
+    box.append(
+      linePara(
+        doc,
+        'coincide',
+        `Coincide con «${linea(text(other.record.titulo))}» (${horario(other.tiempo, other.record.duracion)}), que sigues`,
+      ),
+    );
+  box.append(acciones(ctx, lugar, titulo));
+  if (ctx.followed().length) {
+    const feed = box.appendChild(doc.createElement('div'));
+    feed.className = 'feed';
+    calendarioPropio(ctx, feed);
+  }
+  row.classList.add('conDetalle');
+  row.append(box);
+  button.setAttribute('aria-controls', box.id);
+  button.setAttribute('aria-expanded', 'true');
+  void ctx.leer(lugar.id).then((detalle) => {
+    if (!box.isConnected) return;
+    // Offline with nothing kept, or the backend out of reach: the row's own facts stand.
+    if (!detalle) texto.textContent = 'Sin conexión: el resumen llegará con la red.';
+    else texto.append(...leido(doc, detalle));
+  });
+}
+
+/** With "Mis eventos" on, each followed row names the followed events it clashes with. */
+function marcar({ doc, followed }: Ctx) {
+  for (const old of doc.querySelectorAll('.coincideFila')) old.remove();
+  if (doc.getElementById('eventosSwitch')?.dataset.posicion !== '1') return;
+  const ids = followed();
+  for (const id of ids) {
+    const row = doc.getElementById(rowId(id)) as Hecho | null;
+    const lugar = row && lugarDe(row);
+    const others = lugar ? coincidencias(doc, lugar, ids) : [];
+    if (!others.length) continue;
+    const names = others.map((o) => `«${linea(text(o.record.titulo))}»`).join(', ');
+    row?.querySelector('.texto')?.append(linePara(doc, 'coincideFila', `Coincide con ${names}`));
+  }
+}
+
+/** Its own styles, by the page's stylesheet API: no inline style the page's policy would refuse. */
+function adoptarEstilo(doc: Document) {
   try {
     const sheet = new (doc.defaultView as Window & typeof globalThis).CSSStyleSheet();
     sheet.replaceSync(ESTILO);
@@ -145,245 +399,11 @@ export function crearDetalles(doc: Document, win: Ventana, deps: DetalleDeps) {
   } catch {
     // A browser without constructed stylesheets shows the detail unstyled, still whole.
   }
+}
 
-  /** Each event's details read this visit: read once, kept while the page lives. */
-  const leidos = new Map<number, Promise<ReturnType<typeof leerDetalle> | null>>();
-  const leer = (id: number) => {
-    let read = leidos.get(id);
-    if (!read) {
-      read = win
-        .fetch(`${deps.databaseURL}detalles/${id}.json`)
-        .then(async (answer) => (answer.ok ? leerDetalle(await answer.json()) : null))
-        .catch(() => null);
-      // A failure is tried again on the next opening.
-      void read.then((got) => got ?? leidos.delete(id));
-      leidos.set(id, read);
-    }
-    return read;
-  };
-
-  const control = (row: Element) => row.querySelector<HTMLElement>('.tituloTexto');
-
-  const boton = (texto: string, run: () => void) => {
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.className = 'accion';
-    button.textContent = texto;
-    button.addEventListener('click', run);
-    return button;
-  };
-
-  /** The installation's calendar address, asked of the backend only once: another ends it. */
-  async function direccion(): Promise<string | null> {
-    const kept = deps.store.getItem(CALENDARIO_KEY);
-    if (kept) return kept;
-    const installation = deps.store.getItem(INSTALLATION_KEY);
-    if (!installation) return null;
-    try {
-      const answer = await win.fetch(`${deps.pushURL}v1/installations/${installation}/calendar`, {
-        method: 'PUT',
-      });
-      const path = answer.ok ? text(((await answer.json()) as { path?: unknown }).path) : '';
-      if (!/^calendar\/mis-eventos\/[\w-]{43}\.ics$/.test(path)) return null;
-      const address = new URL(path, backendURL).href;
-      deps.store.setItem(CALENDARIO_KEY, address);
-      return address;
-    } catch {
-      return null;
-    }
-  }
-
-  /** The calendar of the followed events: offered, then its address to subscribe to, or end. */
-  function calendarioPropio(box: HTMLElement) {
-    const ofrecer = () =>
-      box.replaceChildren(
-        boton('Añadir mis eventos al calendario', async () => {
-          const address = await direccion();
-          if (address) mostrar(address);
-          else deps.toasts.error('No se pudo crear tu calendario: vuelve a probar con red.');
-        }),
-      );
-    const mostrar = (address: string) => {
-      const subscribe = doc.createElement('a');
-      subscribe.className = 'accion';
-      subscribe.href = address.replace(/^https?:/, 'webcal:');
-      subscribe.textContent = 'Suscribirse a mis eventos';
-      box.replaceChildren(
-        linePara(doc, 'nota', 'Tu calendario con los eventos que sigues, al día de cada cambio:'),
-        subscribe,
-        boton('Copiar la dirección', () =>
-          (win.navigator.clipboard?.writeText(address) ?? Promise.reject()).then(
-            () => deps.toasts.success('Dirección de tu calendario copiada'),
-            () => deps.toasts.error(`No se pudo copiar la dirección:\n${address}`),
-          ),
-        ),
-        boton('Retirar la dirección', async () => {
-          const installation = deps.store.getItem(INSTALLATION_KEY);
-          const ended = await win
-            .fetch(`${deps.pushURL}v1/installations/${installation}/calendar`, {
-              method: 'DELETE',
-            })
-            .then((answer) => answer.ok)
-            .catch(() => false);
-          if (!ended) {
-            deps.toasts.error('No se pudo retirar la dirección: vuelve a probar con red.');
-            return;
-          }
-          deps.store.setItem(CALENDARIO_KEY, '');
-          deps.toasts.success('Dirección retirada: ningún calendario la sigue ya.');
-          ofrecer();
-        }),
-      );
-    };
-    const kept = deps.store.getItem(CALENDARIO_KEY);
-    if (kept) mostrar(kept);
-    else ofrecer();
-  }
-
-  function cerrar(row: Element, focus = false) {
-    row.querySelector('.detalle')?.remove();
-    row.classList.remove('conDetalle');
-    const button = control(row);
-    button?.setAttribute('aria-expanded', 'false');
-    if (focus) button?.focus();
-  }
-
-  async function compartir(lugar: Lugar, titulo: string) {
-    const page = new URL(win.location.href);
-    page.hash = badgeId(lugar.id);
-    const url = page.href;
-    const { share, clipboard } = win.navigator;
-    if (share) {
-      try {
-        await share.call(win.navigator, { title: titulo, url });
-        return;
-      } catch (error) {
-        // The visitor closed the sheet: nothing to say.
-        if ((error as Error).name === 'AbortError') return;
-      }
-    }
-    try {
-      if (!clipboard) throw new Error('no clipboard');
-      await clipboard.writeText(url);
-      deps.toasts.success(`Dirección copiada:\n${url}`);
-    } catch {
-      deps.toasts.error(`No se pudo copiar la dirección:\n${url}`);
-    }
-  }
-
-  function abrir(row: Hecho) {
-    const lugar = lugarDe(row);
-    const button = control(row);
-    if (!lugar || !button) return;
-    const { record } = lugar;
-    const titulo = linea(text(record.titulo));
-    const box = doc.createElement('section');
-    box.className = 'detalle';
-    box.id = `detalle${lugar.id}`;
-    box.setAttribute('aria-label', `Detalles: ${titulo || 'evento'}`);
-    const cuando = `${parseFecha(lugar.fecha)} · ${horario(lugar.tiempo, record.duracion)}`;
-    box.append(
-      linePara(doc, 'cuando', cuando),
-      linePara(
-        doc,
-        'lugar',
-        [text(record.sala), text(record.tipo)]
-          .map(linea)
-          .filter((s) => s.trim())
-          .join(' · '),
-      ),
-    );
-    const quien = linea(speakers(record.speakers));
-    if (quien.trim()) box.append(linePara(doc, 'ponentes', quien));
-    const texto = doc.createElement('div');
-    texto.className = 'detalleLeido';
-    texto.setAttribute('aria-live', 'polite');
-    box.append(texto);
-    for (const other of coincidencias(doc, lugar, followed()))
-      box.append(
-        linePara(
-          doc,
-          'coincide',
-          `Coincide con «${linea(text(other.record.titulo))}» (${horario(other.tiempo, other.record.duracion)}), que sigues`,
-        ),
-      );
-    const acciones = doc.createElement('div');
-    acciones.className = 'acciones';
-    const calendario = acciones.appendChild(doc.createElement('a'));
-    calendario.className = 'accion';
-    calendario.href = `${backendURL}calendar/evento${lugar.id}.ics`;
-    calendario.textContent = 'Añadir al calendario';
-    const share = acciones.appendChild(doc.createElement('button'));
-    share.type = 'button';
-    share.className = 'accion';
-    share.textContent = 'Compartir';
-    share.addEventListener('click', () => void compartir(lugar, titulo));
-    box.append(acciones);
-    if (followed().length) {
-      const feed = box.appendChild(doc.createElement('div'));
-      feed.className = 'feed';
-      calendarioPropio(feed);
-    }
-    row.classList.add('conDetalle');
-    row.append(box);
-    button.setAttribute('aria-controls', box.id);
-    button.setAttribute('aria-expanded', 'true');
-    void leer(lugar.id).then((detalle) => {
-      if (!box.isConnected) return;
-      if (!detalle) {
-        // Offline with nothing kept, or the backend out of reach: the row's own facts stand.
-        texto.textContent = 'Sin conexión: el resumen llegará con la red.';
-        return;
-      }
-      if (detalle.resumen) texto.append(parrafos(doc, detalle.resumen, detalle.idioma));
-      if (detalle.descripcion) {
-        const more = doc.createElement('details');
-        more.className = 'descripcion';
-        const summary = more.appendChild(doc.createElement('summary'));
-        summary.className = 'masTexto';
-        summary.textContent = 'Descripción completa';
-        more.append(parrafos(doc, detalle.descripcion, detalle.idioma));
-        texto.append(more);
-      }
-      if (detalle.enlaces.length) {
-        const list = texto.appendChild(doc.createElement('ul'));
-        list.className = 'enlaces';
-        for (const link of detalle.enlaces) {
-          const a = list.appendChild(doc.createElement('li')).appendChild(doc.createElement('a'));
-          a.className = 'enlace';
-          a.href = link.url;
-          a.rel = 'noopener noreferrer';
-          a.target = '_blank';
-          a.textContent = link.titulo;
-        }
-      }
-    });
-  }
-
-  /** Opens the row's detail, or closes it when it is open. */
-  function alternar(row: Element) {
-    if (row.querySelector('.detalle')) cerrar(row);
-    else abrir(row as Hecho);
-  }
-
-  /** With "Mis eventos" on, each followed row names the followed events it clashes with. */
-  function marcar() {
-    for (const old of doc.querySelectorAll('.coincideFila')) old.remove();
-    if (doc.getElementById('eventosSwitch')?.dataset.posicion !== '1') return;
-    const ids = followed();
-    for (const id of ids) {
-      const row = doc.getElementById(rowId(id)) as Hecho | null;
-      const lugar = row && lugarDe(row);
-      const others = lugar ? coincidencias(doc, lugar, ids) : [];
-      if (!others.length) continue;
-      const names = others.map((o) => `«${linea(text(o.record.titulo))}»`).join(', ');
-      row?.querySelector('.texto')?.append(linePara(doc, 'coincideFila', `Coincide con ${names}`));
-    }
-  }
-
-  const landing = doc.getElementById('landingContenedor');
-  // Escape closes the detail the keyboard is in, and gives the keyboard back to its title.
-  landing?.addEventListener('keydown', (event) => {
+/** Escape closes the detail the keyboard is in; a closed day closes the details inside it. */
+function cerrarCon(landing: HTMLElement) {
+  landing.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     const row = (event.target as Element).closest?.('.contenedorEvento');
     if (row?.querySelector('.detalle')) {
@@ -391,8 +411,8 @@ export function crearDetalles(doc: Document, win: Ventana, deps: DetalleDeps) {
       cerrar(row, true);
     }
   });
-  // A day closed, by the visitor or by a live value, closes the details inside it.
-  landing?.addEventListener(
+  // By the visitor or by a live value.
+  landing.addEventListener(
     'toggle',
     (event) => {
       const day = event.target as HTMLDetailsElement;
@@ -402,6 +422,25 @@ export function crearDetalles(doc: Document, win: Ventana, deps: DetalleDeps) {
     },
     true,
   );
+}
+
+export function crearDetalles(doc: Document, win: Ventana, deps: DetalleDeps) {
+  const followed = () => deps.subs.ids();
+  const ctx: Ctx = {
+    doc,
+    win,
+    deps,
+    followed,
+    backendURL: new URL('../', deps.pushURL).href,
+    leer: lector(win, deps.databaseURL),
+  };
+  adoptarEstilo(doc);
+  const landing = doc.getElementById('landingContenedor');
+  if (landing) cerrarCon(landing);
+
+  /** Opens the row's detail, or closes it when it is open. */
+  const alternar = (row: Element) =>
+    row.querySelector('.detalle') ? cerrar(row) : abrir(ctx, row as Hecho);
 
   /**
    * A tap on a row: on its badge, the event is kept for offline once it is followed; elsewhere
@@ -411,19 +450,25 @@ export function crearDetalles(doc: Document, win: Ventana, deps: DetalleDeps) {
     const row = target.closest('.contenedorEvento');
     if (!row || target.closest('.detalle')) return;
     const id = Number(row.id.slice(rowId('').length));
-    if (target.closest('.badge')) setTimeout(() => followed().includes(id) && void leer(id), 3000);
+    if (target.closest('.badge'))
+      setTimeout(() => followed().includes(id) && void ctx.leer(id), 3000);
     else alternar(row);
   }
 
-  /** Reads what every followed event is about, which the service worker keeps for offline. */
-  const calentar = () => {
-    for (const id of followed()) void leer(id);
-  };
-
   // Each tap on the switch, after the filter has had it; one that brought this piece is marked
   // at once.
-  doc.getElementById('misEventosOpcion')?.addEventListener('click', () => setTimeout(marcar));
-  marcar();
+  doc
+    .getElementById('misEventosOpcion')
+    ?.addEventListener('click', () => setTimeout(() => marcar(ctx)));
+  marcar(ctx);
 
-  return { alternar, tocar, marcar, calentar };
+  return {
+    alternar,
+    tocar,
+    marcar: () => marcar(ctx),
+    /** Reads what every followed event is about, which the service worker keeps for offline. */
+    calentar: () => {
+      for (const id of followed()) void ctx.leer(id);
+    },
+  };
 }

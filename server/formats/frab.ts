@@ -585,68 +585,77 @@ type FrabEvent = Record<string, unknown> & {
   links: { url: string; title: string }[];
 };
 
+const leaf = (name: string, value: unknown) => `<${name}>${xmlText(value)}</${name}>`;
+
+const EVENT_LEAVES = [
+  'date',
+  'start',
+  'duration',
+  'room',
+  'slug',
+  'url',
+  'title',
+  'subtitle',
+  'track',
+  'type',
+  'language',
+  'abstract',
+  'description',
+  'logo',
+] as const;
+
+/** One event as schedule.xml writes it, its persons and links nested. */
+const eventXml = (e: FrabEvent) =>
+  [
+    `      <event guid="${xmlText(e.guid)}" id="${xmlText(e.id)}">`,
+    ...EVENT_LEAVES.map((name) => `        ${leaf(name, e[name])}`),
+    `        <persons>${e.persons.map((p) => `<person id="${p.id}">${xmlText(p.public_name)}</person>`).join('')}</persons>`,
+    `        <links>${e.links.map((l) => `<link href="${xmlText(l.url)}">${xmlText(l.title)}</link>`).join('')}</links>`,
+    '      </event>',
+  ].join('\n');
+
+type FrabDay = ReturnType<typeof writeFrabJson>['schedule']['conference']['days'][number];
+
+/** One day, its rooms and their events. */
+const dayXml = (day: FrabDay) =>
+  [
+    `  <day index="${day.index}" date="${xmlText(day.date)}" start="${xmlText(day.day_start)}" end="${xmlText(day.day_end)}">`,
+    ...Object.entries(day.rooms).map(([room, events]) =>
+      [
+        `    <room name="${xmlText(room)}">`,
+        ...(events as FrabEvent[]).map(eventXml),
+        '    </room>',
+      ].join('\n'),
+    ),
+    '  </day>',
+  ].join('\n');
+
+const CONFERENCE_LEAVES = [
+  'acronym',
+  'title',
+  'start',
+  'end',
+  'daysCount',
+  'timeslot_duration',
+  'time_zone_name',
+  'url',
+] as const;
+
 /** The same schedule as schedule.xml, element for element as the format's tools write it. */
 export function writeFrabXml(json: ReturnType<typeof writeFrabJson>): string {
   const { schedule } = json;
   const { conference } = schedule;
-  const leaf = (name: string, value: unknown) => `<${name}>${xmlText(value)}</${name}>`;
-  const event = (e: FrabEvent) =>
-    [
-      `      <event guid="${xmlText(e.guid)}" id="${xmlText(e.id)}">`,
-      ...[
-        'date',
-        'start',
-        'duration',
-        'room',
-        'slug',
-        'url',
-        'title',
-        'subtitle',
-        'track',
-        'type',
-        'language',
-        'abstract',
-        'description',
-        'logo',
-      ].map((name) => `        ${leaf(name, e[name])}`),
-      `        <persons>${e.persons.map((p) => `<person id="${p.id}">${xmlText(p.public_name)}</person>`).join('')}</persons>`,
-      `        <links>${e.links.map((l) => `<link href="${xmlText(l.url)}">${xmlText(l.title)}</link>`).join('')}</links>`,
-      '      </event>',
-    ].join('\n');
-  const days = conference.days.map((day) =>
-    [
-      `  <day index="${day.index}" date="${xmlText(day.date)}" start="${xmlText(day.day_start)}" end="${xmlText(day.day_end)}">`,
-      ...Object.entries(day.rooms).map(([room, events]) =>
-        [
-          `    <room name="${xmlText(room)}">`,
-          ...(events as FrabEvent[]).map(event),
-          '    </room>',
-        ].join('\n'),
-      ),
-      '  </day>',
-    ].join('\n'),
-  );
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<schedule>',
     `  ${leaf('version', schedule.version)}`,
     `  ${leaf('base_url', schedule.base_url)}`,
     '  <conference>',
-    ...[
-      'acronym',
-      'title',
-      'start',
-      'end',
-      'daysCount',
-      'timeslot_duration',
-      'time_zone_name',
-      'url',
-    ].map(
-      (name) =>
-        `    ${leaf(name === 'daysCount' ? 'days' : name, conference[name as keyof typeof conference])}`,
+    ...CONFERENCE_LEAVES.map(
+      (name) => `    ${leaf(name === 'daysCount' ? 'days' : name, conference[name])}`,
     ),
     '  </conference>',
-    ...days,
+    ...conference.days.map(dayXml),
     '</schedule>',
     '',
   ].join('\n');
