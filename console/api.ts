@@ -58,34 +58,39 @@ export type { Job };
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
-export function createApi(fetcher: Fetch, root: string) {
-  async function call<T>(
+/** An answer's body as JSON, or null where it is none or not JSON. */
+async function bodyOf(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The request's body and its type: a file's bytes as they are, anything else as JSON. */
+function withBody(init: RequestInit, body?: unknown, raw?: Blob): RequestInit {
+  if (raw) return { ...init, body: raw, headers: { 'Content-Type': 'application/octet-stream' } };
+  if (body === undefined) return init;
+  return { ...init, body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } };
+}
+
+/** One call to the backend, its answer or why not, with the wait it asks for on a refusal. */
+function caller(fetcher: Fetch, root: string) {
+  return async function call<T>(
     method: string,
     path: string,
     body?: unknown,
     raw?: Blob,
   ): Promise<Answer<T>> {
-    const init: RequestInit = { method, credentials: 'same-origin', headers: {} };
-    if (raw) {
-      init.body = raw;
-      init.headers = { 'Content-Type': 'application/octet-stream' };
-    } else if (body !== undefined) {
-      init.body = JSON.stringify(body);
-      init.headers = { 'Content-Type': 'application/json' };
-    }
+    const init = withBody({ method, credentials: 'same-origin', headers: {} }, body, raw);
     let response: Response;
     try {
       response = await fetcher(root + path, init);
     } catch {
       return { ok: false, status: 0, body: { error: 'Sin conexión con el servidor' } };
     }
-    const text = await response.text();
-    let parsed: unknown = null;
-    try {
-      parsed = text ? JSON.parse(text) : null;
-    } catch {
-      parsed = null;
-    }
+    const parsed = await bodyOf(response);
     if (response.ok) return { ok: true, body: parsed as T };
     const error = typeof parsed === 'object' && parsed !== null ? (parsed as ErrorBody) : {};
     const retry = Number(response.headers.get('Retry-After'));
@@ -94,7 +99,11 @@ export function createApi(fetcher: Fetch, root: string) {
       status: response.status,
       body: Number.isFinite(retry) && retry > 0 ? { ...error, retryAfter: retry } : error,
     };
-  }
+  };
+}
+
+export function createApi(fetcher: Fetch, root: string) {
+  const call = caller(fetcher, root);
 
   return {
     signIn: (token: string) => call<Session>('POST', 'admin/v1/session', { token }),

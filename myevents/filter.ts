@@ -3,86 +3,92 @@ import type { Hecho } from '../itinerary/screen.ts';
 import { rowId } from '../itinerary/tree.ts';
 import type { Subs } from './subs.ts';
 
-export function createFilter(doc: Document, subs: Subs) {
-  const rows = (within: ParentNode) => within.querySelectorAll<Hecho>('.contenedorEvento');
-  const toggle = () => doc.getElementById('eventosSwitch');
+const rows = (within: ParentNode) => within.querySelectorAll<Hecho>('.contenedorEvento');
 
-  /**
-   * One walk over the rows: each is shown or not, and each slot shows its time once, on its
-   * first row that is shown, so that a marked event whose slot begins with an unmarked one still
-   * tells its time. Only what changes is written, and a hidden row's time is left as it is (the
-   * walk that shows the row again sets it): at 10,000 rows the writes are the cost.
-   */
-  function walk(solo: boolean, marked: Set<string>, list: Iterable<Hecho>) {
-    // A walk begins at a day's first row, which opens a slot; one that shows every row may
-    // begin anywhere, since each row's time then hides unless the row opens its slot.
-    let shown = !solo;
-    for (const row of list) {
-      const hide = solo && !marked.has(row.id);
-      if (row.hidden !== hide) row.hidden = hide;
-      if (row.primera) shown = false;
-      if (hide) continue;
-      // The time is each row's first child, as the screen builds it. Read first: a toggle is
-      // not always free when the class is already as asked.
-      const time = (row.firstChild as Element).classList;
-      if (time.contains('invisible') !== shown) time.toggle('invisible', shown);
-      shown = true;
-    }
+/**
+ * One walk over the rows: each is shown or not, and each slot shows its time once, on its first
+ * row that is shown, so that a marked event whose slot begins with an unmarked one still tells
+ * its time. Only what changes is written, and a hidden row's time is left as it is (the walk
+ * that shows the row again sets it): at 10,000 rows the writes are the cost.
+ */
+function walk(solo: boolean, marked: Set<string>, list: Iterable<Hecho>) {
+  // A walk begins at a day's first row, which opens a slot; one that shows every row may
+  // begin anywhere, since each row's time then hides unless the row opens its slot.
+  let shown = !solo;
+  for (const row of list) {
+    const hide = solo && !marked.has(row.id);
+    if (row.hidden !== hide) row.hidden = hide;
+    if (row.primera) shown = false;
+    if (hide) continue;
+    // The time is each row's first child, as the screen builds it. Read first: a toggle is
+    // not always free when the class is already as asked.
+    const time = (row.firstChild as Element).classList;
+    if (time.contains('invisible') !== shown) time.toggle('invisible', shown);
+    shown = true;
   }
+}
+
+/**
+ * With every row to be shown on an open day of hundreds that runs on below the screen, how
+ * many of its rows to show before the next frame: down to its last row on the screen now (read
+ * before anything is written), then a screen's height of rows, each at least as tall as its
+ * 64-pixel picture. As rows come, the browser keeps one thing on the screen in place (its
+ * scroll anchor), and that is this last row or above it: the row can only move down, so the
+ * rows after those stay below the screen.
+ */
+function onScreen(list: Hecho[], end: number): number {
+  let at = 0;
+  for (const [i, row] of list.entries()) {
+    if (row.hidden) continue;
+    if (row.getBoundingClientRect().top >= end) break;
+    at = i + 1;
+  }
+  return at + Math.ceil(end / 64);
+}
+
+/**
+ * Every day's rows split into what the switch must change before the next frame and what can
+ * wait, read before anything is written: a closed day of hundreds of rows waits whole (not even
+ * looked up until its turn), and when every row is shown, the rows of an open one below the
+ * screen wait, 300 at a time (a part that hides rows must begin where a slot does, for the
+ * times; one that shows them may begin anywhere).
+ */
+function parts(doc: Document, solo: boolean, end: number) {
+  const closed: (() => Iterable<Hecho>)[] = [];
+  const now: Hecho[][] = [];
+  const later: (() => Iterable<Hecho>)[] = [];
+  for (const day of doc.querySelectorAll<HTMLDetailsElement>('details.dia')) {
+    const large = day.querySelector('.largo');
+    if (large && !day.open) {
+      closed.push(() => rows(day));
+      continue;
+    }
+    const list = [...rows(day)];
+    const split = large && !solo && day.getBoundingClientRect().bottom >= end;
+    const at = split ? onScreen(list, end) : list.length;
+    now.push(list.slice(0, at));
+    for (let from = at; from < list.length; from += 300)
+      later.push(() => list.slice(from, from + 300));
+  }
+  return { now, later: [...later, ...closed] };
+}
+
+export function createFilter(doc: Document, subs: Subs) {
+  const toggle = () => doc.getElementById('eventosSwitch');
 
   /** The switch in force: a walk left over from an earlier one stops. */
   let vez = 0;
 
   /**
-   * With every row to be shown on an open day of hundreds that runs on below the screen, how
-   * many of its rows to show before the next frame: down to its last row on the screen now (read
-   * before anything is written), then a screen's height of rows, each at least as tall as its
-   * 64-pixel picture. As rows come, the browser keeps one thing on the screen in place (its
-   * scroll anchor), and that is this last row or above it: the row can only move down, so the
-   * rows after those stay below the screen.
-   */
-  function onScreen(list: Hecho[], end: number): number {
-    let at = 0;
-    for (const [i, row] of list.entries()) {
-      if (row.hidden) continue;
-      if (row.getBoundingClientRect().top >= end) break;
-      at = i + 1;
-    }
-    return at + Math.ceil(end / 64);
-  }
-
-  /**
-   * Every row, by the list as it stands now. What cannot be seen yet waits for the tasks after
-   * the next frame, a part a task: a closed day of hundreds of rows, whole, and when every row is
-   * shown, the rows of an open one below the screen, 300 at a time (a part that hides rows must
-   * begin where a slot does, for the times; one that shows them may begin anywhere). At 10,000
-   * events they were most of a click's cost.
+   * Every row, by the list as it stands now; what cannot be seen yet waits for the tasks after
+   * the next frame, a part a task. At 10,000 events they were most of a click's cost.
    */
   function mostrar(solo: boolean, within?: ParentNode) {
     const marked = new Set(subs.ids().map(rowId));
     if (within) return walk(solo, marked, rows(within));
     const mine = ++vez;
-    const end = doc.defaultView?.innerHeight ?? 0;
-    // Where each open day's walk stops for now, read before anything is written; a closed day
-    // of hundreds is not even looked up until its turn.
-    const closed: (() => Iterable<Hecho>)[] = [];
-    const now: [Hecho[], number][] = [];
-    for (const day of doc.querySelectorAll<HTMLDetailsElement>('details.dia')) {
-      const large = day.querySelector('.largo');
-      if (large && !day.open) closed.push(() => rows(day));
-      else {
-        const list = [...rows(day)];
-        const split = large && !solo && day.getBoundingClientRect().bottom >= end;
-        now.push([list, split ? onScreen(list, end) : list.length]);
-      }
-    }
-    const later: (() => Iterable<Hecho>)[] = [];
-    for (const [list, at] of now) {
-      walk(solo, marked, list.slice(0, at));
-      for (let from = at; from < list.length; from += 300)
-        later.push(() => list.slice(from, from + 300));
-    }
-    later.push(...closed);
+    const { now, later } = parts(doc, solo, doc.defaultView?.innerHeight ?? 0);
+    for (const list of now) walk(solo, marked, list);
     const next = () => {
       const part = later.shift();
       if (part && vez === mine) {
