@@ -228,7 +228,7 @@ const FRAME_OBSERVER = () => {
     listener: EventListenerOrEventListenerObject,
     options?: boolean | AddEventListenerOptions,
   ) {
-    if ((type !== 'put' && type !== 'patch') || typeof listener !== 'function')
+    if (!['put', 'patch', 'kuvo-same'].includes(type) || typeof listener !== 'function')
       return add.call(this, type, listener, options);
     return add.call(
       this,
@@ -248,18 +248,40 @@ type Frame = { wait: number; longest: number };
 /** A filter click: until after the next frame, and until every row has its state. */
 type FilterFrame = Frame & { every: number };
 
+/** Notes a real tap on the filter switch: its pointer's press, and the frame after its click. */
+const FILTER_TAP = () => {
+  const w = window as unknown as { __tapStart?: number; __tapEnd?: number };
+  document.addEventListener('pointerdown', (e) => (w.__tapStart = e.timeStamp), true);
+  document.addEventListener(
+    'click',
+    (e) => {
+      if (!(e.target as Element).closest?.('#misEventosOpcion')) return;
+      // Asked for before the app's own handler runs, so it comes with the frame after it.
+      requestAnimationFrame(() => setTimeout(() => (w.__tapEnd = performance.now())));
+    },
+    true,
+  );
+};
+
 /**
- * A click on the filter switch, timed in the page until after the next frame; then until every
- * row is shown or hidden as the switch says, since rows off the screen have their turn after
- * that frame and a visitor who scrolls at once meets them.
+ * A visitor's tap on the filter switch, the menu open: pointer input through the automation at
+ * the switch's place, timed in the page from the press until after the next frame; then until
+ * every row is shown or hidden as the switch says, since rows off the screen have their turn
+ * after that frame and a visitor who scrolls at once meets them.
  */
-const clickFilter = (page: Page) =>
-  page.evaluate(async (): Promise<FilterFrame> => {
-    const w = window as unknown as { __longest(from: number, to: number): number };
-    const start = performance.now();
-    (document.getElementById('misEventosOpcion') as HTMLElement).click();
-    await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
-    const end = performance.now();
+async function clickFilter(page: Page, at: { x: number; y: number }): Promise<FilterFrame> {
+  await page.evaluate(() => {
+    delete (window as unknown as { __tapEnd?: number }).__tapEnd;
+  });
+  await page.mouse.click(at.x, at.y);
+  await page.waitForFunction(() => (window as unknown as { __tapEnd?: number }).__tapEnd);
+  return page.evaluate(async (): Promise<FilterFrame> => {
+    const w = window as unknown as {
+      __longest(from: number, to: number): number;
+      __tapStart: number;
+      __tapEnd: number;
+    };
+    const [start, end] = [w.__tapStart, w.__tapEnd];
     const on = document.getElementById('eventosSwitch')?.dataset.posicion === '1';
     const marks = new Set(
       (JSON.parse(localStorage.getItem('suscripciones') ?? '[]') as number[]).map(
@@ -274,6 +296,19 @@ const clickFilter = (page: Page) =>
     await new Promise((done) => setTimeout(done, 50));
     return { wait: end - start, longest: w.__longest(start, end), every };
   });
+}
+
+/** Opens the side menu as a visitor does, and where its switch then is. */
+async function openMenu(page: Page) {
+  const button = await page.locator('#botonSidebar').boundingBox();
+  if (!button) throw new Error('no menu button');
+  await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+  // Past the menu's slide in.
+  await page.waitForTimeout(400);
+  const toggle = await page.locator('#misEventosOpcion').boundingBox();
+  if (!toggle) throw new Error('no switch in the open menu');
+  return { x: toggle.x + toggle.width / 2, y: toggle.y + toggle.height / 2 };
+}
 
 /**
  * Bytes on the wire of a stream's first value, as a browser asks for it (gzip) and plain, and
@@ -400,6 +435,7 @@ async function firstVisit(browser: Browser, url: string, n: number, rate: number
     await page.route('**/push/**', (route) => route.abort());
     await page.addInitScript(FRAME_OBSERVER);
     await page.addInitScript(TAP_OBSERVER, [n, last] as [number, boolean]);
+    await page.addInitScript(FILTER_TAP);
     await page.addInitScript(
       (ids) => localStorage.setItem('suscripciones', ids),
       JSON.stringify(markedIds(n)),
@@ -456,8 +492,10 @@ async function visitorRuns(run: Run, n: number, rate: number) {
     for (let i = 0; i < RUNS; i += 1) {
       // A live value closes every day: each measure starts with the first one open again.
       await openFirstDay(page);
-      filterOn.push(await clickFilter(page));
-      filterOff.push(await clickFilter(page));
+      const at = await openMenu(page);
+      filterOn.push(await clickFilter(page, at));
+      filterOff.push(await clickFilter(page, at));
+      await page.keyboard.press('Escape');
       await openFirstDay(page);
       marker += 1;
       await backend.write('PUT', 'fuckkuvo/2016-11-03/08:00:00/1000/titulo', `bench-${marker}`);
@@ -542,12 +580,12 @@ async function visitorFrameBench(run: Run): Promise<void> {
         `${longest(figures.live.longest)}${goalAt('live', n, rate)}; data file downloaded again ${runs.downloads} times (${goal('0')})`,
       );
       row(
-        `filter on, click to next frame, ${n} events, CPU x${rate}`,
+        `filter on, a real tap to next frame, menu open, ${n} events, CPU x${rate}`,
         ms(figures.filterOn.wait),
         `${longest(figures.filterOn.longest)}; every row at ${ms(figures.filterOn.every)}${goalAt('filter', n, rate)}`,
       );
       row(
-        `filter off, click to next frame, ${n} events, CPU x${rate}`,
+        `filter off, a real tap to next frame, menu open, ${n} events, CPU x${rate}`,
         ms(figures.filterOff.wait),
         `${longest(figures.filterOff.longest)}; every row at ${ms(figures.filterOff.every)}${goalAt('filter', n, rate)}`,
       );
