@@ -11,7 +11,7 @@ import { INSTALLATION_KEY } from '../itinerary/topics.ts';
 import { badgeId, isObject, rowId, text } from '../itinerary/tree.ts';
 import type { KeyValueStore } from '../platform/store.ts';
 import type { Toasts } from '../platform/toast.ts';
-import { isHttps, type Link, MOST } from '../wire/details.ts';
+import { isHttps, LANGUAGE, type Link, MOST } from '../wire/details.ts';
 import { ESTILO } from './detalleEstilo.ts';
 
 /** The browser's facilities the detail uses: the window, or a test's stand-in. */
@@ -108,7 +108,7 @@ export function leerDetalle(value: unknown): {
   return {
     resumen: text(detail.resumen).slice(0, MOST.resumen),
     descripcion: text(detail.descripcion).slice(0, MOST.descripcion),
-    idioma: /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(idioma) ? idioma : '',
+    idioma: LANGUAGE.test(idioma) ? idioma : '',
     enlaces,
   };
 }

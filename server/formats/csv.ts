@@ -3,8 +3,8 @@
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { TIME_KEY } from '../../itinerary/tree.ts';
-import { type Detail, LANGUAGE, MOST, typedText } from '../programme/details.ts';
-import { isHttps, realDay } from '../programme/validate.ts';
+import { type Detail, detailFrom, typedText } from '../programme/details.ts';
+import { realDay } from '../programme/validate.ts';
 import { found } from '../shared/english.ts';
 import { duration, httpsOnly, type Problem, type ScheduleEvent } from './schedule.ts';
 import { DEFAULT_ZONE, instantOf } from './zone.ts';
@@ -162,20 +162,13 @@ function eventOf(
 
 /** The optional columns of what an event is about; links are addresses, listed as speakers are. */
 function detailOf(row: Row): Detail {
-  const detail: Detail = {};
   // A spreadsheet's cells are plain text as typed: "<div>" in one is a word, not markup.
-  const resumen = typedText(row.resumen);
-  const descripcion = typedText(row.descripcion);
-  if (resumen) detail.resumen = resumen;
-  if (descripcion) detail.descripcion = descripcion;
-  const idioma = row.idioma.trim().toLowerCase();
-  if (LANGUAGE.test(idioma)) detail.idioma = idioma;
-  const enlaces = splitList(row.enlaces)
-    .filter((url) => url && isHttps(url))
-    .slice(0, MOST.enlaces)
-    .map((url) => ({ titulo: url, url }));
-  if (enlaces.length) detail.enlaces = enlaces;
-  return detail;
+  return detailFrom({
+    resumen: typedText(row.resumen),
+    descripcion: typedText(row.descripcion),
+    idioma: row.idioma,
+    enlaces: splitList(row.enlaces).map((url) => ({ titulo: url, url })),
+  });
 }
 
 export function readCsv(

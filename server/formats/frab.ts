@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { isObject, type Objeto } from '../../itinerary/tree.ts';
 import type { Code, Place, Said, Says } from '../../wire/says.ts';
-import { type Detail, LANGUAGE, type Link, MOST, plainText } from '../programme/details.ts';
-import { isHttps, realDay } from '../programme/validate.ts';
+import { type Detail, detailFrom, MOST, plainText } from '../programme/details.ts';
+import { realDay } from '../programme/validate.ts';
 import { found, say, whereOf } from '../shared/english.ts';
 import { duration, httpsOnly, type Problem, type ScheduleEvent } from './schedule.ts';
 import {
@@ -188,27 +188,20 @@ function readEvent(
 
 /** What a schedule's event says it is about: its abstract, description, links and language. */
 function detailOf(event: Objeto): Detail {
-  const detail: Detail = {};
   const resumen = plainText(str(event.abstract));
   const descripcion = plainText(str(event.description));
-  if (resumen) detail.resumen = resumen;
-  // Some tools write the abstract again as the description.
-  if (descripcion && descripcion !== resumen) detail.descripcion = descripcion;
-  const idioma = str(event.language).toLowerCase();
-  if (LANGUAGE.test(idioma)) detail.idioma = idioma;
   // JSON lists {url, title}; XML nests <link href="…">title</link> in <links>.
   const links = isObject(event.links) ? asList(event.links.link) : asList(event.links);
-  const enlaces = links
-    .map((link): Link | null => {
-      if (!isObject(link)) return null;
+  return detailFrom({
+    resumen,
+    // Some tools write the abstract again as the description.
+    descripcion: descripcion === resumen ? '' : descripcion,
+    idioma: str(event.language),
+    enlaces: links.filter(isObject).map((link) => {
       const url = str(link.url) || str(link.href);
-      const titulo = (str(link.title) || str(link['#text']) || url).slice(0, MOST.titulo);
-      return url && isHttps(url) ? { titulo, url } : null;
-    })
-    .filter((link): link is Link => link !== null)
-    .slice(0, MOST.enlaces);
-  if (enlaces.length) detail.enlaces = enlaces;
-  return detail;
+      return { titulo: (str(link.title) || str(link['#text']) || url).slice(0, MOST.titulo), url };
+    }),
+  });
 }
 
 const asList = (value: unknown): unknown[] =>

@@ -38,18 +38,20 @@ const feedFile = {
 } as const;
 
 export function calendarRoutes(app: FastifyInstance, options: CalendarRouteOptions) {
-  /** The events of `only` (all where null) as a calendar called `name`, kept as `file`. */
+  /** The live programme's events, those of `only` where it is given. */
+  const eventsOf = (only?: Set<number>) => {
+    const all = fromProgramme(options.node.read([options.programmeNode]));
+    return only ? all.filter((e) => only.has(Number(e.id))) : all;
+  };
+
+  /** `events` as a calendar called `name`, kept as `file`. */
   async function answer(
     reply: FastifyReply,
     host: string,
-    only: Set<number> | null,
+    events: ReturnType<typeof eventsOf>,
     name: (first: string) => string,
     file: string,
   ) {
-    const all = fromProgramme(options.node.read([options.programmeNode]));
-    const events = only === null ? all : all.filter((e) => only.has(Number(e.id)));
-    if (file.startsWith('evento') && events.length === 0)
-      return reply.code(404).send({ error: `No event ${[...(only ?? [])][0]} in the programme` });
     const sequences = await options.storage.sequences();
     const ics = writeIcs(events, {
       zone: options.zone,
@@ -67,7 +69,7 @@ export function calendarRoutes(app: FastifyInstance, options: CalendarRouteOptio
 
   const onRequest = options.limit ? { onRequest: options.limit } : {};
   app.get('/calendar.ics', onRequest, async (request, reply) =>
-    answer(reply, request.hostname, null, () => 'KUVO2016', 'kuvo2016'),
+    answer(reply, request.hostname, eventsOf(), () => 'KUVO2016', 'kuvo2016'),
   );
   // The events one installation follows, as they are now: a calendar app subscribed to the
   // address sees each move and each cancellation at its next refresh.
@@ -81,7 +83,13 @@ export function calendarRoutes(app: FastifyInstance, options: CalendarRouteOptio
       if (owner === null) return reply.code(404).send(refusal('noSuchCalendar', {}));
       const topics = await options.storage.topicList(owner);
       const ids = new Set(topics.map(eventOfTopic).filter((id) => id !== null));
-      return answer(reply, request.hostname, ids, () => 'KUVO2016: mis eventos', 'mis-eventos');
+      return answer(
+        reply,
+        request.hostname,
+        eventsOf(ids),
+        () => 'KUVO2016: mis eventos',
+        'mis-eventos',
+      );
     },
   );
   app.get<{ Params: { file: string } }>(
@@ -93,10 +101,13 @@ export function calendarRoutes(app: FastifyInstance, options: CalendarRouteOptio
         ? null
         : eventId(request.params.file.slice('evento'.length, -'.ics'.length));
       if (id === null) return reply.code(404).send({ error: 'Use /calendar/evento{ID}.ics' });
+      const events = eventsOf(new Set([id]));
+      if (events.length === 0)
+        return reply.code(404).send({ error: `No event ${id} in the programme` });
       return answer(
         reply,
         request.hostname,
-        new Set([id]),
+        events,
         (titulo) => `KUVO2016: ${titulo}`,
         `evento${id}`,
       );

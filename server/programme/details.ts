@@ -4,7 +4,7 @@
 // care as the programme, since the visitor's app shows them.
 import { decodeHTML } from 'entities';
 import { eventId, isObject } from '../../itinerary/tree.ts';
-import { isHttps, LANGUAGE, MOST } from '../../wire/details.ts';
+import { type Detail, isHttps, LANGUAGE, type Link, MOST } from '../../wire/details.ts';
 import type { Code, Says } from '../../wire/says.ts';
 import { say } from '../shared/english.ts';
 import type { Problem } from './validate.ts';
@@ -90,3 +90,23 @@ export const typedText = (value: string) =>
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
+
+/**
+ * One event's details from what a schedule gives, its texts already plain: only what it holds,
+ * a language as schedules name one, web links only and no more than a detail keeps.
+ */
+export function detailFrom(given: {
+  resumen: string;
+  descripcion: string;
+  idioma: string;
+  enlaces: Link[];
+}): Detail {
+  const detail: Detail = {};
+  if (given.resumen) detail.resumen = given.resumen;
+  if (given.descripcion) detail.descripcion = given.descripcion;
+  const idioma = given.idioma.trim().toLowerCase();
+  if (LANGUAGE.test(idioma)) detail.idioma = idioma;
+  const enlaces = given.enlaces.filter((l) => isHttps(l.url)).slice(0, MOST.enlaces);
+  if (enlaces.length) detail.enlaces = enlaces;
+  return detail;
+}
