@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mostrarItinerario } from '../itinerary/screen.ts';
-import { coincidencias, horario, leerDetalle, tramo } from './detalle.ts';
+import { coincidencias, horario, leerDetalle, todasLasCoincidencias, tramo } from './detalle.ts';
 
 describe("an event's detail", () => {
   it.each([
@@ -95,5 +95,14 @@ describe('clashes among followed events', () => {
       ).map((o) => o.id);
     };
     expect([named(1), named(2), named(3), named(4), named(5)]).toEqual([[3], [], [1], [5], [4]]);
+    // The sweep over every followed event at once says the same as asking each in turn.
+    const all = todasLasCoincidencias(document, [1, 2, 3, 4, 5]);
+    expect([1, 2, 3, 4, 5].map((id) => (all.get(id) ?? []).map((o) => o.id))).toEqual([
+      [3],
+      [],
+      [1],
+      [5],
+      [4],
+    ]);
   });
 });

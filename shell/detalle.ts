@@ -77,19 +77,56 @@ function lugarDe(row: Hecho): Lugar | null {
   return { id, fecha, tiempo: row.t, record: row.v };
 }
 
-/** The followed events drawn on the screen whose time crosses this one's, in screen order. */
+/** A followed event drawn on the screen, with its start and end in minutes. */
+type Tramo = { lugar: Lugar; desde: number; hasta: number };
+
+/** The followed events drawn on the screen that have a real time, in the order followed. */
+function tramos(doc: Document, followed: readonly number[]): Tramo[] {
+  const found: Tramo[] = [];
+  for (const id of followed) {
+    const row = doc.getElementById(rowId(id)) as Hecho | null;
+    const lugar = row && lugarDe(row);
+    const span = lugar && tramo(lugar.fecha, lugar.tiempo, lugar.record.duracion);
+    if (lugar && span) found.push({ lugar, desde: span[0], hasta: span[1] });
+  }
+  return found;
+}
+
+/** The followed events drawn on the screen whose time crosses this one's, in the order followed. */
 export function coincidencias(doc: Document, lugar: Lugar, followed: readonly number[]): Lugar[] {
   const mine = tramo(lugar.fecha, lugar.tiempo, lugar.record.duracion);
   if (!mine) return [];
-  const found: Lugar[] = [];
-  for (const id of followed) {
-    if (id === lugar.id) continue;
-    const row = doc.getElementById(rowId(id)) as Hecho | null;
-    const other = row && lugarDe(row);
-    const theirs = other && tramo(other.fecha, other.tiempo, other.record.duracion);
-    if (other && theirs && theirs[0] < mine[1] && mine[0] < theirs[1]) found.push(other);
-  }
-  return found;
+  return tramos(doc, followed)
+    .filter((o) => o.lugar.id !== lugar.id && o.desde < mine[1] && mine[0] < o.hasta)
+    .map((o) => o.lugar);
+}
+
+/**
+ * For every followed event on the screen, the others whose time crosses its own, in the order
+ * followed: one sort by start and a sweep, since asking each event in turn is a pass over every
+ * other (300 followed events at 10,000 were most of the switch's tap).
+ */
+export function todasLasCoincidencias(doc: Document, followed: readonly number[]) {
+  const all = tramos(doc, followed);
+  const order = new Map(all.map((t, i) => [t, i]));
+  const byStart = [...all].sort((a, b) => a.desde - b.desde);
+  const found = new Map<number, Tramo[]>();
+  const add = (a: Tramo, b: Tramo) => {
+    const list = found.get(a.lugar.id) ?? [];
+    found.set(a.lugar.id, list);
+    if (!list.includes(b)) list.push(b);
+  };
+  // Every event that starts before this one ends, and not before it starts, crosses it.
+  for (const [i, a] of byStart.entries())
+    for (let j = i + 1; j < byStart.length && (byStart[j] as Tramo).desde < a.hasta; j += 1) {
+      const b = byStart[j] as Tramo;
+      if (b.lugar.id === a.lugar.id) continue;
+      add(a, b);
+      add(b, a);
+    }
+  const inOrder = (list: Tramo[]) =>
+    list.sort((a, b) => (order.get(a) as number) - (order.get(b) as number)).map((t) => t.lugar);
+  return new Map([...found].map(([id, list]) => [id, inOrder(list)]));
 }
 
 /** What the live node says an event is about, read defensively: only texts and web links. */
@@ -379,13 +416,9 @@ function abrir(ctx: Ctx, row: Hecho) {
 function marcar({ doc, followed }: Ctx) {
   for (const old of doc.querySelectorAll('.coincideFila')) old.remove();
   if (doc.getElementById('eventosSwitch')?.dataset.posicion !== '1') return;
-  const ids = followed();
-  for (const id of ids) {
-    const row = doc.getElementById(rowId(id)) as Hecho | null;
-    const lugar = row && lugarDe(row);
-    const others = lugar ? coincidencias(doc, lugar, ids) : [];
-    if (!others.length) continue;
+  for (const [id, others] of todasLasCoincidencias(doc, followed())) {
     const names = others.map((o) => `«${linea(text(o.record.titulo))}»`).join(', ');
+    const row = doc.getElementById(rowId(id));
     row?.querySelector('.texto')?.append(linePara(doc, 'coincideFila', `Coincide con ${names}`));
   }
 }
