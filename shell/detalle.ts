@@ -488,11 +488,11 @@ export function crearDetalles(doc: Document, win: Ventana, deps: DetalleDeps) {
     else alternar(row);
   }
 
-  // Each tap on the switch, after the filter has had it; one that brought this piece is marked
-  // at once.
+  // Each tap on the switch, after the frame that shows what the filter changed: a timer set in
+  // the tap may run before that frame. One that brought this piece is marked at once.
   doc
     .getElementById('misEventosOpcion')
-    ?.addEventListener('click', () => setTimeout(() => marcar(ctx)));
+    ?.addEventListener('click', () => requestAnimationFrame(() => setTimeout(() => marcar(ctx))));
   marcar(ctx);
 
   return {
