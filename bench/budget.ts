@@ -28,9 +28,11 @@ import { gzipSync } from 'node:zlib';
  * lines kept with the filter and each live value, and the followed events' details read for
  * offline (about 190): the detail's own code and styles are a piece, outside this budget; and
  * 12,160 until the page came to tell the live stream the version of the programme file it read,
- * so that a cold start moves the programme once, not twice (about 140).
+ * so that a cold start moves the programme once, not twice (about 140); and 12,288 until a day's
+ * rows came in blocks, which the browser skips drawing whole while far off the screen (about 90):
+ * with every day of 10,000 events open, one skip per row held scrolling at a few frames a second.
  */
-export const CODE_BUDGET_GZIP = 12_288;
+export const CODE_BUDGET_GZIP = 12_416;
 
 /**
  * The organiser's console, a page of its own: what its first screen fetches. It was 12 KB until

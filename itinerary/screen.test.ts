@@ -255,6 +255,51 @@ describe('mostrarItinerario', () => {
     landing.remove();
   });
 
+  it('holds a day in blocks of rows, in order through every live change of it', () => {
+    const landing = document.body.appendChild(document.createElement('section'));
+    const body = () => landing.querySelector('.cuerpoDia') as HTMLElement;
+    const shape = () => [...body().children].map((c) => c.className || c.childElementCount);
+    const ids = (list: number[]) => list.map((id) => `contenedorEvento${id}`);
+    const range = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => from + i);
+    const show = (day: Record<string, unknown>) => {
+      mostrarItinerario(landing, { '2016-11-04': day });
+      completar(document);
+    };
+    show(hall(100));
+    expect([...body().children].map((c) => [c.className, c.childElementCount])).toEqual(
+      Array(5).fill(['bloque', 50]),
+    );
+    const before = new Map([...landing.querySelectorAll('article')].map((row) => [row.id, row]));
+
+    // An event before the first, one gone from the middle, a whole block's gone, one moved to
+    // the end: each row in its place, the rows that stayed the same kept, no block left empty.
+    const next: Record<string, Record<string, unknown>> = hall(100);
+    for (const time of Object.keys(next).slice(50, 100)) delete next[time];
+    next['08:00:00'] = { '99': { titulo: 'Antes' } };
+    delete next['09:10:00'];
+    next['14:00:00'] = next['09:20:00'] as Record<string, unknown>;
+    delete next['09:20:00'];
+    // In key order, as the live feed gives it.
+    show(Object.fromEntries(Object.entries(next).sort(([a], [b]) => a.localeCompare(b))));
+    const left = range(100, 250).filter(
+      (id) => id !== 110 && id !== 120 && !(id >= 150 && id < 200),
+    );
+    expect(rowIds(landing)).toEqual(ids([99, ...left, 120]));
+    expect(landing.querySelectorAll('.bloque:empty')).toHaveLength(0);
+    const kept = [...landing.querySelectorAll('article')].filter((r) => r === before.get(r.id));
+    expect(kept).toHaveLength(left.length);
+
+    // Down to a usual day and back.
+    show({ '09:00:00': { '1': { titulo: 'Uno' }, '2': { titulo: 'Dos' } } });
+    expect(shape()).toEqual(['bloque']);
+    expect(body().classList.contains('largo')).toBe(false);
+    show(hall(100));
+    expect(rowIds(landing)).toEqual(ids(range(100, 250)));
+    expect(shape()).toEqual(Array(5).fill('bloque'));
+    landing.remove();
+  });
+
   it("rebuilds a day whose body holds a second node under a row's id, leaving one row per event", () => {
     const landing = document.body.appendChild(document.createElement('section'));
     mostrarItinerario(landing, { '2016-11-03': { '09:00:00': { '1': { titulo: 'Uno' } } } });

@@ -156,6 +156,34 @@ function horas(doc: Document, filas: Fila[]): HTMLElement[] {
 }
 
 /**
+ * Rows a block of a day's body holds. In a large day the browser skips drawing a block far off
+ * the screen as a whole, where one skip per row made every frame of a scroll look at thousands.
+ */
+const BLOQUE = 50;
+
+/** The node after `at` in its list: in a day's body, across its blocks. */
+function despues(at: ChildNode): ChildNode | null {
+  let next = at.nextSibling;
+  for (let block = at.parentElement; !next && block?.className === 'bloque'; ) {
+    block = block.nextElementSibling as HTMLElement | null;
+    next = block?.firstChild ?? null;
+  }
+  return next;
+}
+
+/** Puts `node` before `at`, or last: in a day's body, in its last block while it has room. */
+function meter(parent: Element, node: Node, at: ChildNode | null) {
+  if (at) return at.parentNode?.insertBefore(node, at);
+  let block = parent.lastElementChild;
+  if (!parent.classList.contains('cuerpoDia')) block = parent;
+  else if (!block || block.childElementCount >= BLOQUE) {
+    block = parent.appendChild(parent.ownerDocument.createElement('div'));
+    block.className = 'bloque';
+  }
+  block.append(node);
+}
+
+/**
  * Puts `nodes` in `parent` in this order from `at` on, moving only what is out of place and
  * taking out on the way what `keep` does not hold: a live value that changes one row moves one
  * row. The last part of a list, `final`, takes out whatever is left after it, kept or not.
@@ -169,13 +197,15 @@ function ordenar(
 ) {
   for (const node of final ? [...nodes, null] : nodes) {
     while (at && !(node && keep(at))) {
-      const next: ChildNode | null = at.nextSibling;
+      const next = despues(at);
       at.remove();
       at = next;
     }
-    if (node !== at) parent.insertBefore(node as Node, at);
-    else if (at) at = at.nextSibling;
+    if (node !== at) meter(parent, node as Node, at);
+    else if (at) at = despues(at);
   }
+  // A block whose rows all went goes too.
+  for (const block of [...parent.children]) if (!block.firstChild) block.remove();
 }
 
 /** A day's collapsible section, its header drawn and its body empty. */
@@ -213,7 +243,7 @@ function poner(section: Hecho, filas: Fila[], todas?: boolean) {
   ordenar(
     cuerpo,
     rows,
-    cuerpo.childNodes[puestas] ?? null,
+    cuerpo.querySelectorAll('.contenedorEvento')[puestas] ?? null,
     (row) => ids.has((row as Element).id),
     !filas.length,
   );

@@ -82,12 +82,6 @@ doc.getElementById('botonSidebar')?.addEventListener(
   { once: true },
 );
 
-// The icon font loads from its fixed place beside the page; until it is ready the icons are
-// kept invisible rather than shown as words.
-const font = new FontFace('Material Icons', 'url(font/MaterialIcons.woff2)', { display: 'block' });
-doc.fonts.add(font);
-font.load().catch(() => {});
-
 // The service worker installs once the page has loaded, never competing with the first screen.
 if ('serviceWorker' in navigator)
   addEventListener('load', () => {

@@ -285,7 +285,7 @@ test('a day of hundreds of rows is built when it opens or the page is idle, and 
   await expect(page.locator('#contenedorEvento5123')).toBeVisible();
   await expect(page.locator('#contenedorEvento5000')).toBeHidden();
   expect(
-    await page.locator('#cabecera2016-11-04 + .cuerpoDia > .contenedorEvento:visible').count(),
+    await page.locator('#cabecera2016-11-04 + .cuerpoDia .contenedorEvento:visible').count(),
   ).toBe(1);
 
   // A start from an address naming one of its events opens its day at that row, with no live
@@ -295,6 +295,29 @@ test('a day of hundreds of rows is built when it opens or the page is idle, and 
   await page.goto(`${backend.url}#evento5299`);
   await expect(page.locator('#contenedorEvento5299')).toBeInViewport();
   await expect(page.locator('#evento5299')).toBeFocused();
+});
+
+test("the browser's find-in-page finds an event far down a closed day of hundreds, whose far rows are not drawn", async ({
+  page,
+  backend,
+}) => {
+  await backend.write('PUT', 'fuckkuvo', withHall());
+  await openApp(page, backend, '[]');
+  await expect(page.locator('.contenedorEvento')).toHaveCount(393);
+  const day = page.locator('#cabecera2016-11-04').locator('..');
+  await expect(day).not.toHaveAttribute('open');
+  // A link to a text runs the browser's own find-in-page, which opens a closed day and draws a
+  // block it skipped to bring the match to the screen.
+  await page.goto(`${backend.url}#:~:text=Charla%205290`);
+  await expect(day).toHaveAttribute('open');
+  await expect(page.locator('#contenedorEvento5290')).toBeInViewport();
+  expect(
+    await page.evaluate(() =>
+      getComputedStyle(document.querySelector('.largo > .bloque') as Element).getPropertyValue(
+        'content-visibility',
+      ),
+    ),
+  ).toBe('auto');
 });
 
 test('a day tapped open before the script has run stays open, with its rows and pictures', async ({
