@@ -512,10 +512,60 @@ async function visitorRuns(run: Run, n: number, rate: number) {
   }
 }
 
+/**
+ * Every day of the programme open, as a visitor who opens each in turn has it: scrolling by the
+ * wheel down through the first days, each frame's time from one frame to the next while it
+ * scrolls, and the "Mis eventos" switch tapped on and off with the menu open.
+ */
+async function everyDayOpen(run: Run, n: number, rate: number) {
+  const { context, page } = await firstVisit(run.browser, run.url, n, rate);
+  try {
+    const headers = page.locator('#landingContenedor summary');
+    for (let i = (await headers.count()) - 1; i >= 0; i -= 1) await headers.nth(i).click();
+    await page.evaluate(() => scrollTo(0, 0));
+    await page.waitForTimeout(1000);
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __tick(at: number): void };
+      w.__frames = [];
+      let last = performance.now();
+      // A property, not a named function: the bench's own build would name it with a helper
+      // the page does not have.
+      w.__tick = (at) => {
+        w.__frames.push(at - last);
+        last = at;
+        requestAnimationFrame(w.__tick);
+      };
+      requestAnimationFrame(w.__tick);
+    });
+    for (let i = 0; i < 40; i += 1) {
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(50);
+    }
+    const frames = await page.evaluate(
+      () => (window as unknown as { __frames: number[] }).__frames,
+    );
+    const scrolled = await page.evaluate(() => scrollY);
+    await page.evaluate(() => scrollTo(0, 0));
+    await page.waitForTimeout(500);
+    const filterOn: FilterFrame[] = [];
+    const filterOff: FilterFrame[] = [];
+    const at = await openMenu(page);
+    for (let i = 0; i < RUNS; i += 1) {
+      filterOn.push(await clickFilter(page, at));
+      filterOff.push(await clickFilter(page, at));
+    }
+    return { frames, filterOn, filterOff, scrolled };
+  } finally {
+    await context.close();
+  }
+}
+
 /** The goals of the visitor's wait, at the largest programme. */
 const WAIT_GOALS: Record<string, Record<number, string>> = {
   live: { 1: 'longest task ≤ 100 ms', 4: 'longest task ≤ 400 ms' },
   filter: { 1: '≤ 50 ms', 4: '≤ 150 ms' },
+  scroll: { 4: 'p95 ≤ 50 ms' },
+  everyDayFilter: { 4: '≤ 300 ms' },
 };
 
 /**
@@ -589,6 +639,24 @@ async function visitorFrameBench(run: Run): Promise<void> {
         ms(figures.filterOff.wait),
         `${longest(figures.filterOff.longest)}; every row at ${ms(figures.filterOff.every)}${goalAt('filter', n, rate)}`,
       );
+      if (n === largest) {
+        const open = await everyDayOpen(run, n, rate);
+        const every = { on: clicks(open.filterOn), off: clicks(open.filterOff) };
+        const p50 = percentile(open.frames, 50);
+        const p95 = percentile(open.frames, 95);
+        frames[`everyDay/x${rate}/${n}`] = { p50, p95, frames: open.frames.length, ...every };
+        row(
+          `scrolling with every day open, ${n} events, CPU x${rate}`,
+          `p95 frame ${ms(p95)}`,
+          `p50 ${ms(p50)}, ${open.frames.length} frames over ${open.scrolled.toLocaleString('en')} px${goalAt('scroll', n, rate)}`,
+        );
+        for (const [state, figure] of Object.entries(every))
+          row(
+            `filter ${state} with every day open, a real tap to next frame, ${n} events, CPU x${rate}`,
+            ms(figure.wait),
+            `${longest(figure.longest)}; every row at ${ms(figure.every)}${goalAt('everyDayFilter', n, rate)}`,
+          );
+      }
       const smallest = colds.get(rate)?.get(Math.min(...SIZES)) as Cold;
       // Every day answers a tap: the goal holds for the first day and for the last alike.
       const ratios = [load.cold / smallest.cold, load.last / smallest.last];
