@@ -6,7 +6,13 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createGunzip, gzipSync } from 'node:zlib';
+import {
+  brotliCompressSync,
+  constants,
+  createBrotliDecompress,
+  createGunzip,
+  gzipSync,
+} from 'node:zlib';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { type Backend, startBackend } from '../test/backend.ts';
@@ -58,7 +64,8 @@ async function cleanup() {
   await browser?.close().catch(() => {});
   await backend?.dispose().catch(() => {});
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-  rmSync(join(DIST, 'bench-floor.html'), { force: true });
+  for (const twin of ['', '.gz', '.br'])
+    rmSync(join(DIST, `bench-floor.html${twin}`), { force: true });
 }
 
 /** Puts the shipped programme back, for the benchmarks that follow. */
@@ -149,7 +156,8 @@ async function shippedBytes(b: Browser, url: string) {
 
 type Load = { header: number; fcp: number; lcp: number; built: number };
 
-async function coldLoad(b: Browser, url: string, rate: number): Promise<Load> {
+/** A cold load of the app, or of the floor (`floor`), which has no script to build rows. */
+async function coldLoad(b: Browser, url: string, rate: number, floor = false): Promise<Load> {
   const context = await b.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await page.route('https://**', (route) => route.abort());
@@ -157,16 +165,16 @@ async function coldLoad(b: Browser, url: string, rate: number): Promise<Load> {
   await page.addInitScript(BUILT_OBSERVER);
   await throttle(page, rate);
   await page.goto(url);
-  await page.waitForFunction(() => {
+  await page.waitForFunction((floor) => {
     const w = window as unknown as { __built?: number; __header?: number };
-    return w.__built !== undefined && (w.__header ?? -1) > 0;
-  });
+    return (floor || w.__built !== undefined) && (w.__header ?? -1) > 0;
+  }, floor);
   // The largest paint settles once the banner picture has been drawn.
   await page.waitForTimeout(300);
   const load = await page.evaluate(() => {
     const w = window as unknown as { __built: number; __header: number; __lcp?: number };
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
-    return { header: w.__header, built: w.__built, fcp, lcp: w.__lcp ?? Number.NaN };
+    return { header: w.__header, built: w.__built ?? Number.NaN, fcp, lcp: w.__lcp ?? Number.NaN };
   });
   await context.close();
   return load;
@@ -310,11 +318,23 @@ async function openMenu(page: Page) {
   return { x: toggle.x + toggle.width / 2, y: toggle.y + toggle.height / 2 };
 }
 
+/** What Chromium says it can decode, as it asks this backend for a file. */
+async function browserEncodings(b: Browser, url: string): Promise<string> {
+  const page = await b.newPage();
+  try {
+    const asked = page.waitForRequest((r) => r.url().endsWith('data/itinerario.json'));
+    await page.goto(url);
+    return (await (await asked).allHeaders())['accept-encoding'] ?? 'identity';
+  } finally {
+    await page.close();
+  }
+}
+
 /**
- * Bytes on the wire of a stream's first value, as a browser asks for it (gzip) and plain, and
- * of the data file, compressed.
+ * Bytes on the wire of a stream's first value and of the data file, each asked for with what the
+ * browser says it can decode (`encodings`), and of the stream's value uncompressed.
  */
-async function firstValueBytes(url: string) {
+async function firstValueBytes(url: string, encodings: string) {
   const bytesUntil = (
     path: string,
     accept: string,
@@ -331,8 +351,13 @@ async function firstValueBytes(url: string) {
           res.on('data', (chunk: Buffer) => {
             bytes += chunk.length;
           });
+          const encoding = res.headers['content-encoding'];
           const decoded =
-            res.headers['content-encoding'] === 'gzip' ? res.pipe(createGunzip()) : res;
+            encoding === 'gzip'
+              ? res.pipe(createGunzip())
+              : encoding === 'br'
+                ? res.pipe(createBrotliDecompress())
+                : res;
           decoded.on('data', (chunk: Buffer) => {
             text += chunk;
             if (done(text)) {
@@ -352,9 +377,9 @@ async function firstValueBytes(url: string) {
   };
   const stream = 'db/fuckkuvo.json';
   return {
-    gzip: await bytesUntil(stream, 'text/event-stream', 'gzip, deflate, br', firstEvent),
+    gzip: await bytesUntil(stream, 'text/event-stream', encodings, firstEvent),
     plain: await bytesUntil(stream, 'text/event-stream', 'identity', firstEvent),
-    file: await bytesUntil('data/itinerario.json', 'application/json', 'gzip', () => false),
+    file: await bytesUntil('data/itinerario.json', 'application/json', encodings, () => false),
   };
 }
 
@@ -604,14 +629,15 @@ async function visitorFrameBench(run: Run): Promise<void> {
   } finally {
     await Promise.all(sized.map((b) => b.dispose().catch(() => {})));
   }
+  const encodings = await browserEncodings(run.browser, url);
   for (const n of SIZES) {
     await backend.write('PUT', 'fuckkuvo', generate(n));
-    const wire = await firstValueBytes(url);
+    const wire = await firstValueBytes(url, encodings);
     frames[`wire/${n}`] = wire;
     row(
       `first live value on the wire, ${n} events`,
       kb(wire.gzip),
-      `uncompressed ${kb(wire.plain)}, the data file ${kb(wire.file)} gzip; ${goal('compressed like the data file')}`,
+      `uncompressed ${kb(wire.plain)}, the data file ${kb(wire.file)} as the browser gets it (it asks for ${encodings}); ${goal('compressed like the data file')}`,
     );
     for (const rate of [1, 4]) {
       const runs = await visitorRuns(run, n, rate);
@@ -719,20 +745,20 @@ async function shippedBytesBench(run: Run): Promise<void> {
 /** Startup, against a static page holding the same markup. */
 async function startupBench(run: Run): Promise<void> {
   const { browser, url } = run;
-  const probe = await browser.newPage({ viewport: VIEWPORT });
-  await probe.route('**/db/**', (route) => route.abort());
-  await probe.goto(url);
-  await probe.locator('#landingContenedor details.dia').nth(7).waitFor({ state: 'attached' });
-  const markup = await probe.evaluate(() => {
-    const copy = document.documentElement.cloneNode(true) as HTMLElement;
-    for (const el of copy.querySelectorAll(
-      'script, link[rel="modulepreload"], .toasts, [aria-live]',
-    ))
-      el.remove();
-    return `<!doctype html>${copy.outerHTML}`;
-  });
-  await probe.close();
-  writeFileSync(join(DIST, 'bench-floor.html'), markup);
+  // The floor is the first screen as the backend serves it, its scripts and the programme's
+  // preload taken out, served compressed as the page is: what a browser draws with no code.
+  const served = await (await fetch(url, { headers: { 'accept-encoding': 'identity' } })).text();
+  const markup = served
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="(?:modulepreload|manifest)"[^>]*>/g, '')
+    .replace(/<link rel="preload" href="data\/[^>]*>/g, '');
+  const floorFile = join(DIST, 'bench-floor.html');
+  writeFileSync(floorFile, markup);
+  writeFileSync(`${floorFile}.gz`, gzipSync(markup, { level: 9 }));
+  writeFileSync(
+    `${floorFile}.br`,
+    brotliCompressSync(markup, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+  );
   const startup: Record<string, unknown> = {};
   for (const rate of [1, 4]) {
     const app: Load[] = [];
@@ -740,7 +766,7 @@ async function startupBench(run: Run): Promise<void> {
     // Interleaved, so that both meet the same moments of a noisy machine.
     for (let i = 0; i < RUNS; i += 1) {
       app.push(await coldLoad(browser, url, rate));
-      floor.push(await coldLoad(browser, `${url}bench-floor.html`, rate));
+      floor.push(await coldLoad(browser, `${url}bench-floor.html`, rate, true));
     }
     const figures: Record<string, { app: number; floor: number }> = {};
     for (const [what, key] of [
@@ -751,10 +777,14 @@ async function startupBench(run: Run): Promise<void> {
     ] as const) {
       const [a, f] = [median(app.map((l) => l[key])), median(floor.map((l) => l[key]))];
       figures[key] = { app: a, floor: f };
+      const against =
+        key === 'built'
+          ? 'the floor has no script to build rows'
+          : `floor ${ms(f)}, ratio ${(a / f).toFixed(2)}`;
       row(
         `startup, ${what}, CPU x${rate}`,
         ms(a),
-        `floor ${ms(f)}, ratio ${(a / f).toFixed(2)}${key === 'header' ? `; ${goal('≤ 1.1')}` : ''}`,
+        `${against}${key === 'header' ? `; ${goal('≤ 1.1')}; the floor is the served first screen with no script, ${kb(gzipSync(markup).length)} gzip` : ''}`,
       );
     }
     startup[`x${rate}`] = { ...figures, runs: RUNS };
