@@ -220,10 +220,12 @@ const FRAME_OBSERVER = () => {
   const w = window as unknown as {
     __tasks: Task[];
     __live: [number, number][];
+    __kinds: string[];
     __longest(from: number, to: number): number;
   };
   w.__tasks = [];
   w.__live = [];
+  w.__kinds = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.__tasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
@@ -243,6 +245,7 @@ const FRAME_OBSERVER = () => {
       type,
       function (this: EventSource, event: Event) {
         const start = performance.now();
+        w.__kinds.push(type);
         listener.call(this, event);
         requestAnimationFrame(() => setTimeout(() => w.__live.push([start, performance.now()])));
       },
@@ -453,10 +456,22 @@ const untilTapAnswered = async (page: Page) =>
  * A visitor's first visit to the app at `url` on `n` events at CPU ×`rate`, some of them marked,
  * tapping the first day or the last.
  */
-async function firstVisit(browser: Browser, url: string, n: number, rate: number, last = false) {
+async function firstVisit(
+  browser: Browser,
+  url: string,
+  n: number,
+  rate: number,
+  last = false,
+  network?: typeof VENUE,
+) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
+    if (network) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', network);
+    }
     await page.route('**/push/**', (route) => route.abort());
     await page.addInitScript(FRAME_OBSERVER);
     await page.addInitScript(TAP_OBSERVER, [n, last] as [number, boolean]);
@@ -471,6 +486,41 @@ async function firstVisit(browser: Browser, url: string, n: number, rate: number
   } catch (error) {
     await context.close();
     throw error;
+  }
+}
+
+/** A congested venue network: a hall of phones sharing one uplink. */
+const VENUE = {
+  offline: false,
+  latency: 300,
+  downloadThroughput: 187_500,
+  uploadThroughput: 93_750,
+};
+
+/**
+ * A first visit on the venue network: when the stream's first value lands after the visitor's
+ * first tap on a day was answered, and what kind of value it was: a whole programme closes every
+ * day the visitor opened; a stream told the page's version says only that the page holds it.
+ */
+async function firstValueAfterTap(browser: Browser, url: string, n: number) {
+  const visit = await firstVisit(browser, url, n, 1, false, VENUE);
+  try {
+    const { page, answered } = visit;
+    await page.waitForFunction(
+      () => (window as unknown as { __live: unknown[] }).__live.length,
+      undefined,
+      { timeout: 60_000 },
+    );
+    return await page.evaluate((answered) => {
+      const w = window as unknown as { __live: [number, number][]; __kinds: string[] };
+      return {
+        answered,
+        after: (w.__live[0] as [number, number])[0] - answered,
+        kind: w.__kinds[0] as string,
+      };
+    }, answered);
+  } finally {
+    await visit.context.close();
   }
 }
 
@@ -626,6 +676,19 @@ async function visitorFrameBench(run: Run): Promise<void> {
       urls.set(n, sizedBackend.url);
     }
     for (const rate of [1, 4]) colds.set(rate, await coldLoads(run.browser, rate, urls));
+    for (const [n, sizedUrl] of urls) {
+      const visits = [];
+      for (let i = 0; i < RUNS; i += 1)
+        visits.push(await firstValueAfterTap(run.browser, sizedUrl, n));
+      const kinds = [...new Set(visits.map((v) => v.kind))].join(', ');
+      const after = median(visits.map((v) => v.after));
+      frames[`venue/${n}`] = { visits };
+      row(
+        `first live value after the first tap, venue network, ${n} events`,
+        `${after >= 0 ? '+' : ''}${ms(after)}`,
+        `tap answered at ${ms(median(visits.map((v) => v.answered)))} from navigation; the value: ${kinds} (a "put" of the programme closes every day the visitor opened; "kuvo-same" says the page holds it already); ${VENUE.latency} ms round trip, ${(VENUE.downloadThroughput * 8) / 1e6} Mbit/s down`,
+      );
+    }
   } finally {
     await Promise.all(sized.map((b) => b.dispose().catch(() => {})));
   }
