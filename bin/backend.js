@@ -13,32 +13,30 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { changedSince } from './newest.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, '.kuvo-server');
 const BUILDS = join(ROOT, '.kuvo-server-builds');
-const SOURCES = ['server', 'itinerary', 'platform', 'package.json', 'package-lock.json'];
+/** What the backend is built from: a change under any of them builds it again. */
+export const SOURCES = [
+  'server',
+  'itinerary',
+  'platform',
+  'wire',
+  'bin/newest.js',
+  'package.json',
+  'package-lock.json',
+];
 /** The programs the backend runs: its start, its send and import threads, the organiser's command line. */
-const ENTRIES = {
+export const ENTRIES = {
   start: 'server/start.ts',
   pushThread: 'server/push/pushThread.ts',
   importThread: 'server/organiser/importThread.ts',
   cli: 'server/organiser/cli.ts',
 };
 
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(path).reduce(
-    (max, name) => Math.max(max, newest(join(path, name))),
-    stat.mtimeMs,
-  );
-}
-
-const stale = (built) =>
-  !existsSync(built) ||
-  Math.max(...SOURCES.map((s) => newest(join(ROOT, s)))) > statSync(built).mtimeMs;
+const stale = (built) => !existsSync(built) || changedSince(ROOT, SOURCES, built);
 
 /** The built program `entry` (a key of ENTRIES), built first when stale, as an address to import. */
 export async function builtBackend(entry) {

@@ -18,6 +18,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
+import { changedSince } from '../bin/newest.js';
 import { ENV_NAMES } from '../itinerary/config.ts';
 import { main, ROOT } from './serve.ts';
 
@@ -31,6 +32,7 @@ const SOURCES = [
   'itinerary',
   'myevents',
   'platform',
+  'wire',
   'data',
   'img',
   'font',
@@ -42,16 +44,6 @@ const STAMP = '.build-env.json';
 /** Where builds are made; dist/ is a link to the one in use. */
 const BUILDS = join(ROOT, '.dist-builds');
 const LOCK = join(BUILDS, '.lock');
-
-function newest(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(path).reduce(
-    (max, name) => Math.max(max, newest(join(path, name))),
-    stat.mtimeMs,
-  );
-}
 
 // The backend settings the app is built with; the run-time ones (tokens, stores, limits) are not
 // build inputs, so an instance started with another of them serves the same build.
@@ -69,7 +61,7 @@ function stale(): boolean {
   const stamp = join(DIST, STAMP);
   if (!existsSync(built) || !existsSync(stamp)) return true;
   if (readFileSync(stamp, 'utf8') !== buildEnv) return true;
-  return Math.max(...SOURCES.map((s) => newest(join(ROOT, s)))) > statSync(built).mtimeMs;
+  return changedSince(ROOT, SOURCES, built);
 }
 
 /**
