@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { build, buildSync } from 'esbuild';
+import { build, buildSync, transformSync } from 'esbuild';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readConfig } from './itinerary/config.ts';
@@ -170,6 +170,28 @@ function precompress(): Plugin {
 }
 
 /**
+ * Properties whose names end in `_` are the app's own state on its elements (a row's record, a
+ * day's rows still to build): the build shortens them, so that the source says what each holds
+ * and the visitor's bytes stay few. One cache names each alike in the page's script and in the
+ * pieces that read it.
+ */
+const MANGLED = /_$/;
+const mangleCache: Record<string, string | false> = {};
+
+function shortNames(): Plugin {
+  return {
+    name: 'kuvo-short-names',
+    apply: 'build',
+    renderChunk(code, chunk) {
+      if (!chunk.isEntry) return null;
+      const out = transformSync(code, { mangleProps: MANGLED, mangleCache, format: 'esm' });
+      Object.assign(mangleCache, out.mangleCache);
+      return { code: out.code, map: null };
+    },
+  };
+}
+
+/**
  * The app's pieces loaded when first needed, each bundled apart under a name by its content, so
  * the first screen's script carries neither them nor a loader for them: the page imports each by
  * the name `__KUVO_PIEZAS__` gives it (in `npm run dev`, its source).
@@ -180,7 +202,7 @@ function lazyPieces(command: 'build' | 'serve') {
   const built = new Map<string, { fileName: string; code: Uint8Array }>();
   if (command === 'build')
     for (const [name, entry] of Object.entries(PIEZAS)) {
-      const [file] = buildSync({
+      const result = buildSync({
         entryPoints: [entry],
         bundle: true,
         minify: true,
@@ -188,7 +210,11 @@ function lazyPieces(command: 'build' | 'serve') {
         target: 'es2022',
         write: false,
         legalComments: 'none',
-      }).outputFiles;
+        mangleProps: MANGLED,
+        mangleCache,
+      });
+      Object.assign(mangleCache, result.mangleCache);
+      const [file] = result.outputFiles;
       if (!file) throw new Error(`${entry} did not build`);
       const hash = createHash('sha256').update(file.contents).digest('hex').slice(0, 8);
       built.set(name, { fileName: `assets/${name}-${hash}.js`, code: file.contents });
@@ -247,6 +273,7 @@ export default defineConfig(({ mode, command }) => {
       consolePage(),
       consoleDev(),
       pieces.plugin,
+      shortNames(),
       VitePWA({
         // A new version installs in the background and waits: it takes over at the next start,
         // so one page never mixes old and new files.

@@ -422,10 +422,10 @@ const TAP_OBSERVER = ([count, last]: [number, boolean]) => {
   const w = window as unknown as { __tap?: { answered: number; everyRow: number } };
   (async () => {
     // The app's own days carry what they are drawn from (a day of its file may still wait to be
-    // read); the served page's have nothing.
+    // read), in properties of its own, whatever the build names them; the served page's have none.
     while (
       [...document.querySelectorAll('#landingContenedor details.dia')].filter(
-        (day) => (day as unknown as { v?: unknown }).v !== undefined,
+        (day) => Object.keys(day).length > 0,
       ).length < 8
     )
       await new Promise((done) => setTimeout(done, 5));

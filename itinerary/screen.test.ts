@@ -198,7 +198,7 @@ describe('mostrarItinerario', () => {
     construir(large as Hecho);
     expect(built).toEqual(['']);
     expect(rowIds(landing)).toEqual(['contenedorEvento1', ...ids(100, 30)]);
-    while ((large as Hecho).p) construir(large as Hecho);
+    while ((large as Hecho).porPoner_) construir(large as Hecho);
     expect(rowIds(landing)).toEqual(['contenedorEvento1', ...ids(100, 250)]);
     expect(built).toHaveLength(4);
     expect(large?.lastElementChild?.classList.contains('largo')).toBe(true);
@@ -240,8 +240,8 @@ describe('mostrarItinerario', () => {
     delete next['11:20:00'];
     mostrarItinerario(landing, { '2016-11-04': next });
     const large = landing.querySelector('details') as Hecho;
-    expect(large.p).toHaveLength(249);
-    while (large.p) construir(large);
+    expect(large.porPoner_).toHaveLength(249);
+    while (large.porPoner_) construir(large);
     const rows = [...landing.querySelectorAll('article')];
     expect(rows.map((row) => row.id)).toEqual(
       Array.from({ length: 250 }, (_, i) => `contenedorEvento${100 + i}`).filter(

@@ -116,18 +116,20 @@ function eventos(doc: Document, evento: Evento, tiempo: string, eventoid: string
 }
 
 /**
- * What a drawn row or day was made from, so that a live value leaves it be when it is the same;
- * whether a row is the first of its slot, which the filter tells the time on; and of a day, the
- * rows still to build and the rows it holds.
+ * The screen's own state on its elements, in properties whose names end in `_`, which the build
+ * shortens: what a drawn row or day was made from (`valor_`), so that a live value leaves it be
+ * when it is the same; a row's slot time, and whether it is the first of its slot, which the
+ * filter tells the time on; and of a day, its events' IDs, the rows still to build, the keys of
+ * the rows it holds, and the reading of a day of the built-in file still to be read.
  */
 export type Hecho = HTMLElement & {
-  v?: unknown;
-  t?: string;
-  ids?: number[];
-  primera?: boolean;
-  p?: Fila[];
-  k?: Set<string>;
-  z?: () => void;
+  valor_?: unknown;
+  tiempo_?: string;
+  ids_?: number[];
+  primera_?: boolean;
+  porPoner_?: Fila[];
+  claves_?: Set<string>;
+  leer_?: () => void;
 };
 
 /** One row to build: its event's key and record, its slot's time, whether it opens the slot. */
@@ -143,14 +145,14 @@ const igual = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.
 function horas(doc: Document, filas: Fila[]): HTMLElement[] {
   return filas.map(([key, record, tiempo, primera]) => {
     let row = doc.getElementById(rowId(key)) as Hecho | null;
-    if (row?.t !== tiempo || !igual(row.v, record)) {
+    if (row?.tiempo_ !== tiempo || !igual(row.valor_, record)) {
       row?.remove();
       row = eventos(doc, record, tiempo, key);
     }
     (row.firstChild as Element).classList.toggle('invisible', !primera);
-    row.v = record;
-    row.t = tiempo;
-    row.primera = primera;
+    row.valor_ = record;
+    row.tiempo_ = tiempo;
+    row.primera_ = primera;
     return row;
   });
 }
@@ -232,8 +234,8 @@ function poner(section: Hecho, filas: Fila[], todas?: boolean) {
   const cuerpo = section.lastChild as Element;
   // The day's rows, known at its first share, when every row is still to put; those put so far
   // lead its body.
-  section.k ??= new Set(filas.map(([key]) => rowId(key)));
-  const ids = section.k;
+  section.claves_ ??= new Set(filas.map(([key]) => rowId(key)));
+  const ids = section.claves_;
   const puestas = ids.size - filas.length;
   // A day's first share is what a screen shows, so that a tap on it is answered soonest.
   const rows = horas(
@@ -247,7 +249,7 @@ function poner(section: Hecho, filas: Fila[], todas?: boolean) {
     (row) => ids.has((row as Element).id),
     !filas.length,
   );
-  if (!filas.length) delete section.p;
+  if (!filas.length) delete section.porPoner_;
   if ((section as HTMLDetailsElement).open) mostrarFotos(section);
 }
 
@@ -258,9 +260,9 @@ function poner(section: Hecho, filas: Fila[], todas?: boolean) {
  * closed day is never drawn, and the other days answer meanwhile. An open day gets its pictures.
  */
 export function construir(section: Hecho, todas?: boolean): void {
-  section.z?.();
-  if (section.p) {
-    poner(section, section.p, todas);
+  section.leer_?.();
+  if (section.porPoner_) {
+    poner(section, section.porPoner_, todas);
     section.dispatchEvent(new Event('filas', { bubbles: true }));
   } else if ((section as HTMLDetailsElement).open) mostrarFotos(section);
 }
@@ -289,29 +291,29 @@ function dias(
   // A day the page came with is this builder's make: kept as it is, so that a tap on it before
   // the script ran still holds.
   if (!section) section = seccion(doc, fecha);
-  else if (section.v !== undefined) (section as HTMLDetailsElement).open = false;
-  delete section.z;
+  else if (section.valor_ !== undefined) (section as HTMLDetailsElement).open = false;
+  delete section.leer_;
   if (typeof dia === 'function') {
     const day = section;
     // The days before it say which events already have a row; its listeners get its rows.
     const z = () => {
-      if (!(dia as DiaPorLeer).aparte) antes?.z?.();
-      if (day.z !== z) return;
-      delete day.z;
+      if (!(dia as DiaPorLeer).aparte) antes?.leer_?.();
+      if (day.leer_ !== z) return;
+      delete day.leer_;
       // It has no rows yet to keep in place: even open, it comes a share at a time.
       recorrer(doc, day, dia(), vistos, false);
       day.dispatchEvent(new Event('filas', { bubbles: true }));
     };
     // Nothing of an earlier value waits or counts as put.
-    section.v = dia;
-    delete section.ids;
-    delete section.p;
-    delete section.k;
-    section.z = z;
+    section.valor_ = dia;
+    delete section.ids_;
+    delete section.porPoner_;
+    delete section.claves_;
+    section.leer_ = z;
     return section;
   }
-  if (section.ids?.every((id) => !vistos.has(id)) && igual(section.v, dia)) {
-    for (const id of section.ids) vistos.add(id);
+  if (section.ids_?.every((id) => !vistos.has(id)) && igual(section.valor_, dia)) {
+    for (const id of section.ids_) vistos.add(id);
     return section;
   }
   recorrer(doc, section, dia, vistos);
@@ -331,12 +333,12 @@ function recorrer(doc: Document, section: Hecho, dia: unknown, vistos: Set<numbe
         filas.push([key, record, tiempo, !i]);
         ids.push(id);
       }
-  section.v = dia;
-  section.ids = ids;
+  section.valor_ = dia;
+  section.ids_ = ids;
   const largo = filas.length > 199;
   (section.lastChild as Element).classList.toggle('largo', largo);
-  section.p = filas;
-  delete section.k;
+  section.porPoner_ = filas;
+  delete section.claves_;
   if (
     !largo ||
     (whole && ((section as HTMLDetailsElement).open || section.contains(doc.activeElement)))
@@ -384,7 +386,7 @@ export function mostrarItinerario(landing: HTMLElement, tree: unknown): void {
   // soon finds every event; a day a later value took out is left alone, or it would take rows
   // from the screen.
   const next = () => {
-    const left = days.filter((d) => (d.p || d.z) && d.isConnected);
+    const left = days.filter((d) => (d.porPoner_ || d.leer_) && d.isConnected);
     const day = left.find((d) => (d as HTMLDetailsElement).open) ?? left[0];
     if (day) {
       construir(day);
@@ -413,7 +415,7 @@ export function bindPictures(landing: HTMLElement): void {
       const day = event.target;
       // A day with a share of its rows in shows them at once; the rest keep coming a share a task.
       if (day instanceof HTMLDetailsElement && day.open)
-        (day as Hecho).k ? mostrarFotos(day) : construir(day);
+        (day as Hecho).claves_ ? mostrarFotos(day) : construir(day);
     },
     true,
   );

@@ -18,7 +18,7 @@ function walk(solo: boolean, marked: Set<string>, list: Iterable<Hecho>) {
   for (const row of list) {
     const hide = solo && !marked.has(row.id);
     if (row.hidden !== hide) row.hidden = hide;
-    if (row.primera) shown = false;
+    if (row.primera_) shown = false;
     if (hide) continue;
     // The time is each row's first child, as the screen builds it. Read first: a toggle is
     // not always free when the class is already as asked.

@@ -84,13 +84,13 @@ describe('clashes among followed events', () => {
     });
     const named = (id: number) => {
       const row = document.getElementById(`contenedorEvento${id}`) as HTMLElement & {
-        v: Record<string, unknown>;
-        t: string;
+        valor_: Record<string, unknown>;
+        tiempo_: string;
       };
       const fecha = row.closest('details')?.querySelector('summary')?.id.slice('cabecera'.length);
       return coincidencias(
         document,
-        { id, fecha: fecha as string, tiempo: row.t, record: row.v },
+        { id, fecha: fecha as string, tiempo: row.tiempo_, record: row.valor_ },
         [1, 2, 3, 4, 5],
       ).map((o) => o.id);
     };

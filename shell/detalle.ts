@@ -73,8 +73,8 @@ function lugarDe(row: Hecho): Lugar | null {
   const id = Number(row.id.slice(rowId('').length));
   const header = row.closest('details')?.querySelector('summary');
   const fecha = header?.id.slice('cabecera'.length) ?? '';
-  if (!Number.isSafeInteger(id) || !isObject(row.v) || row.t === undefined) return null;
-  return { id, fecha, tiempo: row.t, record: row.v };
+  if (!Number.isSafeInteger(id) || !isObject(row.valor_) || row.tiempo_ === undefined) return null;
+  return { id, fecha, tiempo: row.tiempo_, record: row.valor_ };
 }
 
 /** A followed event drawn on the screen, with its start and end in minutes. */
