@@ -54,6 +54,11 @@ export type WriteSettings = {
   allowRemovals?: boolean;
   /** Checked against the node as committed, just before the write; false refuses it. */
   precondition?: () => boolean;
+  /**
+   * What a write of the whole programme changes, as its caller judged it on the programme its
+   * precondition holds to: not walked again.
+   */
+  changes?: EventChange[];
 };
 
 export const systemClock: Clock = {
@@ -339,7 +344,7 @@ async function attempt(
   if ('refused' in check) return check.refused;
   const { next, programme, parts, inProgramme, changed, scope } = check;
   const [before, after] = [inScope(programmeOf(live), scope), inScope(programme, scope)];
-  const changes = changed ? diffProgrammes(before, after) : [];
+  const changes = changed ? (settings.changes ?? diffProgrammes(before, after)) : [];
   // Every route meets the removal guard: a raw DELETE of the programme is refused like a publish.
   const removal = changed && !settings.allowRemovals && (await removalOf(live, changes, programme));
   if (removal)

@@ -9,7 +9,7 @@ import { DEFAULT_ZONE, skippedSlots } from '../formats/zone.ts';
 import type { AddressLimit } from '../http/addressLimit.ts';
 import { requireOrganiser, type Team } from '../http/auth.ts';
 import type { LiveNode } from '../live/liveNode.ts';
-import { diffProgrammes, type EventChange, eventCount } from '../programme/diff.ts';
+import { diffEvents, diffProgrammes, type EventChange } from '../programme/diff.ts';
 import { judge, REMOVAL_WINDOW_HOURS } from '../programme/programmeRules.ts';
 import { unheard } from '../programme/warnings.ts';
 import { refusal } from '../shared/english.ts';
@@ -112,18 +112,20 @@ const notKept = (reply: FastifyReply, named: string) =>
 
 /** What the rules say of replacing the live programme with `value`. */
 async function verdictOn(desk: Desk, value: unknown, known?: EventChange[]) {
-  const live = desk.node.read(desk.path);
-  const changes = known ?? diffProgrammes(live, value);
+  // Each programme walked once, for the diff, the counts and every rule that reads its events.
+  const live = walkEvents(desk.node.read(desk.path));
+  const proposed = { tree: value, events: walkEvents(value) };
+  const changes = known ?? diffEvents(live, proposed.events);
   const peak = {
     events: await desk.storage.peakEvents(desk.now() - desk.hours * 3_600_000),
     hours: desk.hours,
   };
-  const counts = { live: eventCount(live), proposed: eventCount(value), peak };
-  const verdict = judge(value, changes, counts);
+  const counts = { live: live.length, proposed: proposed.events.length, peak };
+  const verdict = judge(proposed, changes, counts);
   // A slot at a time the conference's clocks skip names no moment: no publish can hold it.
   const skipped = verdict.problems.length ? [] : skippedSlots(value, desk.zone);
   const checked = skipped.length ? { ...verdict, problems: skipped, removal: null } : verdict;
-  return { changes, etag: desk.etagAt(desk.path), verdict: checked };
+  return { changes, counts, etag: desk.etagAt(desk.path), verdict: checked };
 }
 
 /** Refused: the change was made on another programme than the live one, shown as it stands. */
@@ -139,7 +141,7 @@ function stale(desk: Desk): Published {
  */
 async function publish(desk: Desk, value: unknown, request: Publishing): Promise<Published> {
   for (;;) {
-    const { etag, verdict } = await verdictOn(desk, value);
+    const { changes, etag, verdict } = await verdictOn(desk, value);
     if (request.etag !== undefined && request.etag !== etag) return stale(desk);
     if (verdict.problems.length)
       return { status: 400, body: { ...refusal('notValid', {}), ...verdict } };
@@ -160,6 +162,7 @@ async function publish(desk: Desk, value: unknown, request: Publishing): Promise
       allowRemovals: true,
       // Judged on this programme; another write first means judging again.
       precondition: () => desk.etagAt(desk.path) === etag,
+      changes,
     });
     if (written.ok)
       return {
@@ -298,7 +301,7 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
       const body = request.body as { value: unknown; etag?: unknown; base?: unknown };
       const preview = await desk.node.preview(body.value);
       const followers = await desk.storage.followers();
-      const { etag, verdict } = await verdictOn(desk, body.value, preview.changes);
+      const { counts, etag, verdict } = await verdictOn(desk, body.value, preview.changes);
       const stale = typeof body.etag === 'string' && body.etag !== etag;
       const alerts = preview.alerts.map((alert) => ({
         ...alert,
@@ -307,14 +310,14 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
       return {
         ...preview,
         ...verdict,
-        live: { events: eventCount(desk.node.read(desk.path)) },
+        live: { events: counts.live },
         etag,
         // Made on a programme that is no longer the live one, and what changed since.
         stale,
         ...(stale && body.base !== undefined
           ? { meanwhile: diffProgrammes(body.base, desk.node.read(desk.path)) }
           : {}),
-        proposed: { events: eventCount(body.value) },
+        proposed: { events: counts.proposed },
         alerts,
         // Alerts nobody would receive, counted in a line each; they make no send job.
         unheard: unheard(alerts),

@@ -1,6 +1,6 @@
 // What changes between two programmes, event by event, as an organiser reads it before a publish
 // and in the history of versions.
-import { text, walkEvents } from '../../itinerary/tree.ts';
+import { type EventPlace, text, walkEvents } from '../../itinerary/tree.ts';
 import { folded } from './alerts.ts';
 
 export type Where = { dia: string; inicio: string; sala: string; titulo: string };
@@ -23,9 +23,9 @@ export type DiffCounts = Record<EventChange['what'][number], number>;
 
 type Found = { where: Where; record: string; raw: Record<string, unknown> };
 
-function index(tree: unknown): Map<number, Found> {
+function index(events: EventPlace[]): Map<number, Found> {
   const found = new Map<number, Found>();
-  for (const { id, dia, inicio, record } of walkEvents(tree)) {
+  for (const { id, dia, inicio, record } of events) {
     const where = { dia, inicio, sala: text(record.sala), titulo: text(record.titulo) };
     // Day and time live in the keys; compare the rest of the record as committed.
     const { dia: _d, inicio: _i, ...rest } = record;
@@ -34,7 +34,11 @@ function index(tree: unknown): Map<number, Found> {
   return found;
 }
 
-export function diffProgrammes(before: unknown, after: unknown): EventChange[] {
+export const diffProgrammes = (before: unknown, after: unknown): EventChange[] =>
+  diffEvents(walkEvents(before), walkEvents(after));
+
+/** What changes between two programmes, from their events as each was walked. */
+export function diffEvents(before: EventPlace[], after: EventPlace[]): EventChange[] {
   const was = index(before);
   const now = index(after);
   const changes: EventChange[] = [];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { walkEvents } from '../../itinerary/tree.ts';
 import type { EventChange } from './diff.ts';
 import { judge, removalProblem } from './programmeRules.ts';
 
@@ -39,11 +40,12 @@ describe('the removal guard', () => {
 
   it('judges a value that is no programme by its problems alone, and nothing as empty', () => {
     const counts = { live: 1, proposed: 0, peak: peak(1) };
-    expect(judge({ dia: 1 }, [], counts)).toMatchObject({
+    const walked = (tree: unknown) => ({ tree, events: walkEvents(tree) });
+    expect(judge(walked({ dia: 1 }), [], counts)).toMatchObject({
       problems: [{ path: '$["dia"]' }, { path: '$["dia"]' }],
       removal: null,
     });
-    expect(judge(null, removed(1), counts)).toEqual({
+    expect(judge(walked(null), removed(1), counts)).toEqual({
       problems: [],
       removal: expect.stringMatching(/no events/),
       removalSaid: { code: 'removesAll', values: {} },

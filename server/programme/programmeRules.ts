@@ -4,6 +4,7 @@
 // empties the programme nor removes more than a quarter of its events, counted against the live
 // programme and against the largest version of the last hours, unless removals are allowed.
 // Against the largest too, so that a run of publishes each removing a quarter stops at the guard.
+import type { EventPlace } from '../../itinerary/tree.ts';
 import type { Said } from '../../wire/says.ts';
 import { say } from '../shared/english.ts';
 import type { EventChange } from './diff.ts';
@@ -48,16 +49,19 @@ export function removalProblem(
   return null;
 }
 
-export function judge(proposed: unknown, changes: EventChange[], counts: Counts): Verdict {
+/** A proposed programme and its events, walked once for every rule that reads them. */
+export type Proposed = { tree: unknown; events: EventPlace[] };
+
+export function judge(proposed: Proposed, changes: EventChange[], counts: Counts): Verdict {
   // The node keeps an emptied programme as nothing at all: that is an empty programme.
-  const invalid = validateItinerary(proposed ?? {});
-  const problems = invalid.length ? invalid : emptyFields(proposed, changes);
+  const invalid = validateItinerary(proposed.tree ?? {});
+  const problems = invalid.length ? invalid : emptyFields(proposed.events, changes);
   if (problems.length) return { problems, removal: null, removalSaid: null, warnings: [] };
   const removal = removalProblem(changes, counts);
   return {
     problems,
     removal: removal?.message ?? null,
     removalSaid: removal && { code: removal.code, values: removal.values },
-    warnings: warningsFor(proposed, changes),
+    warnings: warningsFor(proposed.events, changes),
   };
 }

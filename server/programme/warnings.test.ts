@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { walkEvents } from '../../itinerary/tree.ts';
 import type { AlertKind } from '../../wire/says.ts';
 import type { EventChange } from './diff.ts';
 import { emptyFields, unheard, warningsFor } from './warnings.ts';
@@ -107,7 +108,7 @@ describe('the warnings of a change', () => {
       ],
     ],
   ])('%s', (_name, programme, ids, expected) => {
-    const warnings = warningsFor(programme, changed(...ids));
+    const warnings = warningsFor(walkEvents(programme), changed(...ids));
     expect(warnings.map((w) => w.kind)).toEqual(expected.map(([kind]) => kind));
     warnings.forEach((w, i) => {
       expect(w.message).toMatch((expected[i] as [string, RegExp])[1]);
@@ -118,7 +119,7 @@ describe('the warnings of a change', () => {
     const programme = {
       '2016-11-03': { '10:00:00': { '1': ev('  ', 'Sala 2'), '2': ev('Dos', '') } },
     };
-    expect(emptyFields(programme, changed(2))).toEqual([
+    expect(emptyFields(walkEvents(programme), changed(2))).toEqual([
       {
         path: '$.2016-11-03.10:00:00.2.sala',
         code: 'fieldEmpty',
@@ -126,7 +127,7 @@ describe('the warnings of a change', () => {
         message: 'must not be empty',
       },
     ]);
-    expect(emptyFields(programme, changed(1)).map((p) => p.path)).toEqual([
+    expect(emptyFields(walkEvents(programme), changed(1)).map((p) => p.path)).toEqual([
       '$.2016-11-03.10:00:00.1.titulo',
     ]);
   });

@@ -4,7 +4,7 @@
 // event uses (a typo beside a real room), and the alerts that would reach nobody. Only what the
 // change touches is looked at: a clash the programme already had is not told again on every
 // publish.
-import { isObject, TIME_KEY, text, walkEvents } from '../../itinerary/tree.ts';
+import { type EventPlace, isObject, TIME_KEY, text } from '../../itinerary/tree.ts';
 import type { AlertKind, Code, Says } from '../../wire/says.ts';
 import { say } from '../shared/english.ts';
 import type { Alert } from './alerts.ts';
@@ -39,8 +39,8 @@ type Placed = {
 const minutes = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5));
 
 /** Every event with its room and the minutes it takes; one without a duration takes none. */
-function placed(tree: unknown): Placed[] {
-  return walkEvents(tree).map(({ id, dia, inicio, record }) => {
+function placed(events: EventPlace[]): Placed[] {
+  return events.map(({ id, dia, inicio, record }) => {
     const start = TIME_KEY.test(inicio) ? minutes(inicio) : 0;
     const duracion = text(record.duracion);
     const [hours, mins] = duracion.split(':').map(Number) as [number, number];
@@ -206,10 +206,10 @@ const touchedIds = (changes: EventChange[]) =>
   new Set(changes.filter((c) => c.what[0] !== 'removed').map((c) => c.id));
 
 /** An event the change adds or changes without a title or a room: no visitor could tell it. */
-export function emptyFields(proposed: unknown, changes: EventChange[]): Problem[] {
+export function emptyFields(proposed: EventPlace[], changes: EventChange[]): Problem[] {
   const touched = touchedIds(changes);
   const problems: Problem[] = [];
-  for (const { id, dia, inicio, record } of walkEvents(proposed)) {
+  for (const { id, dia, inicio, record } of proposed) {
     if (!touched.has(id)) continue;
     for (const field of ['titulo', 'sala'] as const)
       if (typeof record[field] === 'string' && !oneLine(record[field] as string))
@@ -221,8 +221,8 @@ export function emptyFields(proposed: unknown, changes: EventChange[]): Problem[
   return problems;
 }
 
-/** The warnings a change from the live programme to `proposed` earns. */
-export function warningsFor(proposed: unknown, changes: EventChange[]): Warning[] {
+/** The warnings a change from the live programme to `proposed` (its events) earns. */
+export function warningsFor(proposed: EventPlace[], changes: EventChange[]): Warning[] {
   const all = placed(proposed);
   const ids = touchedIds(changes);
   const touched = all.filter((e) => ids.has(e.id));
