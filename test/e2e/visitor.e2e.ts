@@ -239,6 +239,15 @@ test('switched on or off on an open day of hundreds, the frame after the click s
       expect([...first, ...last].filter((id) => waiting.includes(id))).toEqual([]);
       expect(last[0]).toBe(first[0]);
     }
+
+  // Switched on, the day is as long as the rows it shows: a block of rows far off the screen is
+  // held at an estimate of its own shown rows, not of all of them.
+  await switchTo(true);
+  await page.evaluate(() => scrollTo(0, 0));
+  const height = await page
+    .locator('#dia2016-11-04')
+    .evaluate((body) => body.getBoundingClientRect().height);
+  expect(height).toBeLessThan(100 * 200);
 });
 
 test('with the filter on, a live value that adds an event keeps it out of sight, on a usual day and on one of hundreds', async ({
