@@ -1,6 +1,7 @@
 // The live programme for visitors' calendars: /calendar.ics for all of it, and
 // /calendar/evento{ID}.ics for one event. A calendar subscribed to the address (webcal:// works
 // the same) follows the programme as it changes.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { eventOfTopic } from '../../itinerary/topics.ts';
 import { eventId } from '../../itinerary/tree.ts';
@@ -37,7 +38,9 @@ const feedFile = {
   properties: { file: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}\\.ics$' } },
 } as const;
 
-export function calendarRoutes(app: FastifyInstance, options: CalendarRouteOptions) {
+export function calendarRoutes(untyped: FastifyInstance, options: CalendarRouteOptions) {
+  // Each route's request typed from its schema.
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   /** The live programme's events, those of `only` where it is given. */
   const eventsOf = (only?: Set<number>) => {
     const all = fromProgramme(options.node.read([options.programmeNode]));
@@ -73,7 +76,7 @@ export function calendarRoutes(app: FastifyInstance, options: CalendarRouteOptio
   );
   // The events one installation follows, as they are now: a calendar app subscribed to the
   // address sees each move and each cancellation at its next refresh.
-  app.get<{ Params: { file: string } }>(
+  app.get(
     '/calendar/mis-eventos/:file',
     { ...onRequest, schema: { params: feedFile }, attachValidation: true },
     async (request, reply) => {
@@ -92,7 +95,7 @@ export function calendarRoutes(app: FastifyInstance, options: CalendarRouteOptio
       );
     },
   );
-  app.get<{ Params: { file: string } }>(
+  app.get(
     '/calendar/:file',
     // A file of another name is not there, rather than a bad request.
     { ...onRequest, schema: { params: calendarFile }, attachValidation: true },

@@ -2,7 +2,9 @@
 // publish (its diff, the alerts it leads to with how many devices each reaches, and what the
 // rules say of it), the publish and the rollback, which meet the same rules, and how many devices
 // follow each topic. Counts only: installation ids never leave through here.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { eventTopic } from '../../itinerary/topics.ts';
 import { DETAILS_NODE, walkEvents } from '../../itinerary/tree.ts';
 import { DEFAULT_ZONE, skippedSlots } from '../formats/zone.ts';
@@ -35,9 +37,6 @@ export type OrganiserOptions = {
   now?: () => number;
 };
 
-/** How a publish is asked for: on the value read (`etag`), removals allowed, alerts or none. */
-export type PublishRequest = { etag?: string; allowRemovals?: boolean; alerts?: boolean };
-
 /** A publish as the backend makes it: as asked, and by whom. */
 type Publishing = PublishRequest & { author?: string | undefined };
 
@@ -61,10 +60,26 @@ const SETTINGS = {
   allowRemovals: { type: 'boolean' },
   alerts: { type: 'boolean' },
 } as const;
-const publishSchema = {
-  body: { type: 'object', required: ['value'], properties: SETTINGS },
+
+/** How a publish is asked for: on the value read (`etag`), removals allowed, alerts or none. */
+export type PublishRequest = FromSchema<{ type: 'object'; properties: typeof SETTINGS }>;
+
+/** A kept version as an address names it. */
+const versionParams = {
+  type: 'object',
+  required: ['version'],
+  properties: { version: { type: 'string' } },
 } as const;
-const previewSchema = { body: { type: 'object', required: ['value'] } } as const;
+const publishSchema = {
+  body: { type: 'object', required: ['value'], properties: { ...SETTINGS, value: {} } },
+} as const;
+const previewSchema = {
+  body: {
+    type: 'object',
+    required: ['value'],
+    properties: { value: {}, etag: {}, base: {} },
+  },
+} as const;
 /** A schedule file's bytes, named so its ending may tell its format. */
 const importSchema = {
   querystring: {
@@ -76,7 +91,10 @@ const importSchema = {
     },
   },
 } as const;
-const rollbackSchema = { body: { type: 'object', properties: SETTINGS } } as const;
+const rollbackSchema = {
+  params: versionParams,
+  body: { type: 'object', properties: SETTINGS },
+} as const;
 const detailsSchema = {
   body: {
     type: 'object',
@@ -210,7 +228,9 @@ const versionsSchema = {
 } as const;
 
 /** The kept versions, one of them, and putting one back. */
-function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
+function versionRoutes(untyped: FastifyInstance, desk: Desk, onRequest: OnRequest) {
+  // Each route's request typed from its schema.
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const withSettings = {
     onRequest,
     // The settings are optional, and so is the body that carries them.
@@ -219,18 +239,14 @@ function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
     },
     schema: rollbackSchema,
   };
-  app.get<{ Querystring: { limit?: string } }>(
-    '/admin/v1/versions',
-    { onRequest, schema: versionsSchema },
-    async (request) => {
-      const limit = Math.min(Math.max(Number(request.query.limit) || 50, 1), 1000);
-      return { versions: await desk.node.versions(limit), kept: await desk.storage.versionCount() };
-    },
-  );
+  app.get('/admin/v1/versions', { onRequest, schema: versionsSchema }, async (request) => {
+    const limit = Math.min(Math.max(Number(request.query.limit) || 50, 1), 1000);
+    return { versions: await desk.node.versions(limit), kept: await desk.storage.versionCount() };
+  });
 
-  app.get<{ Params: { version: string } }>(
+  app.get(
     '/admin/v1/versions/:version',
-    { onRequest },
+    { onRequest, schema: { params: versionParams } },
     async (request, reply) => {
       const kept = await keptVersion(desk, request.params.version);
       if (!kept) return notKept(reply, request.params.version);
@@ -239,9 +255,9 @@ function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
   );
 
   // What a version changed against the one before it (against nothing for the oldest kept).
-  app.get<{ Params: { version: string } }>(
+  app.get(
     '/admin/v1/versions/:version/changes',
-    { onRequest },
+    { onRequest, schema: { params: versionParams } },
     async (request, reply) => {
       const kept = await keptVersion(desk, request.params.version);
       if (!kept) return notKept(reply, request.params.version);
@@ -253,52 +269,51 @@ function versionRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest) {
   // Takes back what one version changed, and nothing else: the events it touched go back to
   // where and what they were, on the programme as it stands, so what others published since
   // stays. Refused with what was published since, where that touched the same events.
-  app.post<{ Params: { version: string }; Body: PublishRequest }>(
-    '/admin/v1/versions/:version/undo',
-    withSettings,
-    async (request, reply) => {
-      const kept = await keptVersion(desk, request.params.version);
-      if (!kept) return notKept(reply, request.params.version);
-      const before = await desk.node.versionValue(kept.version - 1);
-      if (before === undefined)
-        return reply.code(409).send(refusal('noneBefore', { version: kept.version }));
-      const back = takeBack(desk.node.read(desk.path), before, kept.value);
-      if (!back.ok) {
-        const since = (await desk.storage.versions(50)).filter((v) => v.version > kept.version);
-        return reply.code(409).send({
-          ...refusal('changedSince', { version: kept.version }),
-          ids: back.ids,
-          since,
-        });
-      }
-      const { status, body } = await publish(desk, back.value, settingsOf(request));
-      return reply
-        .code(status)
-        .send(status === 200 ? { ...body, undone: kept.version, ids: back.ids } : body);
-    },
-  );
+  app.post('/admin/v1/versions/:version/undo', withSettings, async (request, reply) => {
+    const kept = await keptVersion(desk, request.params.version);
+    if (!kept) return notKept(reply, request.params.version);
+    const before = await desk.node.versionValue(kept.version - 1);
+    if (before === undefined)
+      return reply.code(409).send(refusal('noneBefore', { version: kept.version }));
+    const back = takeBack(desk.node.read(desk.path), before, kept.value);
+    if (!back.ok) {
+      const since = (await desk.storage.versions(50)).filter((v) => v.version > kept.version);
+      return reply.code(409).send({
+        ...refusal('changedSince', { version: kept.version }),
+        ids: back.ids,
+        since,
+      });
+    }
+    const { status, body } = await publish(desk, back.value, settingsOf(request));
+    return reply
+      .code(status)
+      .send(status === 200 ? { ...body, undone: kept.version, ids: back.ids } : body);
+  });
 
   // Puts a kept version back as a new one, with its alerts, as a publish of it would: under the
   // same rules, so a version that is no programme, or one that empties it, is not put back unseen.
-  app.post<{ Params: { version: string }; Body: PublishRequest }>(
-    '/admin/v1/versions/:version/rollback',
-    withSettings,
-    async (request, reply) => {
-      const kept = await keptVersion(desk, request.params.version);
-      if (!kept) return notKept(reply, request.params.version);
-      const { status, body } = await publish(desk, kept.value, settingsOf(request));
-      return reply.code(status).send(status === 200 ? { ...body, from: kept.version } : body);
-    },
-  );
+  app.post('/admin/v1/versions/:version/rollback', withSettings, async (request, reply) => {
+    const kept = await keptVersion(desk, request.params.version);
+    if (!kept) return notKept(reply, request.params.version);
+    const { status, body } = await publish(desk, kept.value, settingsOf(request));
+    return reply.code(status).send(status === 200 ? { ...body, from: kept.version } : body);
+  });
 }
 
 /** The preview of a change and its publish, and who follows what. */
-function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, bodyLimit: number) {
-  app.post<{ Body: { value: unknown; etag?: unknown } }>(
+function publishRoutes(
+  untyped: FastifyInstance,
+  desk: Desk,
+  onRequest: OnRequest,
+  bodyLimit: number,
+) {
+  // Each route's request typed from its schema.
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
+  app.post(
     '/admin/v1/preview',
     { onRequest, bodyLimit, schema: previewSchema },
     async (request) => {
-      const body = request.body as { value: unknown; etag?: unknown; base?: unknown };
+      const { body } = request;
       const preview = await desk.node.preview(body.value);
       const followers = await desk.storage.followers();
       const { counts, etag, verdict } = await verdictOn(desk, body.value, preview.changes);
@@ -325,7 +340,7 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
     },
   );
 
-  app.post<{ Body: PublishRequest & { value: unknown } }>(
+  app.post(
     '/admin/v1/publish',
     { onRequest, bodyLimit, schema: publishSchema },
     async (request, reply) => {
@@ -343,26 +358,28 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
       { parseAs: 'buffer', bodyLimit },
       (_request, body, done) => done(null, body),
     );
-    scope.post<{ Querystring: { name?: string; timezone?: string }; Body: Buffer }>(
-      '/admin/v1/import',
-      { onRequest, bodyLimit, schema: importSchema },
-      async (request, reply) => {
-        if (!Buffer.isBuffer(request.body))
-          return reply.code(415).send(refusal('notOctetStream', {}));
-        const said = request.query.timezone;
-        if (said !== undefined && said !== desk.zone)
-          return reply.code(400).send(refusal('notTheZone', { zone: desk.zone, said }));
-        const read = imports.read(
-          request.query.name ?? 'programa',
-          request.body,
-          said !== undefined,
-        );
-        if (!read)
-          return reply.code(429).header('Retry-After', '5').send(refusal('importsBusy', {}));
-        const { status, text } = await read;
-        return reply.code(status).type('application/json; charset=utf-8').send(text);
-      },
-    );
+    scope
+      .withTypeProvider<JsonSchemaToTsProvider>()
+      .post(
+        '/admin/v1/import',
+        { onRequest, bodyLimit, schema: importSchema },
+        async (request, reply) => {
+          if (!Buffer.isBuffer(request.body))
+            return reply.code(415).send(refusal('notOctetStream', {}));
+          const said = request.query.timezone;
+          if (said !== undefined && said !== desk.zone)
+            return reply.code(400).send(refusal('notTheZone', { zone: desk.zone, said }));
+          const read = imports.read(
+            request.query.name ?? 'programa',
+            request.body,
+            said !== undefined,
+          );
+          if (!read)
+            return reply.code(429).header('Retry-After', '5').send(refusal('importsBusy', {}));
+          const { status, text } = await read;
+          return reply.code(status).type('application/json; charset=utf-8').send(text);
+        },
+      );
   });
 
   // What a tool on an organiser's laptop must learn from here rather than from its own settings:
@@ -381,7 +398,7 @@ function publishRoutes(app: FastifyInstance, desk: Desk, onRequest: OnRequest, b
 
   // What events are about, beside the programme: each event's details set, or taken away with
   // null, in one write that meets the details' rules.
-  app.post<{ Body: { details: Record<string, unknown> } }>(
+  app.post(
     '/admin/v1/details',
     { onRequest, bodyLimit, schema: detailsSchema },
     async (request, reply) => {

@@ -4,6 +4,7 @@
 // A write on a session must come from the console's own origin: a form or a script on another
 // site changes nothing. The token itself is never kept, logged or sent back.
 import { createHash, randomBytes } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { addressKey } from '../http/addressLimit.ts';
 import {
@@ -70,7 +71,9 @@ const signInSchema = {
  * Marks each request that carries a live session (a write only from the console's origin), and
  * the routes to sign in, see the session and sign out.
  */
-export function sessionRoutes(app: FastifyInstance, options: SessionOptions) {
+export function sessionRoutes(untyped: FastifyInstance, options: SessionOptions) {
+  // Each route's request typed from its schema.
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const now = options.now ?? Date.now;
   const lifeMs = (options.hours ?? 12) * 3_600_000;
   const { storage, team } = options;
@@ -92,31 +95,27 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions) {
     request.organiser = session.name;
   });
 
-  app.post<{ Body: { token: string } }>(
-    '/admin/v1/session',
-    { schema: signInSchema },
-    async (request, reply) => {
-      reply.header('Cache-Control', 'no-store');
-      if (!(await team.on())) return reply.code(403).send(refusal('organisingOffNoToken', {}));
-      if (!sameOrigin(request)) return reply.code(403).send(refusal('otherSite', {}));
-      // Past the wrong tokens of a window, on any route, every try waits, a right one too.
-      const address = addressKey(request.ip);
-      const held = await storage.guesses(address, now());
-      if (held.count >= GUESSES) return tooManyGuesses(reply, held.ends, now());
-      const { token } = request.body;
-      const name = await team.nameOf(token);
-      if (name === null) {
-        await storage.countGuess(address, now(), GUESS_WINDOW_MS);
-        return reply.code(401).send(refusal('notTheToken', {}));
-      }
-      const id = randomBytes(32).toString('base64url');
-      const ends = now() + lifeMs;
-      await storage.startSession(keyOf(id), ends, now(), { name, token: tokenHash(token) });
-      return reply
-        .header('Set-Cookie', cookie(request, id, Math.floor(lifeMs / 1000)))
-        .send({ ends, organiser: name, settings: options.settings });
-    },
-  );
+  app.post('/admin/v1/session', { schema: signInSchema }, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (!(await team.on())) return reply.code(403).send(refusal('organisingOffNoToken', {}));
+    if (!sameOrigin(request)) return reply.code(403).send(refusal('otherSite', {}));
+    // Past the wrong tokens of a window, on any route, every try waits, a right one too.
+    const address = addressKey(request.ip);
+    const held = await storage.guesses(address, now());
+    if (held.count >= GUESSES) return tooManyGuesses(reply, held.ends, now());
+    const { token } = request.body;
+    const name = await team.nameOf(token);
+    if (name === null) {
+      await storage.countGuess(address, now(), GUESS_WINDOW_MS);
+      return reply.code(401).send(refusal('notTheToken', {}));
+    }
+    const id = randomBytes(32).toString('base64url');
+    const ends = now() + lifeMs;
+    await storage.startSession(keyOf(id), ends, now(), { name, token: tokenHash(token) });
+    return reply
+      .header('Set-Cookie', cookie(request, id, Math.floor(lifeMs / 1000)))
+      .send({ ends, organiser: name, settings: options.settings });
+  });
 
   app.get('/admin/v1/session', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');

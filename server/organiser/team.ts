@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AddressLimit } from '../http/addressLimit.ts';
 import { requireOrganiser, type Team, tokenHash } from '../http/auth.ts';
@@ -32,7 +33,9 @@ const nameSchema = {
   },
 } as const;
 
-export function teamRoutes(app: FastifyInstance, options: TeamOptions) {
+export function teamRoutes(untyped: FastifyInstance, options: TeamOptions) {
+  // Each route's request typed from its schema.
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const { team, storage } = options;
   const now = options.now ?? Date.now;
   const onRequest = requireOrganiser(team, options.limit);
@@ -47,7 +50,7 @@ export function teamRoutes(app: FastifyInstance, options: TeamOptions) {
     organisers: await storage.organisers(),
   }));
 
-  app.post<{ Body: { name: string } }>(
+  app.post(
     '/admin/v1/organisers',
     { onRequest: [onRequest, ownerOnly], schema: nameSchema },
     async (request, reply) => {
@@ -63,9 +66,14 @@ export function teamRoutes(app: FastifyInstance, options: TeamOptions) {
     },
   );
 
-  app.delete<{ Params: { name: string } }>(
+  app.delete(
     '/admin/v1/organisers/:name',
-    { onRequest: [onRequest, ownerOnly] },
+    {
+      onRequest: [onRequest, ownerOnly],
+      schema: {
+        params: { type: 'object', required: ['name'], properties: { name: { type: 'string' } } },
+      },
+    },
     async (request, reply) => {
       const { name } = request.params;
       if (!(await storage.removeOrganiser(name)))
@@ -97,7 +105,7 @@ export function teamRoutes(app: FastifyInstance, options: TeamOptions) {
   });
 
   // Ends every console session, or one organiser's: after a token has leaked, say.
-  app.delete<{ Querystring: { organiser?: string } }>(
+  app.delete(
     '/admin/v1/sessions',
     {
       onRequest: [onRequest, ownerOnly],

@@ -1,5 +1,6 @@
 // The push topic service: which installation has joined which topic.
 import { randomBytes } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import {
   eventOfTopic,
@@ -72,11 +73,13 @@ const subscriptionSchema = {
 
 /** Joining and leaving topics, for the app on each phone. */
 function membershipRoutes(
-  app: FastifyInstance,
+  untyped: FastifyInstance,
   storage: TopicStore,
   options: PushOptions,
   signups: AddressLimit,
 ) {
+  // Each route's request typed from its schema.
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const membership = {
     bodyLimit: 1024,
     onRequest: signups,
@@ -91,22 +94,18 @@ function membershipRoutes(
     },
   };
 
-  app.put<{ Params: MembershipParams }>(
-    '/push/v1/installations/:id/topics/:topic',
-    membership,
-    async (request, reply) => {
-      const { id, topic } = request.params;
-      const events = options.liveEvents();
-      const evento = eventOfTopic(topic);
-      if (evento !== null && !events.has(evento))
-        return reply.code(404).send(refusal('noSuchEvent', { id: evento }));
-      // Every topic that exists, and no more: the live events and "todo".
-      if ((await storage.topicsOf(id)) >= events.size + 1 && !(await storage.isMember(id, topic)))
-        return reply.code(409).send(refusal('topicsFull', {}));
-      await storage.join(id, topic);
-      return reply.code(204).send();
-    },
-  );
+  app.put('/push/v1/installations/:id/topics/:topic', membership, async (request, reply) => {
+    const { id, topic } = request.params;
+    const events = options.liveEvents();
+    const evento = eventOfTopic(topic);
+    if (evento !== null && !events.has(evento))
+      return reply.code(404).send(refusal('noSuchEvent', { id: evento }));
+    // Every topic that exists, and no more: the live events and "todo".
+    if ((await storage.topicsOf(id)) >= events.size + 1 && !(await storage.isMember(id, topic)))
+      return reply.code(409).send(refusal('topicsFull', {}));
+    await storage.join(id, topic);
+    return reply.code(204).send();
+  });
 
   // The address of a calendar of the events this installation follows: a secret of its own, kept
   // here by its hash, made anew (ending the one before) by each PUT and ended by DELETE.
@@ -114,48 +113,38 @@ function membershipRoutes(
     bodyLimit: 1024,
     onRequest: signups,
     schema: { params: { type: 'object', required: ['id'], properties: { id: installationId } } },
-  };
-  app.put<{ Params: { id: string } }>(
-    '/push/v1/installations/:id/calendar',
-    calendar,
-    async (request, reply) => {
-      const { id } = request.params;
-      if ((await storage.topicsOf(id)) === 0)
-        return reply.code(409).send(refusal('followsNothing', {}));
-      const token = randomBytes(32).toString('base64url');
-      // Kept as its hash, as organisers' tokens are: a copy of the store opens no calendar.
-      await storage.setCalendar(id, tokenHash(token));
-      return reply
-        .header('Cache-Control', 'no-store')
-        .send({ path: `calendar/mis-eventos/${token}.ics` });
-    },
-  );
-  app.delete<{ Params: { id: string } }>(
-    '/push/v1/installations/:id/calendar',
-    calendar,
-    async (request, reply) => {
-      await storage.removeCalendar(request.params.id);
-      return reply.code(204).send();
-    },
-  );
+  } as const;
+  app.put('/push/v1/installations/:id/calendar', calendar, async (request, reply) => {
+    const { id } = request.params;
+    if ((await storage.topicsOf(id)) === 0)
+      return reply.code(409).send(refusal('followsNothing', {}));
+    const token = randomBytes(32).toString('base64url');
+    // Kept as its hash, as organisers' tokens are: a copy of the store opens no calendar.
+    await storage.setCalendar(id, tokenHash(token));
+    return reply
+      .header('Cache-Control', 'no-store')
+      .send({ path: `calendar/mis-eventos/${token}.ics` });
+  });
+  app.delete('/push/v1/installations/:id/calendar', calendar, async (request, reply) => {
+    await storage.removeCalendar(request.params.id);
+    return reply.code(204).send();
+  });
 
-  app.delete<{ Params: MembershipParams }>(
-    '/push/v1/installations/:id/topics/:topic',
-    membership,
-    async (request, reply) => {
-      await storage.leave(request.params.id, request.params.topic);
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/push/v1/installations/:id/topics/:topic', membership, async (request, reply) => {
+    await storage.leave(request.params.id, request.params.topic);
+    return reply.code(204).send();
+  });
 }
 
 /** The phone's delivery channel and the key it is made for. */
 function channelRoutes(
-  app: FastifyInstance,
+  untyped: FastifyInstance,
   storage: TopicStore,
   options: PushOptions,
   signups: AddressLimit,
 ) {
+  // Each route's request typed from its schema.
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   app.get(
     '/push/v1/vapid-public-key',
     {
@@ -174,7 +163,7 @@ function channelRoutes(
   );
 
   // The installation's delivery channel: the browser's push subscription.
-  app.put<{ Params: { id: string } }>(
+  app.put(
     '/push/v1/installations/:id',
     { bodyLimit: 4096, onRequest: signups, schema: subscriptionSchema },
     async (request, reply) => {
@@ -208,14 +197,19 @@ const messageSchema = {
 } as const;
 
 /** The organiser's side: sending to a topic, and who follows it. */
-function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options: PushOptions) {
+function organiserTopicRoutes(untyped: FastifyInstance, storage: TopicStore, options: PushOptions) {
+  // Each route's request typed from its schema.
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const { team } = options;
-  app.post<{ Params: { topic: string }; Body: { title: string; body?: string; key?: string } }>(
+  app.post(
     '/push/v1/topics/:topic/messages',
     {
       onRequest: requireOrganiser(team, options.limit),
       bodyLimit: 8192,
-      schema: { ...messageSchema, response: { 200: jobAnswer, 202: jobAnswer } },
+      schema: {
+        ...messageSchema,
+        response: { 200: jobAnswer, 202: jobAnswer, 400: refused, 404: refused, 409: refused },
+      },
     },
     async (request, reply) => {
       const { topic } = request.params;
@@ -244,7 +238,7 @@ function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options
     },
   );
 
-  app.get<{ Params: { topic: string } }>(
+  app.get(
     '/push/v1/topics/:topic/installations',
     { onRequest: requireOrganiser(team, options.limit), schema: { params: topicParams } },
     async (request, reply) => {
@@ -254,6 +248,9 @@ function organiserTopicRoutes(app: FastifyInstance, storage: TopicStore, options
     },
   );
 }
+
+/** A refusal as every route says one: its code, values and message, written as they are. */
+const refused = { type: 'object', additionalProperties: true } as const;
 
 /** A send job as the organiser reads it: its message, where it stands and what came of it. */
 const jobAnswer = {
@@ -277,7 +274,9 @@ const jobAnswer = {
 } as const;
 
 /** The send jobs, the latest first, and one of them. */
-function jobRoutes(app: FastifyInstance, options: PushOptions) {
+function jobRoutes(untyped: FastifyInstance, options: PushOptions) {
+  // Each route's request typed from its schema.
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const onRequest = requireOrganiser(options.team, options.limit);
   app.get(
     '/push/v1/jobs',
@@ -292,7 +291,7 @@ function jobRoutes(app: FastifyInstance, options: PushOptions) {
     async () => ({ jobs: await options.jobs.list(20) }),
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/push/v1/jobs/:id',
     {
       onRequest,
@@ -302,7 +301,7 @@ function jobRoutes(app: FastifyInstance, options: PushOptions) {
           required: ['id'],
           properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
         },
-        response: { 200: jobAnswer },
+        response: { 200: jobAnswer, 404: refused },
       },
     },
     async (request, reply) => {
