@@ -38,41 +38,42 @@ const feedFile = {
   properties: { file: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}\\.ics$' } },
 } as const;
 
+/** The live programme's events, those of `only` where it is given. */
+function eventsOf(options: CalendarRouteOptions, only?: Set<number>) {
+  const all = fromProgramme(options.node.read([options.programmeNode]));
+  return only ? all.filter((e) => only.has(Number(e.id))) : all;
+}
+
+/** `events` as a calendar called `name`, kept as `file`. */
+async function answer(
+  options: CalendarRouteOptions,
+  reply: FastifyReply,
+  host: string,
+  events: ReturnType<typeof eventsOf>,
+  name: (first: string) => string,
+  file: string,
+) {
+  const sequences = await options.storage.sequences();
+  const ics = writeIcs(events, {
+    zone: options.zone,
+    host: options.host ?? host,
+    name: name(events[0]?.titulo ?? ''),
+    sequence: (id) => sequences.get(id) ?? 0,
+  });
+  return reply
+    .type('text/calendar; charset=utf-8')
+    .header('Cache-Control', 'no-cache')
+    .header('Content-Disposition', `inline; filename="${file}.ics"`)
+    .header('Access-Control-Allow-Origin', '*')
+    .send(ics);
+}
+
 export function calendarRoutes(untyped: FastifyInstance, options: CalendarRouteOptions) {
   // Each route's request typed from its schema.
   const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
-  /** The live programme's events, those of `only` where it is given. */
-  const eventsOf = (only?: Set<number>) => {
-    const all = fromProgramme(options.node.read([options.programmeNode]));
-    return only ? all.filter((e) => only.has(Number(e.id))) : all;
-  };
-
-  /** `events` as a calendar called `name`, kept as `file`. */
-  async function answer(
-    reply: FastifyReply,
-    host: string,
-    events: ReturnType<typeof eventsOf>,
-    name: (first: string) => string,
-    file: string,
-  ) {
-    const sequences = await options.storage.sequences();
-    const ics = writeIcs(events, {
-      zone: options.zone,
-      host: options.host ?? host,
-      name: name(events[0]?.titulo ?? ''),
-      sequence: (id) => sequences.get(id) ?? 0,
-    });
-    return reply
-      .type('text/calendar; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .header('Content-Disposition', `inline; filename="${file}.ics"`)
-      .header('Access-Control-Allow-Origin', '*')
-      .send(ics);
-  }
-
   const onRequest = options.limit ? { onRequest: options.limit } : {};
   app.get('/calendar.ics', onRequest, async (request, reply) =>
-    answer(reply, request.hostname, eventsOf(), () => 'KUVO2016', 'kuvo2016'),
+    answer(options, reply, request.hostname, eventsOf(options), () => 'KUVO2016', 'kuvo2016'),
   );
   // The events one installation follows, as they are now: a calendar app subscribed to the
   // address sees each move and each cancellation at its next refresh.
@@ -87,9 +88,10 @@ export function calendarRoutes(untyped: FastifyInstance, options: CalendarRouteO
       const topics = await options.storage.topicList(owner);
       const ids = new Set(topics.map(eventOfTopic).filter((id) => id !== null));
       return answer(
+        options,
         reply,
         request.hostname,
-        eventsOf(ids),
+        eventsOf(options, ids),
         () => 'KUVO2016: mis eventos',
         'mis-eventos',
       );
@@ -104,10 +106,11 @@ export function calendarRoutes(untyped: FastifyInstance, options: CalendarRouteO
         ? null
         : eventId(request.params.file.slice('evento'.length, -'.ics'.length));
       if (id === null) return reply.code(404).send({ error: 'Use /calendar/evento{ID}.ics' });
-      const events = eventsOf(new Set([id]));
+      const events = eventsOf(options, new Set([id]));
       if (events.length === 0)
         return reply.code(404).send({ error: `No event ${id} in the programme` });
       return answer(
+        options,
         reply,
         request.hostname,
         events,

@@ -227,18 +227,10 @@ const versionsSchema = {
   },
 } as const;
 
-/** The kept versions, one of them, and putting one back. */
+/** The kept versions, one of them, and what one changed. */
 function versionRoutes(untyped: FastifyInstance, desk: Desk, onRequest: OnRequest) {
   // Each route's request typed from its schema.
   const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
-  const withSettings = {
-    onRequest,
-    // The settings are optional, and so is the body that carries them.
-    preValidation: async (request: { body: unknown }) => {
-      request.body ??= {};
-    },
-    schema: rollbackSchema,
-  };
   app.get('/admin/v1/versions', { onRequest, schema: versionsSchema }, async (request) => {
     const limit = Math.min(Math.max(Number(request.query.limit) || 50, 1), 1000);
     return { versions: await desk.node.versions(limit), kept: await desk.storage.versionCount() };
@@ -265,7 +257,19 @@ function versionRoutes(untyped: FastifyInstance, desk: Desk, onRequest: OnReques
       return { version: kept.version, changes: diffProgrammes(before ?? {}, kept.value) };
     },
   );
+}
 
+/** Taking back what one version changed, and putting one back whole. */
+function undoRoutes(untyped: FastifyInstance, desk: Desk, onRequest: OnRequest) {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
+  const withSettings = {
+    onRequest,
+    // The settings are optional, and so is the body that carries them.
+    preValidation: async (request: { body: unknown }) => {
+      request.body ??= {};
+    },
+    schema: rollbackSchema,
+  };
   // Takes back what one version changed, and nothing else: the events it touched go back to
   // where and what they were, on the programme as it stands, so what others published since
   // stays. Refused with what was published since, where that touched the same events.
@@ -300,7 +304,7 @@ function versionRoutes(untyped: FastifyInstance, desk: Desk, onRequest: OnReques
   });
 }
 
-/** The preview of a change and its publish, and who follows what. */
+/** The preview of a change and its publish. */
 function publishRoutes(
   untyped: FastifyInstance,
   desk: Desk,
@@ -348,7 +352,17 @@ function publishRoutes(
       return reply.code(status).send(body);
     },
   );
+}
 
+/** A schedule file read as a programme, for the console to preview. */
+function importRoute(
+  untyped: FastifyInstance,
+  desk: Desk,
+  onRequest: OnRequest,
+  bodyLimit: number,
+) {
+  // Each route's request typed from its schema.
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   // A schedule file read as a programme, for the console to preview: nothing is written. It is
   // read off the event loop, a few at a time.
   const imports = createImports({ zone: desk.zone });
@@ -381,7 +395,12 @@ function publishRoutes(
         },
       );
   });
+}
 
+/** What the tools read of the desk (its clock, who follows what), new event IDs, and details. */
+function deskRoutes(untyped: FastifyInstance, desk: Desk, onRequest: OnRequest, bodyLimit: number) {
+  // Each route's request typed from its schema.
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   // What a tool on an organiser's laptop must learn from here rather than from its own settings:
   // the conference's clock, which import, export and edits read times on.
   app.get('/admin/v1/settings', { onRequest }, async () => ({ zone: desk.zone }));
@@ -428,5 +447,8 @@ export function organiserRoutes(app: FastifyInstance, options: OrganiserOptions)
   };
   const onRequest = requireOrganiser(options.team, options.limit);
   versionRoutes(app, desk, onRequest);
+  undoRoutes(app, desk, onRequest);
   publishRoutes(app, desk, onRequest, options.bodyLimit);
+  importRoute(app, desk, onRequest, options.bodyLimit);
+  deskRoutes(app, desk, onRequest, options.bodyLimit);
 }

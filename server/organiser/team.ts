@@ -25,6 +25,9 @@ export type TeamOptions = {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
 const NAME = /^[^\u0000-\u001f\u007f]{1,60}$/;
 
+/** A hook that lets a request through or answers it. */
+type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
 const nameSchema = {
   body: {
     type: 'object',
@@ -33,17 +36,25 @@ const nameSchema = {
   },
 } as const;
 
-export function teamRoutes(untyped: FastifyInstance, options: TeamOptions) {
+/** Only the owner changes the team, so a leaked token of another cannot make more. */
+const ownerOnly = (team: Team) => async (request: FastifyRequest, reply: FastifyReply) => {
+  if (request.organiser === undefined || request.organiser === team.owner?.name) return;
+  return reply.code(403).send(refusal('ownerOnly', {}));
+};
+
+export function teamRoutes(app: FastifyInstance, options: TeamOptions) {
+  const onRequest = requireOrganiser(options.team, options.limit);
+  memberRoutes(app, options, onRequest);
+  ownerRoutes(app, options, [onRequest, ownerOnly(options.team)]);
+}
+
+/** The team as it stands, an organiser added with a token of their own, and one removed. */
+function memberRoutes(untyped: FastifyInstance, options: TeamOptions, onRequest: Guard) {
   // Each route's request typed from its schema.
   const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const { team, storage } = options;
   const now = options.now ?? Date.now;
-  const onRequest = requireOrganiser(team, options.limit);
-  /** Only the owner changes the team, so a leaked token of another cannot make more. */
-  const ownerOnly = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.organiser === undefined || request.organiser === team.owner?.name) return;
-    return reply.code(403).send(refusal('ownerOnly', {}));
-  };
+  const owner = [onRequest, ownerOnly(team)];
 
   app.get('/admin/v1/organisers', { onRequest }, async () => ({
     owner: team.owner?.name ?? null,
@@ -52,7 +63,7 @@ export function teamRoutes(untyped: FastifyInstance, options: TeamOptions) {
 
   app.post(
     '/admin/v1/organisers',
-    { onRequest: [onRequest, ownerOnly], schema: nameSchema },
+    { onRequest: owner, schema: nameSchema },
     async (request, reply) => {
       const name = request.body.name.trim();
       if (!NAME.test(name)) return reply.code(400).send(refusal('badName', {}));
@@ -69,7 +80,7 @@ export function teamRoutes(untyped: FastifyInstance, options: TeamOptions) {
   app.delete(
     '/admin/v1/organisers/:name',
     {
-      onRequest: [onRequest, ownerOnly],
+      onRequest: owner,
       schema: {
         params: { type: 'object', required: ['name'], properties: { name: { type: 'string' } } },
       },
@@ -81,10 +92,15 @@ export function teamRoutes(untyped: FastifyInstance, options: TeamOptions) {
       return reply.code(204).send();
     },
   );
+}
 
+/** What only the owner may do beside: the store's backup, and ending console sessions. */
+function ownerRoutes(untyped: FastifyInstance, options: TeamOptions, owner: Guard[]) {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
+  const { storage } = options;
   // The embedded store's online backup, its push keys inside: for the owner, since it holds
   // every secret the backend keeps.
-  app.get('/admin/v1/backup', { onRequest: [onRequest, ownerOnly] }, async (_request, reply) => {
+  app.get('/admin/v1/backup', { onRequest: owner }, async (_request, reply) => {
     const { backUp } = storage;
     if (!backUp) return reply.code(409).send(refusal('sharedBackup', {}));
     const dir = mkdtempSync(join(tmpdir(), 'kuvo-backup-'));
@@ -108,7 +124,7 @@ export function teamRoutes(untyped: FastifyInstance, options: TeamOptions) {
   app.delete(
     '/admin/v1/sessions',
     {
-      onRequest: [onRequest, ownerOnly],
+      onRequest: owner,
       schema: {
         querystring: {
           type: 'object',
