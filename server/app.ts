@@ -6,8 +6,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ITINERARY_NODE, walkEvents } from '../itinerary/tree.ts';
 import { ordered, valueAt } from '../platform/nodeValue.ts';
 import { DEFAULT_ZONE } from './formats/zone.ts';
-import { addressLimit } from './http/addressLimit.ts';
-import { createTeam, identifyOrganiser } from './http/auth.ts';
+import { type AddressLimit, addressLimit } from './http/addressLimit.ts';
+import { createTeam, identifyOrganiser, type Team } from './http/auth.ts';
 import {
   type FileOptions,
   fromNode,
@@ -258,7 +258,7 @@ function routes(
   state: Awaited<ReturnType<typeof openState>>,
   programme: ReturnType<typeof programmeText>,
 ) {
-  const { node, storage, keys, jobs } = state;
+  const { node, storage } = state;
   const etagAt = etagCache(node);
   const team = createTeam(options.adminToken, options.adminName ?? DEFAULT_ADMIN_NAME, storage);
   // Before every route, so a signed-in console, or a token presented, names its organiser on
@@ -281,6 +281,39 @@ function routes(
   });
   healthRoutes(app, storage);
   const bodyLimit = options.bodyLimit ?? 5 * MiB;
+  const shared = { etagAt, limit, team, bodyLimit };
+  visitorRoutes(app, options, state, programme, shared);
+  organiserRoutes(app, {
+    node,
+    etagAt,
+    limit,
+    storage,
+    team,
+    programmeNode: ITINERARY_NODE,
+    bodyLimit,
+    zone: options.timeZone ?? DEFAULT_ZONE,
+    ...(options.removalWindowHours === undefined
+      ? {}
+      : { removalWindowHours: options.removalWindowHours }),
+  });
+  teamRoutes(app, { team, storage, limit });
+}
+
+/** What visitors' phones and calendars ask for: the live programme, calendars and push topics. */
+function visitorRoutes(
+  app: FastifyInstance,
+  options: ServerOptions,
+  state: Awaited<ReturnType<typeof openState>>,
+  programme: ReturnType<typeof programmeText>,
+  shared: {
+    etagAt: ReturnType<typeof etagCache>;
+    limit: AddressLimit;
+    team: Team;
+    bodyLimit: number;
+  },
+) {
+  const { node, storage, keys, jobs } = state;
+  const { etagAt, limit, team, bodyLimit } = shared;
   liveRoutes(app, {
     node,
     etagAt,
@@ -296,20 +329,6 @@ function routes(
     corsOrigins: options.corsOrigins ?? [],
     shared: { path: [ITINERARY_NODE], get: programme.get },
   });
-  organiserRoutes(app, {
-    node,
-    etagAt,
-    limit,
-    storage,
-    team,
-    programmeNode: ITINERARY_NODE,
-    bodyLimit,
-    zone: options.timeZone ?? DEFAULT_ZONE,
-    ...(options.removalWindowHours === undefined
-      ? {}
-      : { removalWindowHours: options.removalWindowHours }),
-  });
-  teamRoutes(app, { team, storage, limit });
   calendarRoutes(app, {
     node,
     limit,
