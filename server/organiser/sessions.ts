@@ -71,24 +71,27 @@ const signInSchema = {
  * Marks each request that carries a live session (a write only from the console's origin), and
  * the routes to sign in, see the session and sign out.
  */
+/** The organiser of a live session, while they are kept with the token they signed in with. */
+async function organiserOf(options: SessionOptions, request: FastifyRequest) {
+  const id = sessionId(request);
+  const now = options.now ?? Date.now;
+  const session = id === null ? null : await options.storage.sessionOf(keyOf(id), now());
+  if (!session) return null;
+  const { by } = session;
+  const { owner } = options.team;
+  const isOwner = owner?.name === by.name && owner.token === by.token;
+  return session.kept || isOwner ? { ends: session.ends, name: by.name } : null;
+}
+
 export function sessionRoutes(untyped: FastifyInstance, options: SessionOptions) {
   // Each route's request typed from its schema.
   const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const now = options.now ?? Date.now;
   const lifeMs = (options.hours ?? 12) * 3_600_000;
   const { storage, team } = options;
-  /** The organiser of a live session, while they are kept with the token they signed in with. */
-  const organiserOf = async (request: FastifyRequest) => {
-    const id = sessionId(request);
-    const session = id === null ? null : await storage.sessionOf(keyOf(id), now());
-    if (!session) return null;
-    const { by } = session;
-    const owner = team.owner?.name === by.name && team.owner.token === by.token;
-    return session.kept || owner ? { ends: session.ends, name: by.name } : null;
-  };
 
   app.addHook('onRequest', async (request, reply) => {
-    const session = await organiserOf(request);
+    const session = await organiserOf(options, request);
     if (!session) return;
     if (!SAFE.has(request.method) && !sameOrigin(request))
       return reply.code(403).send(refusal('writeFromOtherSite', {}));
@@ -119,7 +122,7 @@ export function sessionRoutes(untyped: FastifyInstance, options: SessionOptions)
 
   app.get('/admin/v1/session', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const session = await organiserOf(request);
+    const session = await organiserOf(options, request);
     if (!session) return reply.code(401).send(refusal('notSignedIn', {}));
     return { ends: session.ends, organiser: session.name, settings: options.settings };
   });

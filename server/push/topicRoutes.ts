@@ -107,8 +107,18 @@ function membershipRoutes(
     return reply.code(204).send();
   });
 
-  // The address of a calendar of the events this installation follows: a secret of its own, kept
-  // here by its hash, made anew (ending the one before) by each PUT and ended by DELETE.
+  app.delete('/push/v1/installations/:id/topics/:topic', membership, async (request, reply) => {
+    await storage.leave(request.params.id, request.params.topic);
+    return reply.code(204).send();
+  });
+}
+
+/**
+ * The address of a calendar of the events this installation follows: a secret of its own, kept
+ * here by its hash, made anew (ending the one before) by each PUT and ended by DELETE.
+ */
+function calendarFeedRoutes(untyped: FastifyInstance, storage: TopicStore, signups: AddressLimit) {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const calendar = {
     bodyLimit: 1024,
     onRequest: signups,
@@ -127,11 +137,6 @@ function membershipRoutes(
   });
   app.delete('/push/v1/installations/:id/calendar', calendar, async (request, reply) => {
     await storage.removeCalendar(request.params.id);
-    return reply.code(204).send();
-  });
-
-  app.delete('/push/v1/installations/:id/topics/:topic', membership, async (request, reply) => {
-    await storage.leave(request.params.id, request.params.topic);
     return reply.code(204).send();
   });
 }
@@ -317,6 +322,7 @@ export function topicRoutes(app: FastifyInstance, storage: TopicStore, options: 
   // flood still meets it.
   const signups = addressLimit(options.signupsPerMinute, 60_000);
   membershipRoutes(app, storage, options, signups);
+  calendarFeedRoutes(app, storage, signups);
   channelRoutes(app, storage, options, signups);
   organiserTopicRoutes(app, storage, options);
   jobRoutes(app, options);
