@@ -330,6 +330,26 @@ async function removalOf(live: Live, changes: EventChange[], programme: unknown)
   });
 }
 
+/** The version a write of the programme makes: what it changed, its size, and by whom. */
+function newVersion(
+  live: Live,
+  changes: EventChange[],
+  made: { programme: unknown; size: number; inProgramme: PartChange; author: string | undefined },
+) {
+  return versionOf(
+    changes,
+    {
+      value: () => JSON.stringify(made.programme),
+      size: made.size,
+      base: live.programmeVersion,
+      changes: made.inProgramme,
+      events: eventCountOf(made.programme),
+      author: made.author,
+    },
+    live.clock.now(),
+  );
+}
+
 /** One try at a write on the node as this instance holds it; null when another wrote first. */
 async function attempt(
   live: Live,
@@ -356,18 +376,7 @@ async function attempt(
     };
   const size = changed ? programmeBytes(programme) : live.programmeSize;
   const kept = changed
-    ? versionOf(
-        changes,
-        {
-          value: () => JSON.stringify(programme),
-          size,
-          base: live.programmeVersion,
-          changes: inProgramme,
-          events: eventCountOf(programme),
-          author: settings.author,
-        },
-        live.clock.now(),
-      )
+    ? newVersion(live, changes, { programme, size, inProgramme, author: settings.author })
     : null;
   const pending =
     changed && live.queue && settings.alerts !== false
