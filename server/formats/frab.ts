@@ -251,23 +251,7 @@ export function readFrabJson(data: unknown, options: ReadOptions): Read {
   };
   const dropped = { n: 0 };
   const base = baseOf(schedule);
-  const events: ScheduleEvent[] = [];
-  conference.days.forEach((day: unknown, d: number) => {
-    if (!isObject(day) || !isObject(day.rooms)) {
-      problems.push(found({ path: `days[${d}]` }, 'frabDayRooms', {}));
-      return;
-    }
-    for (const [room, list] of Object.entries(day.rooms))
-      asList(list).forEach((event, e) => {
-        const where = { path: `days[${d}].rooms[${JSON.stringify(room)}][${e}]` };
-        if (!isObject(event)) problems.push(found(where, 'frabEventNotObject', {}));
-        else {
-          const context = { dayDate: str(day.date), room, clocks, base, dropped };
-          const read = readEvent(event, where, context, problems);
-          if (read) events.push(read);
-        }
-      });
-  });
+  const events = jsonEvents(conference.days, { clocks, base, dropped }, problems);
   // A schedule kept on another clock would show every talk at another hour on the phones.
   if (clocks.other.count && !options.onConferenceClock)
     return {
@@ -284,13 +268,54 @@ export function readFrabJson(data: unknown, options: ReadOptions): Read {
       zone,
       warnings: [],
     };
+  return { events, problems, zone, warnings: readWarnings(clocks, named, zone, dropped.n, base) };
+}
+
+/** The events of schedule.json's days, each day's rooms in turn; what cannot be read, told. */
+function jsonEvents(
+  days: unknown[],
+  shared: { clocks: Clocks; base: ReturnType<typeof baseOf>; dropped: { n: number } },
+  problems: Problem[],
+): ScheduleEvent[] {
+  const events: ScheduleEvent[] = [];
+  days.forEach((day: unknown, d: number) => {
+    if (!isObject(day) || !isObject(day.rooms)) {
+      problems.push(found({ path: `days[${d}]` }, 'frabDayRooms', {}));
+      return;
+    }
+    for (const [room, list] of Object.entries(day.rooms))
+      asList(list).forEach((event, e) => {
+        const where = { path: `days[${d}].rooms[${JSON.stringify(room)}][${e}]` };
+        if (!isObject(event)) problems.push(found(where, 'frabEventNotObject', {}));
+        else {
+          const read = readEvent(
+            event,
+            where,
+            { dayDate: str(day.date), room, ...shared },
+            problems,
+          );
+          if (read) events.push(read);
+        }
+      });
+  });
+  return events;
+}
+
+/** What a schedule read onto the conference's clock, and its pictures left out, are told with. */
+function readWarnings(
+  clocks: Clocks,
+  named: string,
+  zone: string,
+  dropped: number,
+  base: ReturnType<typeof baseOf>,
+): Warned[] {
   const warnings: Warned[] = [];
   if (clocks.other.count)
     warnings.push(say('readOntoClock', { events: clocks.other.count, from: named || null, zone }));
   if (clocks.disagree)
     warnings.push(say('zonesDisagree', { events: clocks.disagree, named: named || null }));
-  if (dropped.n) warnings.push(say('picturesLeftOut', { pictures: dropped.n, noBase: !base }));
-  return { events, problems, zone, warnings };
+  if (dropped) warnings.push(say('picturesLeftOut', { pictures: dropped, noBase: !base }));
+  return warnings;
 }
 
 /** The <day> elements of schedule.xml in the shape of schedule.json's days. */
