@@ -583,6 +583,7 @@ function topicStore(pg: Pg): TopicStore {
   const channels = channelStore(pg);
   return {
     ...membershipStore(pg),
+    ...calendarFeedStore(pg),
     ...channels,
     vapidKeys: () => vapidKeys(pg, channels.channelCount),
   };
@@ -593,17 +594,7 @@ function membershipStore({
   query,
 }: Pg): Pick<
   TopicStore,
-  | 'join'
-  | 'leave'
-  | 'members'
-  | 'topicsOf'
-  | 'isMember'
-  | 'followers'
-  | 'channelsIn'
-  | 'topicList'
-  | 'setCalendar'
-  | 'removeCalendar'
-  | 'calendarOwner'
+  'join' | 'leave' | 'members' | 'topicsOf' | 'isMember' | 'followers' | 'channelsIn' | 'topicList'
 > {
   return {
     async join(installation, topic) {
@@ -645,6 +636,27 @@ function membershipStore({
       );
       return rows.map((row) => row.topic as string);
     },
+    async followers() {
+      const { rows } = await query(
+        'SELECT m.topic, count(*) AS n FROM membership m JOIN channel c ON c.installation = m.installation GROUP BY m.topic',
+      );
+      return Object.fromEntries(rows.map((row) => [row.topic as string, row.n as number]));
+    },
+    async channelsIn(topic) {
+      const { rows } = await query(
+        'SELECT c.installation, c.subscription FROM membership m JOIN channel c ON c.installation = m.installation WHERE m.topic = $1',
+        [topic],
+      );
+      return rows as { installation: string; subscription: string }[];
+    },
+  };
+}
+
+/** Each installation's calendar of followed events, kept by the hash of its address's token. */
+function calendarFeedStore({
+  query,
+}: Pg): Pick<TopicStore, 'setCalendar' | 'removeCalendar' | 'calendarOwner'> {
+  return {
     async setCalendar(installation, hash) {
       await query(
         'INSERT INTO calendar_feed (installation, token) VALUES ($1, $2) ON CONFLICT (installation) DO UPDATE SET token = excluded.token',
@@ -659,19 +671,6 @@ function membershipStore({
         hash,
       ]);
       return (rows[0]?.installation as string | undefined) ?? null;
-    },
-    async followers() {
-      const { rows } = await query(
-        'SELECT m.topic, count(*) AS n FROM membership m JOIN channel c ON c.installation = m.installation GROUP BY m.topic',
-      );
-      return Object.fromEntries(rows.map((row) => [row.topic as string, row.n as number]));
-    },
-    async channelsIn(topic) {
-      const { rows } = await query(
-        'SELECT c.installation, c.subscription FROM membership m JOIN channel c ON c.installation = m.installation WHERE m.topic = $1',
-        [topic],
-      );
-      return rows as { installation: string; subscription: string }[];
     },
   };
 }
