@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { changedSince } from './newest.js';
+import { changedSince } from '../server/shared/newest.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, '.kuvo-server');
@@ -24,7 +24,6 @@ export const SOURCES = [
   'itinerary',
   'platform',
   'wire',
-  'bin/newest.js',
   'package.json',
   'package-lock.json',
 ];

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { changedSince } from '../server/shared/newest.js';
 import { ENTRIES, SOURCES } from './backend.js';
-import { changedSince } from './newest.js';
 
 describe('what a start builds again', () => {
   it('finds a change anywhere under a source folder, and none before the build', async () => {

@@ -18,9 +18,9 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
-import { changedSince } from '../bin/newest.js';
 import { ENV_NAMES } from '../itinerary/config.ts';
 import { main, ROOT } from './serve.ts';
+import { changedSince } from './shared/newest.js';
 
 const DIST = join(ROOT, 'dist');
 const SOURCES = [
