@@ -240,14 +240,27 @@ test('switched on or off on an open day of hundreds, the frame after the click s
       expect(last[0]).toBe(first[0]);
     }
 
-  // Switched on, the day is as long as the rows it shows: a block of rows far off the screen is
-  // held at an estimate of its own shown rows, not of all of them.
+  // Switched on, the day is as long as the rows it shows, and no screen on the way through it is
+  // empty: a block of rows far off the screen is not held at the height of all of its rows.
   await switchTo(true);
-  await page.evaluate(() => scrollTo(0, 0));
-  const height = await page
-    .locator('#dia2016-11-04')
-    .evaluate((body) => body.getBoundingClientRect().height);
-  expect(height).toBeLessThan(100 * 200);
+  const empty = await page.locator('#dia2016-11-04').evaluate(async (body) => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+    const shown = () =>
+      [...body.querySelectorAll('.contenedorEvento')].some((row) => {
+        const box = row.getBoundingClientRect();
+        return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+      });
+    let blank = 0;
+    body.scrollIntoView({ block: 'start' });
+    for (let at = 0; at < 200; at += 1) {
+      await frame();
+      if (!shown()) blank += 1;
+      if (body.getBoundingClientRect().bottom <= innerHeight) break;
+      scrollBy(0, innerHeight / 2);
+    }
+    return blank;
+  });
+  expect(empty).toBe(0);
 });
 
 test('with the filter on, a live value that adds an event keeps it out of sight, on a usual day and on one of hundreds', async ({
