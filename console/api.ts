@@ -1,5 +1,6 @@
 // The organiser endpoints as the console calls them: same origin, the session in its cookie, so
 // no call carries the token but the sign-in's body.
+import type { EventChange as Change, FieldChange, Version, Where } from '../wire/changes.ts';
 import type { Detail } from '../wire/details.ts';
 import type { Job } from '../wire/jobs.ts';
 import type { Place } from '../wire/says.ts';
@@ -15,16 +16,7 @@ export type Said = {
   message?: string;
 };
 
-export type Where = { dia: string; inicio: string; sala: string; titulo: string };
-export type FieldChange = { field: string; before: unknown; after: unknown };
-export type Change = {
-  id: number;
-  titulo: string;
-  what: ('added' | 'removed' | 'moved' | 'room' | 'renamed' | 'edited')[];
-  before?: Where;
-  after?: Where;
-  fields?: FieldChange[];
-};
+export type { Change, FieldChange, Where };
 export type Alert = { id: number; title: string; body: string; devices: number };
 export type Warning = Said & { kind: string; ids: number[] };
 export type Problem = Said & { path?: string; where?: string; place?: Place };
@@ -46,15 +38,7 @@ export type Session = {
   organiser: string;
   settings: { alertDelayMs: number; programmeNode: string; zone: string };
 };
-export type Version = {
-  version: number;
-  at: number;
-  size: number;
-  summary: string;
-  events: number | null;
-  author: string | null;
-};
-export type { Job };
+export type { Job, Version };
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 

@@ -15,6 +15,7 @@ const SHARED = [
   'wire/says.ts',
   'wire/details.ts',
   'wire/jobs.ts',
+  'wire/changes.ts',
 ];
 const ADAPTERS = [
   'platform/store.ts',

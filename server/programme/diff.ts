@@ -1,23 +1,10 @@
 // What changes between two programmes, event by event, as an organiser reads it before a publish
 // and in the history of versions.
 import { type EventPlace, text, walkEvents } from '../../itinerary/tree.ts';
+import type { EventChange, FieldChange, Where } from '../../wire/changes.ts';
 import { folded } from './alerts.ts';
 
-export type Where = { dia: string; inicio: string; sala: string; titulo: string };
-
-/** One field of an event as it was and as it is: `dia` and `inicio` for its place. */
-export type FieldChange = { field: string; before: unknown; after: unknown };
-
-export type EventChange = {
-  id: number;
-  titulo: string;
-  /** added, removed, or any of moved (day or time), room, renamed, edited (any other field). */
-  what: ('added' | 'removed' | 'moved' | 'room' | 'renamed' | 'edited')[];
-  before?: Where;
-  after?: Where;
-  /** Of an event that stays: every field it changed, before and after. */
-  fields?: FieldChange[];
-};
+export type { EventChange, FieldChange, Where };
 
 export type DiffCounts = Record<EventChange['what'][number], number>;
 

@@ -1,8 +1,10 @@
 // All the backend's state in one SQLite file. Every change is committed (WAL, synchronous=FULL)
 // before the request that made it is answered.
+
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Version } from '../../wire/changes.ts';
 import { startError } from '../shared/startError.ts';
 import { backUp } from './backup.ts';
 import {
@@ -19,16 +21,7 @@ import {
 import { loadVapidKeys, type VapidKeys } from './vapidKeys.ts';
 
 /** A kept version of the programme node: its value as committed and what it changed. */
-export type VersionInfo = {
-  version: number;
-  at: number;
-  size: number;
-  summary: string;
-  /** Its event count; null for versions kept before counts were. */
-  events: number | null;
-  /** The organiser who made it; null for the backend's own and those kept before names were. */
-  author: string | null;
-};
+export type VersionInfo = Version;
 
 /**
  * A change alert waiting for its grace period: where the event stood before its first change,
