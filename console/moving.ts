@@ -53,53 +53,104 @@ export function spotAt(grid: HTMLElement, x: number, y: number): Spot | null {
   };
 }
 
-export function startMoving(desk: Desk) {
-  const { $, doc, state } = desk;
-  /** The event being moved from the keyboard, and where it would go. */
-  let moving: { id: number; spot: Spot; rooms: string[] } | null = null;
+/** The moves from the keyboard: the desk, and the event being moved, where it would go. */
+type Mover = { desk: Desk; moving: { id: number; spot: Spot; rooms: string[] } | null };
 
-  const say = (line: string) => {
-    $('estado-mover').textContent = line;
-  };
-  const titleOf = (id: number) => String(fieldsOf(desk.shown(), id)?.titulo ?? id);
-  const spotLine = (spot: Spot) => `${spot.inicio.slice(0, 5)}, ${spot.sala}`;
+const say = (mv: Mover, line: string) => {
+  mv.desk.$('estado-mover').textContent = line;
+};
+const titleOf = (mv: Mover, id: number) => String(fieldsOf(mv.desk.shown(), id)?.titulo ?? id);
+const spotLine = (spot: Spot) => `${spot.inicio.slice(0, 5)}, ${spot.sala}`;
 
-  function commit(draft: (d: Draft) => Draft, focusId: number) {
-    if (!state.live) return;
-    desk.setDraft(draft(state.draft ?? freshDraft(state.live)));
-    desk.focusCard(focusId);
+function commit(mv: Mover, draft: (d: Draft) => Draft, focusId: number) {
+  const { state } = mv.desk;
+  const { desk } = mv;
+  if (!state.live) return;
+  desk.setDraft(draft(state.draft ?? freshDraft(state.live)));
+  desk.focusCard(focusId);
+}
+
+function moveTo(mv: Mover, id: number, spot: Spot) {
+  const { desk } = mv;
+  const step = moveStep(desk.shown(), id, spot);
+  if (!step) {
+    say(mv, `«${titleOf(mv, id)}» sigue donde estaba.`);
+    return;
   }
+  commit(mv, (d) => withStep(d, step), id);
+  say(mv, `«${titleOf(mv, id)}» pasa a las ${spotLine(spot)}: el cambio está en el borrador.`);
+}
 
-  function moveTo(id: number, spot: Spot) {
-    const step = moveStep(desk.shown(), id, spot);
-    if (!step) {
-      say(`«${titleOf(id)}» sigue donde estaba.`);
+/** An unplaced event put at `spot`, under a new ID where someone has taken its own. */
+async function placeAt(mv: Mover, id: number, spot: Spot) {
+  const { state } = mv.desk;
+  const { desk } = mv;
+  const record = state.draft?.unplaced?.find((r) => r.id === id);
+  if (!record) return;
+  let as = id;
+  if (fieldsOf(desk.shown(), id)) {
+    const given = await desk.api.newEventId();
+    if (!given.ok) {
+      say(mv, 'No se pudo pedir un número para el evento: vuelve a probar.');
       return;
     }
-    commit((d) => withStep(d, step), id);
-    say(`«${titleOf(id)}» pasa a las ${spotLine(spot)}: el cambio está en el borrador.`);
+    as = given.body.id;
   }
+  const step = placeOf(record, as, spot);
+  commit(mv, (d) => withStep(placed(d, id), step), as);
+  say(mv, `«${String(record.titulo)}» queda a las ${spotLine(spot)}: está en el borrador.`);
+}
 
-  /** An unplaced event put at `spot`, under a new ID where someone has taken its own. */
-  async function placeAt(id: number, spot: Spot) {
-    const record = state.draft?.unplaced?.find((r) => r.id === id);
-    if (!record) return;
-    let as = id;
-    if (fieldsOf(desk.shown(), id)) {
-      const given = await desk.api.newEventId();
-      if (!given.ok) {
-        say('No se pudo pedir un número para el evento: vuelve a probar.');
-        return;
-      }
-      as = given.body.id;
-    }
-    const step = placeOf(record, as, spot);
-    commit((d) => withStep(placed(d, id), step), as);
-    say(`«${String(record.titulo)}» queda a las ${spotLine(spot)}: está en el borrador.`);
+function lift(mv: Mover, id: number) {
+  const { doc } = mv.desk;
+  const { desk } = mv;
+  const fields = fieldsOf(desk.shown(), id);
+  if (!fields) return;
+  const spot = {
+    dia: String(fields.dia),
+    inicio: String(fields.inicio),
+    sala: String(fields.sala),
+  };
+  const rooms = roomsOf(desk.shown());
+  mv.moving = { id, spot, rooms: rooms.includes(spot.sala) ? rooms : [spot.sala, ...rooms] };
+  const button = doc.querySelector<HTMLElement>(`[data-mover="${id}"]`);
+  button?.setAttribute('aria-pressed', 'true');
+  button?.closest('.evento')?.classList.add('moviendo');
+  say(
+    mv,
+    `Moviendo «${titleOf(mv, id)}», a las ${spotLine(spot)}. Flechas arriba y abajo: la hora; izquierda y derecha: la sala; Intro lo deja, Escape lo devuelve.`,
+  );
+}
+
+function putBack(mv: Mover) {
+  const { doc } = mv.desk;
+  if (!mv.moving) return;
+  const { id } = mv.moving;
+  mv.moving = null;
+  const button = doc.querySelector<HTMLElement>(`[data-mover="${id}"]`);
+  button?.setAttribute('aria-pressed', 'false');
+  button?.closest('.evento')?.classList.remove('moviendo');
+  say(mv, `«${titleOf(mv, id)}» sigue donde estaba.`);
+}
+
+function nudge(mv: Mover, key: string) {
+  const { doc } = mv.desk;
+  if (!mv.moving) return;
+  const { spot, rooms } = mv.moving;
+  if (key === 'ArrowUp' || key === 'ArrowDown')
+    spot.inicio = shifted(spot.inicio, key === 'ArrowUp' ? -5 : 5);
+  else {
+    const at = rooms.indexOf(spot.sala) + (key === 'ArrowLeft' ? -1 : 1);
+    spot.sala = rooms[Math.max(0, Math.min(rooms.length - 1, at))] as string;
   }
+  const card = doc.querySelector<HTMLElement>(`[data-mover="${mv.moving.id}"]`)?.closest('.evento');
+  const where = card?.querySelector('.donde');
+  if (where) where.textContent = `${spot.inicio.slice(0, 5)} · ${spot.sala}`;
+  say(mv, `A las ${spotLine(spot)}.`);
+}
 
-  // Dragging: the card's ID travels with the drag; the grid under the drop says where.
-  const dias = $('dias');
+/** Dragging: the card's ID travels with the drag; the grid under the drop says where. */
+function bindDragging(mv: Mover, dias: HTMLElement) {
   dias.addEventListener('dragstart', (event) => {
     const from = (event.target as HTMLElement).closest<HTMLElement>(
       '[data-id], [data-sin-asignar]',
@@ -119,91 +170,58 @@ export function startMoving(desk: Desk) {
     event.preventDefault();
     const spot = spotAt(grid, event.clientX, event.clientY);
     if (!spot) return;
-    if (data.startsWith('sin-asignar:')) void placeAt(Number(data.slice(12)), spot);
-    else if (/^\d+$/.test(data)) moveTo(Number(data), spot);
+    if (data.startsWith('sin-asignar:')) void placeAt(mv, Number(data.slice(12)), spot);
+    else if (/^\d+$/.test(data)) moveTo(mv, Number(data), spot);
   });
+}
 
-  // From the keyboard: "Mover" lifts the card, the arrows move it, Intro or "Mover" leaves it.
-  function lift(id: number) {
-    const fields = fieldsOf(desk.shown(), id);
-    if (!fields) return;
-    const spot = {
-      dia: String(fields.dia),
-      inicio: String(fields.inicio),
-      sala: String(fields.sala),
-    };
-    const rooms = roomsOf(desk.shown());
-    moving = { id, spot, rooms: rooms.includes(spot.sala) ? rooms : [spot.sala, ...rooms] };
-    const button = doc.querySelector<HTMLElement>(`[data-mover="${id}"]`);
-    button?.setAttribute('aria-pressed', 'true');
-    button?.closest('.evento')?.classList.add('moviendo');
-    say(
-      `Moviendo «${titleOf(id)}», a las ${spotLine(spot)}. Flechas arriba y abajo: la hora; izquierda y derecha: la sala; Intro lo deja, Escape lo devuelve.`,
-    );
-  }
-
-  function putBack() {
-    if (!moving) return;
-    const { id } = moving;
-    moving = null;
-    const button = doc.querySelector<HTMLElement>(`[data-mover="${id}"]`);
-    button?.setAttribute('aria-pressed', 'false');
-    button?.closest('.evento')?.classList.remove('moviendo');
-    say(`«${titleOf(id)}» sigue donde estaba.`);
-  }
-
-  function nudge(key: string) {
-    if (!moving) return;
-    const { spot, rooms } = moving;
-    if (key === 'ArrowUp' || key === 'ArrowDown')
-      spot.inicio = shifted(spot.inicio, key === 'ArrowUp' ? -5 : 5);
-    else {
-      const at = rooms.indexOf(spot.sala) + (key === 'ArrowLeft' ? -1 : 1);
-      spot.sala = rooms[Math.max(0, Math.min(rooms.length - 1, at))] as string;
-    }
-    const card = doc.querySelector<HTMLElement>(`[data-mover="${moving.id}"]`)?.closest('.evento');
-    const where = card?.querySelector('.donde');
-    if (where) where.textContent = `${spot.inicio.slice(0, 5)} · ${spot.sala}`;
-    say(`A las ${spotLine(spot)}.`);
-  }
-
+/** From the keyboard: "Mover" lifts the card, the arrows move it, Intro or "Mover" leaves it. */
+function bindKeyboard(mv: Mover, dias: HTMLElement) {
+  const { doc } = mv.desk;
+  const { desk } = mv;
   dias.addEventListener('click', (event) => {
     const button = (event.target as HTMLElement).closest<HTMLElement>('[data-mover]');
     if (!button) return;
     const id = Number(button.dataset.mover);
-    if (moving?.id === id) {
-      const { spot } = moving;
-      moving = null;
-      moveTo(id, spot);
+    if (mv.moving?.id === id) {
+      const { spot } = mv.moving;
+      mv.moving = null;
+      moveTo(mv, id, spot);
       // The keyboard stays on the handle, to move it again.
       doc.querySelector<HTMLElement>(`[data-mover="${id}"]`)?.focus();
     } else {
-      putBack();
-      lift(id);
+      putBack(mv);
+      lift(mv, id);
     }
   });
   dias.addEventListener('keydown', (event) => {
-    if (!moving) return;
+    if (!mv.moving) return;
     if (['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'].includes(event.key)) {
       event.preventDefault();
-      nudge(event.key);
+      nudge(mv, event.key);
     } else if (event.key === 'Escape') {
       event.preventDefault();
-      const { id } = moving;
-      putBack();
+      const { id } = mv.moving;
+      putBack(mv);
       desk.redraw();
       doc.querySelector<HTMLElement>(`[data-mover="${id}"]`)?.focus();
     }
   });
   // Leaving the card puts it back: a move is only what the organiser left on purpose.
   dias.addEventListener('focusout', (event) => {
-    if (!moving) return;
+    if (!mv.moving) return;
     const to = (event as FocusEvent).relatedTarget as HTMLElement | null;
-    if (to?.dataset.mover !== String(moving.id)) {
-      putBack();
+    if (to?.dataset.mover !== String(mv.moving.id)) {
+      putBack(mv);
       desk.redraw();
     }
   });
+}
 
-  return { placeAt };
+export function startMoving(desk: Desk) {
+  const mv: Mover = { desk, moving: null };
+  const dias = desk.$('dias');
+  bindDragging(mv, dias);
+  bindKeyboard(mv, dias);
+  return { placeAt: (id: number, spot: Spot) => placeAt(mv, id, spot) };
 }
