@@ -19,92 +19,112 @@ export type ProgrammeActions = {
   place(id: number): void;
 };
 
-export function startProgramme(desk: Desk, actions: ProgrammeActions) {
-  const { $, doc, state } = desk;
-  let day = '';
-  let shown = MATCHES_SHOWN;
+/** What the programme view shows: the day chosen, and how many of a search's matches. */
+type View = { desk: Desk; day: string; shown: number };
 
-  const words = () => $<HTMLInputElement>('buscar').value.trim();
+const words = (view: View) => view.desk.$<HTMLInputElement>('buscar').value.trim();
 
-  function dayButtons(days: string[], searching: boolean) {
-    $('dia-elegido').replaceChildren(
-      ...days.map((d) =>
-        el(
+function dayButtons(view: View, days: string[], searching: boolean) {
+  const { $, doc } = view.desk;
+  $('dia-elegido').replaceChildren(
+    ...days.map((d) =>
+      el(
+        doc,
+        'button',
+        {
+          type: 'button',
+          'data-dia': d,
+          'aria-pressed': String(d === view.day && !searching),
+          title: dayLabel(d),
+        },
+        shortDay(d),
+      ),
+    ),
+  );
+}
+
+/** The search's count and its first matches, with the way to more. */
+function matches(
+  view: View,
+  programme: unknown,
+  query: string,
+  marks: Parameters<typeof eventCard>[2],
+) {
+  const { doc } = view.desk;
+  const { shown } = view;
+  const found = search(programme, query);
+  const line = el(
+    doc,
+    'p',
+    { id: 'busqueda-cuenta', class: 'cuenta-busqueda' },
+    found.length === 0
+      ? 'Ningún evento coincide con la búsqueda.'
+      : `${found.length === 1 ? '1 evento coincide' : `${count(found.length)} eventos coinciden`} con «${query}»${found.length > shown ? `: se ven los ${count(shown)} primeros` : ''}.`,
+  );
+  const list = el(
+    doc,
+    'div',
+    { class: 'resultados' },
+    ...found.slice(0, shown).map((e) => eventCard(doc, e, marks, { withDay: true })),
+  );
+  const more =
+    found.length > shown
+      ? el(
           doc,
           'button',
-          {
-            type: 'button',
-            'data-dia': d,
-            'aria-pressed': String(d === day && !searching),
-            title: dayLabel(d),
-          },
-          shortDay(d),
-        ),
-      ),
-    );
-  }
+          { type: 'button', id: 'ver-mas' },
+          `Ver ${count(Math.min(MATCHES_SHOWN, found.length - shown))} más (quedan ${count(found.length - shown)})`,
+        )
+      : '';
+  return [line, list, more];
+}
 
-  /** The search's count and its first matches, with the way to more. */
-  function matches(programme: unknown, query: string, marks: Parameters<typeof eventCard>[2]) {
-    const found = search(programme, query);
-    const line = el(
-      doc,
-      'p',
-      { id: 'busqueda-cuenta', class: 'cuenta-busqueda' },
-      found.length === 0
-        ? 'Ningún evento coincide con la búsqueda.'
-        : `${found.length === 1 ? '1 evento coincide' : `${count(found.length)} eventos coinciden`} con «${query}»${found.length > shown ? `: se ven los ${count(shown)} primeros` : ''}.`,
-    );
-    const list = el(
-      doc,
-      'div',
-      { class: 'resultados' },
-      ...found.slice(0, shown).map((e) => eventCard(doc, e, marks, { withDay: true })),
-    );
-    const more =
-      found.length > shown
-        ? el(
-            doc,
-            'button',
-            { type: 'button', id: 'ver-mas' },
-            `Ver ${count(Math.min(MATCHES_SHOWN, found.length - shown))} más (quedan ${count(found.length - shown)})`,
-          )
-        : '';
-    return [line, list, more];
-  }
+/** What the draft holds and whether it was made on the live version, in a line. */
+function draftLine(desk: Desk, unplaced: number): string {
+  const { state } = desk;
+  const steps = state.draft?.steps.length ?? 0;
+  const stale = state.draft && state.live && state.draft.etag !== state.live.etag;
+  if (!state.draft) return 'Sin borrador: lo que ves es el programa en vivo.';
+  const described = detailCount(state.draft);
+  return `Borrador con ${plural(steps, 'cambio')}${described ? ` y los detalles de ${plural(described, 'evento')}` : ''} sin publicar${unplaced ? ` y ${plural(unplaced, 'evento')} sin asignar` : ''}.${stale ? ' Se ha publicado otra versión después: revísalo antes de publicar.' : ''}`;
+}
 
-  function draw() {
-    const programme = desk.shown();
-    const marks = {
-      followers: state.followers,
-      changed: state.draft ? changedIds(state.draft) : new Set<number>(),
-    };
-    const days = daysOf(programme);
-    if (!days.includes(day)) day = days[0] ?? '';
-    const query = words();
-    dayButtons(days, query !== '');
-    const unplaced = state.draft?.unplaced ?? [];
-    $('dias').replaceChildren(
-      ...(query
-        ? matches(programme, query, marks)
-        : [
-            unplaced.length ? unplacedList(doc, unplaced) : '',
-            day
-              ? dayGrid(doc, day, eventsOfDay(programme, day), marks, roomsOf(programme))
-              : el(doc, 'p', {}, 'El programa está vacío.'),
-          ]),
-    );
-    $('busqueda-estado').textContent = query ? ($('busqueda-cuenta').textContent ?? '') : '';
-    const steps = state.draft?.steps.length ?? 0;
-    $('cuenta').textContent = steps ? `(${steps})` : '';
-    const stale = state.draft && state.live && state.draft.etag !== state.live.etag;
-    $('estado-borrador').textContent = !state.draft
-      ? 'Sin borrador: lo que ves es el programa en vivo.'
-      : `Borrador con ${plural(steps, 'cambio')}${detailCount(state.draft) ? ` y los detalles de ${plural(detailCount(state.draft), 'evento')}` : ''} sin publicar${unplaced.length ? ` y ${plural(unplaced.length, 'evento')} sin asignar` : ''}.${stale ? ' Se ha publicado otra versión después: revísalo antes de publicar.' : ''}`;
-    // The search's texts are ready before the first key, not made by it.
-    desk.timers.set(() => prepareSearch(programme), 0);
-  }
-  desk.redraw = draw;
+function draw(view: View) {
+  const { desk } = view;
+  const { $, doc, state } = desk;
+  const programme = desk.shown();
+  const marks = {
+    followers: state.followers,
+    changed: state.draft ? changedIds(state.draft) : new Set<number>(),
+  };
+  const days = daysOf(programme);
+  if (!days.includes(view.day)) view.day = days[0] ?? '';
+  const { day } = view;
+  const query = words(view);
+  dayButtons(view, days, query !== '');
+  const unplaced = state.draft?.unplaced ?? [];
+  $('dias').replaceChildren(
+    ...(query
+      ? matches(view, programme, query, marks)
+      : [
+          unplaced.length ? unplacedList(doc, unplaced) : '',
+          day
+            ? dayGrid(doc, day, eventsOfDay(programme, day), marks, roomsOf(programme))
+            : el(doc, 'p', {}, 'El programa está vacío.'),
+        ]),
+  );
+  $('busqueda-estado').textContent = query ? ($('busqueda-cuenta').textContent ?? '') : '';
+  const steps = state.draft?.steps.length ?? 0;
+  $('cuenta').textContent = steps ? `(${steps})` : '';
+  $('estado-borrador').textContent = draftLine(desk, unplaced.length);
+  // The search's texts are ready before the first key, not made by it.
+  desk.timers.set(() => prepareSearch(programme), 0);
+}
+
+export function startProgramme(desk: Desk, actions: ProgrammeActions) {
+  const { $, doc } = desk;
+  const view: View = { desk, day: '', shown: MATCHES_SHOWN };
+  desk.redraw = () => draw(view);
 
   desk.focusCard = (id) => {
     const card = doc.querySelector<HTMLElement>(`#dias [data-id="${id}"]`);
@@ -114,8 +134,8 @@ export function startProgramme(desk: Desk, actions: ProgrammeActions) {
 
   const typed = debounced(
     () => {
-      shown = MATCHES_SHOWN;
-      draw();
+      view.shown = MATCHES_SHOWN;
+      draw(view);
     },
     TYPING_MS,
     desk.timers,
@@ -124,9 +144,9 @@ export function startProgramme(desk: Desk, actions: ProgrammeActions) {
   $('dia-elegido').addEventListener('click', (event) => {
     const chosen = (event.target as HTMLElement).closest<HTMLElement>('[data-dia]')?.dataset.dia;
     if (!chosen) return;
-    day = chosen;
+    view.day = chosen;
     $<HTMLInputElement>('buscar').value = '';
-    draw();
+    draw(view);
   });
   $('nuevo').addEventListener('click', () => actions.edit(null));
   $('dias').addEventListener('click', (event) => {
@@ -136,13 +156,13 @@ export function startProgramme(desk: Desk, actions: ProgrammeActions) {
     const place = target.closest<HTMLElement>('[data-colocar]')?.dataset.colocar;
     if (place) actions.place(Number(place));
     if (target.closest('#ver-mas')) {
-      shown += MATCHES_SHOWN;
-      draw();
+      view.shown += MATCHES_SHOWN;
+      draw(view);
       // The first of the new matches, so the keyboard goes on where the list grew.
       const cards = doc.querySelectorAll<HTMLElement>('#dias .resultados [data-editar]');
-      desk.focus(cards[shown - MATCHES_SHOWN] ?? null);
+      desk.focus(cards[view.shown - MATCHES_SHOWN] ?? null);
     }
   });
   /** The day an added event starts on: the one shown. */
-  return { day: () => day };
+  return { day: () => view.day };
 }
