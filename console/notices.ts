@@ -14,120 +14,130 @@ const DESTINATIONS = 20;
 
 type Destination = { topic: string; label: string; titulo?: string };
 
-export function startNotices(desk: Desk) {
-  const { $, doc, api, state } = desk;
-  let chosen: Destination | null = null;
-  /** The destinations drawn, by topic. */
-  let listed = new Map<string, Destination>();
+/** The destination chosen, and those drawn to choose from, by topic. */
+type Picker = { desk: Desk; chosen: Destination | null; listed: Map<string, Destination> };
 
-  const everyone = (): Destination => ({
-    topic: TOPIC_TODO,
-    label: `Todos (${devices(state.followers[TOPIC_TODO] ?? 0)})`,
+const everyone = (pick: Picker): Destination => ({
+  topic: TOPIC_TODO,
+  label: `Todos (${devices(pick.desk.state.followers[TOPIC_TODO] ?? 0)})`,
+});
+
+function option(pick: Picker, d: Destination) {
+  const { doc } = pick.desk;
+  const input = el(doc, 'input', { type: 'radio', name: 'destino', value: d.topic });
+  (input as HTMLInputElement).checked = pick.chosen?.topic === d.topic;
+  return el(doc, 'label', { class: 'destino' }, input, ` ${d.label}`);
+}
+
+/** "Todos", the pick.chosen event, and the events the search finds. */
+function destinations(pick: Picker) {
+  const { $, state } = pick.desk;
+  const query = $<HTMLInputElement>('destino-buscar').value.trim();
+  const found = query ? search(state.live?.value, query) : [];
+  const events = found.slice(0, DESTINATIONS).map(({ id, dia, inicio, record }) => {
+    const titulo = text(record.titulo);
+    const following = devices(state.followers[eventTopic(id)] ?? 0);
+    return {
+      topic: eventTopic(id),
+      titulo,
+      label: `${titulo} · ${shortDay(dia)} ${inicio.slice(0, 5)} · ${following}`,
+    };
   });
+  const list = [everyone(pick), ...events];
+  if (pick.chosen && !list.some((d) => d.topic === pick.chosen?.topic))
+    list.splice(1, 0, pick.chosen);
+  pick.listed = new Map(list.map((d) => [d.topic, d]));
+  $('destinos').replaceChildren(...list.map((d) => option(pick, d)));
+  $('destinos-nota').textContent = !query
+    ? 'Escribe para buscar un evento por título, ponente, sala o número.'
+    : found.length === 0
+      ? 'Ningún evento coincide.'
+      : found.length > DESTINATIONS
+        ? `Se ven ${DESTINATIONS} de ${count(found.length)}: afina la búsqueda.`
+        : '';
+}
 
-  function option(d: Destination) {
-    const input = el(doc, 'input', { type: 'radio', name: 'destino', value: d.topic });
-    (input as HTMLInputElement).checked = chosen?.topic === d.topic;
-    return el(doc, 'label', { class: 'destino' }, input, ` ${d.label}`);
-  }
-
-  /** "Todos", the chosen event, and the events the search finds. */
-  function destinations() {
-    const query = $<HTMLInputElement>('destino-buscar').value.trim();
-    const found = query ? search(state.live?.value, query) : [];
-    const events = found.slice(0, DESTINATIONS).map(({ id, dia, inicio, record }) => {
-      const titulo = text(record.titulo);
-      const following = devices(state.followers[eventTopic(id)] ?? 0);
-      return {
-        topic: eventTopic(id),
-        titulo,
-        label: `${titulo} · ${shortDay(dia)} ${inicio.slice(0, 5)} · ${following}`,
-      };
-    });
-    const list = [everyone(), ...events];
-    if (chosen && !list.some((d) => d.topic === chosen?.topic)) list.splice(1, 0, chosen);
-    listed = new Map(list.map((d) => [d.topic, d]));
-    $('destinos').replaceChildren(...list.map(option));
-    $('destinos-nota').textContent = !query
-      ? 'Escribe para buscar un evento por título, ponente, sala o número.'
-      : found.length === 0
-        ? 'Ningún evento coincide.'
-        : found.length > DESTINATIONS
-          ? `Se ven ${DESTINATIONS} de ${count(found.length)}: afina la búsqueda.`
-          : '';
-  }
-
-  async function notices() {
-    destinations();
-    const jobs = await api.jobs();
-    if (jobs.ok)
-      $('envios').replaceChildren(
-        ...jobs.body.jobs.map((job) =>
-          el(
-            doc,
-            'li',
-            {},
-            `${job.title} · ${job.topic}${job.author ? ` · ${job.author}` : ''} · ${jobLine(job)}`,
-          ),
+async function notices(pick: Picker) {
+  const { $, doc, api } = pick.desk;
+  destinations(pick);
+  const jobs = await api.jobs();
+  if (jobs.ok)
+    $('envios').replaceChildren(
+      ...jobs.body.jobs.map((job) =>
+        el(
+          doc,
+          'li',
+          {},
+          `${job.title} · ${job.topic}${job.author ? ` · ${job.author}` : ''} · ${jobLine(job)}`,
         ),
-      );
-  }
+      ),
+    );
+}
 
-  function sample() {
-    $('muestra-titulo').textContent = $<HTMLInputElement>('aviso-titulo').value;
-    $('muestra-texto').textContent = $<HTMLTextAreaElement>('aviso-texto').value;
-  }
+function sample(pick: Picker) {
+  const { $ } = pick.desk;
+  $('muestra-titulo').textContent = $<HTMLInputElement>('aviso-titulo').value;
+  $('muestra-texto').textContent = $<HTMLTextAreaElement>('aviso-texto').value;
+}
 
-  async function send(event: SubmitEvent) {
-    event.preventDefault();
-    const title = $<HTMLInputElement>('aviso-titulo').value.trim();
-    const body = $<HTMLTextAreaElement>('aviso-texto').value.trim();
-    const line = $('envio');
-    if (!chosen) {
-      line.textContent = 'Elige a quién va el aviso: a todos, o a quienes siguen un evento.';
-      desk.focus($('destino-buscar'));
+async function send(pick: Picker, event: SubmitEvent) {
+  const { $, api, state } = pick.desk;
+  const { desk } = pick;
+  event.preventDefault();
+  const title = $<HTMLInputElement>('aviso-titulo').value.trim();
+  const body = $<HTMLTextAreaElement>('aviso-texto').value.trim();
+  const line = $('envio');
+  if (!pick.chosen) {
+    line.textContent = 'Elige a quién va el aviso: a todos, o a quienes siguen un evento.';
+    desk.focus($('destino-buscar'));
+    return;
+  }
+  if (!title) {
+    line.textContent = 'El aviso necesita un título.';
+    return;
+  }
+  const { topic } = pick.chosen;
+  const reach = state.followers[topic] ?? 0;
+  const to = topic === TOPIC_TODO ? 'todos' : `quienes siguen «${pick.chosen.titulo ?? topic}»`;
+  if (!desk.confirm(`¿Enviar «${title}» a ${to}: ${devices(reach)}?`)) return;
+  // One send at a time: a slow link gives no second question, and no second send.
+  const button = $<HTMLButtonElement>('enviar');
+  button.disabled = true;
+  button.textContent = 'Enviando…';
+  try {
+    const answer = await api.send(topic, title, body);
+    if (!answer.ok) {
+      if (desk.signedOut(answer.status)) return;
+      line.textContent = refusedWhy(answer.status, answer.body);
       return;
     }
-    if (!title) {
-      line.textContent = 'El aviso necesita un título.';
-      return;
-    }
-    const { topic } = chosen;
-    const reach = state.followers[topic] ?? 0;
-    const to = topic === TOPIC_TODO ? 'todos' : `quienes siguen «${chosen.titulo ?? topic}»`;
-    if (!desk.confirm(`¿Enviar «${title}» a ${to}: ${devices(reach)}?`)) return;
-    // One send at a time: a slow link gives no second question, and no second send.
-    const button = $<HTMLButtonElement>('enviar');
-    button.disabled = true;
-    button.textContent = 'Enviando…';
-    try {
-      const answer = await api.send(topic, title, body);
-      if (!answer.ok) {
-        if (desk.signedOut(answer.status)) return;
-        line.textContent = refusedWhy(answer.status, answer.body);
-        return;
-      }
-      let job = answer.body;
+    let job = answer.body;
+    line.textContent = jobLine(job);
+    while (job.state !== 'done') {
+      await new Promise((resolve) => desk.timers.set(() => resolve(null), 500));
+      const next = await api.job(job.id);
+      if (!next.ok) break;
+      job = next.body;
       line.textContent = jobLine(job);
-      while (job.state !== 'done') {
-        await new Promise((resolve) => desk.timers.set(() => resolve(null), 500));
-        const next = await api.job(job.id);
-        if (!next.ok) break;
-        job = next.body;
-        line.textContent = jobLine(job);
-      }
-    } finally {
-      button.disabled = false;
-      button.textContent = 'Enviar';
     }
-    void notices();
+  } finally {
+    button.disabled = false;
+    button.textContent = 'Enviar';
   }
+  void notices(pick);
+}
 
+export function startNotices(desk: Desk) {
+  const { $ } = desk;
+  const pick: Picker = { desk, chosen: null, listed: new Map() };
   $('destinos').addEventListener('change', (event) => {
-    chosen = listed.get((event.target as HTMLInputElement).value) ?? null;
+    pick.chosen = pick.listed.get((event.target as HTMLInputElement).value) ?? null;
   });
-  $('destino-buscar').addEventListener('input', debounced(destinations, 120, desk.timers));
-  $('aviso').addEventListener('submit', (e) => void send(e as SubmitEvent));
-  $('aviso').addEventListener('input', sample);
-  desk.onShow.avisos = () => void notices();
+  $('destino-buscar').addEventListener(
+    'input',
+    debounced(() => destinations(pick), 120, desk.timers),
+  );
+  $('aviso').addEventListener('submit', (e) => void send(pick, e as SubmitEvent));
+  $('aviso').addEventListener('input', () => sample(pick));
+  desk.onShow.avisos = () => void notices(pick);
 }
