@@ -584,6 +584,7 @@ function topicStore(pg: Pg): TopicStore {
   return {
     ...membershipStore(pg),
     ...calendarFeedStore(pg),
+    ...followerStore(pg),
     ...channels,
     vapidKeys: () => vapidKeys(pg, channels.channelCount),
   };
@@ -592,10 +593,7 @@ function topicStore(pg: Pg): TopicStore {
 /** Which installations follow which topics. */
 function membershipStore({
   query,
-}: Pg): Pick<
-  TopicStore,
-  'join' | 'leave' | 'members' | 'topicsOf' | 'isMember' | 'followers' | 'channelsIn' | 'topicList'
-> {
+}: Pg): Pick<TopicStore, 'join' | 'leave' | 'members' | 'topicsOf' | 'isMember' | 'topicList'> {
   return {
     async join(installation, topic) {
       await query(
@@ -636,6 +634,12 @@ function membershipStore({
       );
       return rows.map((row) => row.topic as string);
     },
+  };
+}
+
+/** Who follows each topic with a channel to reach them. */
+function followerStore({ query }: Pg): Pick<TopicStore, 'followers' | 'channelsIn'> {
+  return {
     async followers() {
       const { rows } = await query(
         'SELECT m.topic, count(*) AS n FROM membership m JOIN channel c ON c.installation = m.installation GROUP BY m.topic',
