@@ -22,41 +22,68 @@ async function restoreDraft(desk: Desk, organiser: string) {
   desk.setDraft(draft);
 }
 
+async function begin(desk: Desk, session: Session) {
+  const { $, state } = desk;
+  state.session = session;
+  $('menu').hidden = false;
+  $('quien').textContent = session.organiser;
+  desk.show('programa');
+  desk.focus($('programa-titulo'));
+  await desk.refresh();
+  await restoreDraft(desk, session.organiser);
+  state.stopWatching = desk.watch(session.settings.programmeNode, () => void desk.refresh());
+}
+
+/** The wait after too many wrong tokens, counted down, the button back when it is over. */
+function countDown(desk: Desk, wait: { timer: unknown }, seconds: number) {
+  const { $ } = desk;
+  const line = $('entrada-error');
+  const button = $<HTMLButtonElement>('entrar-boton');
+  const ends = desk.now() + seconds * 1000;
+  button.disabled = true;
+  const tick = () => {
+    const left = Math.ceil((ends - desk.now()) / 1000);
+    if (left <= 0) {
+      button.disabled = false;
+      line.textContent = 'Ya puedes volver a probar.';
+      return;
+    }
+    line.textContent = `Demasiados intentos fallidos desde esta dirección. Espera ${left} s y vuelve a probar.`;
+    wait.timer = desk.timers.set(tick, Math.min(1000, ends - desk.now() - (left - 1) * 1000));
+  };
+  desk.timers.clear(wait.timer);
+  tick();
+}
+
+async function signIn(desk: Desk, wait: { timer: unknown }, event: SubmitEvent) {
+  const { $, api } = desk;
+  event.preventDefault();
+  const input = $<HTMLInputElement>('clave');
+  const answer = await api.signIn(input.value);
+  input.value = '';
+  if (answer.ok) {
+    $('entrada-error').textContent = '';
+    await begin(desk, answer.body);
+    return;
+  }
+  if (answer.status === 429) {
+    countDown(desk, wait, answer.body.retryAfter ?? 60);
+    return;
+  }
+  $('entrada-error').textContent =
+    answer.status === 401
+      ? 'Esa clave no es la de organización.'
+      : answer.status === 403
+        ? speak(
+            answer.body,
+            'La organización está desactivada o la petición viene de otro sitio: arranca el servidor con KUVO_ADMIN_TOKEN y entra desde su propia dirección.',
+          )
+        : refusedWhy(answer.status, answer.body);
+}
+
 export function startEntry(desk: Desk) {
   const { $, api, state } = desk;
-
-  async function begin(session: Session) {
-    state.session = session;
-    $('menu').hidden = false;
-    $('quien').textContent = session.organiser;
-    desk.show('programa');
-    desk.focus($('programa-titulo'));
-    await desk.refresh();
-    await restoreDraft(desk, session.organiser);
-    state.stopWatching = desk.watch(session.settings.programmeNode, () => void desk.refresh());
-  }
-
-  let waiting: unknown = null;
-
-  /** The wait after too many wrong tokens, counted down, the button back when it is over. */
-  function countDown(seconds: number) {
-    const line = $('entrada-error');
-    const button = $<HTMLButtonElement>('entrar-boton');
-    const ends = desk.now() + seconds * 1000;
-    button.disabled = true;
-    const tick = () => {
-      const left = Math.ceil((ends - desk.now()) / 1000);
-      if (left <= 0) {
-        button.disabled = false;
-        line.textContent = 'Ya puedes volver a probar.';
-        return;
-      }
-      line.textContent = `Demasiados intentos fallidos desde esta dirección. Espera ${left} s y vuelve a probar.`;
-      waiting = desk.timers.set(tick, Math.min(1000, ends - desk.now() - (left - 1) * 1000));
-    };
-    desk.timers.clear(waiting);
-    tick();
-  }
+  const wait = { timer: null as unknown };
 
   // The draft stays kept in the browser for the next sign-in; only this page lets it go.
   desk.end = (message: string) => {
@@ -69,35 +96,10 @@ export function startEntry(desk: Desk) {
     desk.show('entrar');
   };
 
-  async function signIn(event: SubmitEvent) {
-    event.preventDefault();
-    const input = $<HTMLInputElement>('clave');
-    const answer = await api.signIn(input.value);
-    input.value = '';
-    if (answer.ok) {
-      $('entrada-error').textContent = '';
-      await begin(answer.body);
-      return;
-    }
-    if (answer.status === 429) {
-      countDown(answer.body.retryAfter ?? 60);
-      return;
-    }
-    $('entrada-error').textContent =
-      answer.status === 401
-        ? 'Esa clave no es la de organización.'
-        : answer.status === 403
-          ? speak(
-              answer.body,
-              'La organización está desactivada o la petición viene de otro sitio: arranca el servidor con KUVO_ADMIN_TOKEN y entra desde su propia dirección.',
-            )
-          : refusedWhy(answer.status, answer.body);
-  }
-
-  $('entrada').addEventListener('submit', (e) => void signIn(e as SubmitEvent));
+  $('entrada').addEventListener('submit', (e) => void signIn(desk, wait, e as SubmitEvent));
   $('salir').addEventListener('click', async () => {
     await api.signOut();
     desk.end('Has salido.');
   });
-  return { begin };
+  return { begin: (session: Session) => begin(desk, session) };
 }

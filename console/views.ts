@@ -317,29 +317,26 @@ export const problemList = (doc: Document, problems: Problem[]) =>
 /** How many alerts the review lists one by one. */
 const FIRST_ALERTS = 50;
 
-/** What a preview says: the changes, the alerts with their devices, the warnings and refusals. */
-export function previewView(doc: Document, preview: Preview): HTMLElement {
-  const root = el(doc, 'div');
-  if (preview.stale)
-    root.append(
-      el(
-        doc,
-        'div',
-        { class: 'aviso-error', role: 'alert' },
-        el(doc, 'p', {}, 'Mientras editabas se publicó otra versión. Cambió esto:'),
-        changeList(doc, preview.meanwhile ?? []),
-        el(
-          doc,
-          'button',
-          { type: 'button', id: 'rehacer' },
-          'Rehacer el borrador sobre la versión actual',
-        ),
-      ),
-    );
-  root.append(el(doc, 'h3', {}, 'Cambios'), changeList(doc, preview.changes));
-  // Only alerts a device receives are listed; the rest are counted in a line for each kind.
+/** Another version published while the draft was made: what it changed, and the way to remake. */
+const meanwhileView = (doc: Document, preview: Preview) =>
+  el(
+    doc,
+    'div',
+    { class: 'aviso-error', role: 'alert' },
+    el(doc, 'p', {}, 'Mientras editabas se publicó otra versión. Cambió esto:'),
+    changeList(doc, preview.meanwhile ?? []),
+    el(
+      doc,
+      'button',
+      { type: 'button', id: 'rehacer' },
+      'Rehacer el borrador sobre la versión actual',
+    ),
+  );
+
+/** The alerts a device receives, the first of them listed; the rest counted a line a kind. */
+function alertsView(doc: Document, preview: Preview): (HTMLElement | string)[] {
   const heard = preview.alerts.filter((a) => a.devices > 0);
-  root.append(
+  return [
     el(doc, 'h3', {}, 'Avisos que saldrán'),
     heard.length === 0
       ? el(doc, 'p', {}, 'Ninguno.')
@@ -359,13 +356,38 @@ export function previewView(doc: Document, preview: Preview): HTMLElement {
               ),
             ),
         ),
-  );
-  if (heard.length > FIRST_ALERTS)
-    root.append(
-      el(doc, 'p', { class: 'nota' }, `Y ${plural(heard.length - FIRST_ALERTS, 'aviso')} más.`),
-    );
-  for (const line of preview.unheard)
-    root.append(el(doc, 'p', { class: 'nota' }, speak(line, 'Algunos avisos no llegan a nadie.')));
+    heard.length > FIRST_ALERTS
+      ? el(doc, 'p', { class: 'nota' }, `Y ${plural(heard.length - FIRST_ALERTS, 'aviso')} más.`)
+      : '',
+    ...preview.unheard.map((line) =>
+      el(doc, 'p', { class: 'nota' }, speak(line, 'Algunos avisos no llegan a nadie.')),
+    ),
+  ];
+}
+
+/** A change that removes many events, and the box that says it is meant. */
+const removalView = (doc: Document, preview: Preview) => [
+  el(
+    doc,
+    'p',
+    { class: 'aviso-error' },
+    speak(preview.removalSaid, 'Este cambio quita muchos eventos del programa.'),
+  ),
+  el(
+    doc,
+    'label',
+    { class: 'casilla' },
+    el(doc, 'input', { type: 'checkbox', id: 'quitar' }),
+    ' Sí, quiero quitar estos eventos',
+  ),
+];
+
+/** What a preview says: the changes, the alerts with their devices, the warnings and refusals. */
+export function previewView(doc: Document, preview: Preview): HTMLElement {
+  const root = el(doc, 'div');
+  if (preview.stale) root.append(meanwhileView(doc, preview));
+  root.append(el(doc, 'h3', {}, 'Cambios'), changeList(doc, preview.changes));
+  root.append(...alertsView(doc, preview));
   if (preview.warnings.length)
     root.append(
       el(doc, 'h3', {}, 'Advertencias'),
@@ -377,22 +399,7 @@ export function previewView(doc: Document, preview: Preview): HTMLElement {
     );
   if (preview.problems.length)
     root.append(el(doc, 'h3', {}, 'No se puede publicar'), problemList(doc, preview.problems));
-  if (preview.removal)
-    root.append(
-      el(
-        doc,
-        'p',
-        { class: 'aviso-error' },
-        speak(preview.removalSaid, 'Este cambio quita muchos eventos del programa.'),
-      ),
-      el(
-        doc,
-        'label',
-        { class: 'casilla' },
-        el(doc, 'input', { type: 'checkbox', id: 'quitar' }),
-        ' Sí, quiero quitar estos eventos',
-      ),
-    );
+  if (preview.removal) root.append(...removalView(doc, preview));
   return root;
 }
 
