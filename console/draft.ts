@@ -257,6 +257,29 @@ export function stepsBetween(before: unknown, after: unknown): Step[] {
 }
 
 /**
+ * An edit made again on an event as it stands now: the fields it still changes, each against
+ * what is there now, and a conflict where another organiser changed the same field meanwhile.
+ */
+function editOn(step: Step & { kind: 'edit' }, theirs: Fields, conflicts: Conflict[]): Step | null {
+  const was: Fields = {};
+  const now: Fields = {};
+  for (const [key, mine] of Object.entries(step.now)) {
+    if (same(theirs[key], mine)) continue;
+    if (!same(theirs[key], step.was[key]))
+      conflicts.push({
+        id: step.id,
+        titulo: text(theirs.titulo),
+        field: key,
+        theirs: theirs[key] ?? null,
+        mine,
+      });
+    was[key] = theirs[key] ?? null;
+    now[key] = mine;
+  }
+  return Object.keys(now).length ? { kind: 'edit', id: step.id, was, now } : null;
+}
+
+/**
  * The same edits made again on the programme as it stands now. A field another organiser changed
  * meanwhile is theirs where this draft left it alone; where both changed it, it is a conflict the
  * organiser settles. A whole programme put in the draft (a version, an import) counts as the
@@ -302,22 +325,8 @@ export function rebase(
       );
       continue;
     }
-    const was: Fields = {};
-    const now: Fields = {};
-    for (const [key, mine] of Object.entries(step.now)) {
-      if (same(theirs[key], mine)) continue;
-      if (!same(theirs[key], step.was[key]))
-        conflicts.push({
-          id: step.id,
-          titulo: text(theirs.titulo),
-          field: key,
-          theirs: theirs[key] ?? null,
-          mine,
-        });
-      was[key] = theirs[key] ?? null;
-      now[key] = mine;
-    }
-    if (Object.keys(now).length) kept.push({ kind: 'edit', id: step.id, was, now });
+    const edit = editOn(step, theirs, conflicts);
+    if (edit) kept.push(edit);
   }
   const unplaced = draft.unplaced?.length ? { unplaced: draft.unplaced } : {};
   const details = draft.details ? { details: draft.details } : {};
