@@ -62,6 +62,35 @@ export type Desk = ConsoleDeps & {
 
 export const VIEWS = ['entrar', 'programa', 'revisar', 'historial', 'avisos', 'importar'];
 
+/** One view shown and the others hidden, the menu marking it. */
+function show(desk: Desk, view: string) {
+  for (const id of VIEWS) desk.$(id).hidden = id !== view;
+  for (const button of desk.doc.querySelectorAll<HTMLElement>('#menu [data-vista]'))
+    if (button.dataset.vista === view) button.setAttribute('aria-current', 'page');
+    else button.removeAttribute('aria-current');
+  desk.onShow[view]?.();
+}
+
+/** The live programme and who follows what, read again, and the view drawn anew. */
+async function refresh(desk: Desk) {
+  const { state, api } = desk;
+  const node = state.session?.settings.programmeNode;
+  if (!node) return;
+  const [live, followers] = await Promise.all([api.live(node), api.followers()]);
+  if (!followers.ok && desk.signedOut(followers.status)) return;
+  if (live) state.live = live;
+  if (followers.ok) state.followers = followers.body.topics;
+  desk.redraw();
+}
+
+/** The keyboard to `element`, which takes it even where it is not a control. */
+function focus(element: HTMLElement | null) {
+  if (!element) return;
+  if (!element.matches('button, input, select, textarea, a[href], [tabindex]'))
+    element.setAttribute('tabindex', '-1');
+  element.focus();
+}
+
 export function createDesk(deps: ConsoleDeps): Desk {
   const { doc } = deps;
   const state: State = {
@@ -80,27 +109,13 @@ export function createDesk(deps: ConsoleDeps): Desk {
     $: <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T,
     state,
     onShow: {},
-    show(view) {
-      for (const id of VIEWS) desk.$(id).hidden = id !== view;
-      for (const button of doc.querySelectorAll<HTMLElement>('#menu [data-vista]'))
-        if (button.dataset.vista === view) button.setAttribute('aria-current', 'page');
-        else button.removeAttribute('aria-current');
-      desk.onShow[view]?.();
-    },
+    show: (view) => show(desk, view),
     signedOut(status) {
       if (status !== 401) return false;
       desk.end('La sesión ha terminado: vuelve a entrar.');
       return true;
     },
-    async refresh() {
-      const node = state.session?.settings.programmeNode;
-      if (!node) return;
-      const [live, followers] = await Promise.all([deps.api.live(node), deps.api.followers()]);
-      if (!followers.ok && desk.signedOut(followers.status)) return;
-      if (live) state.live = live;
-      if (followers.ok) state.followers = followers.body.topics;
-      desk.redraw();
-    },
+    refresh: () => refresh(desk),
     redraw: () => {},
     shown() {
       const { draft } = state;
@@ -117,12 +132,7 @@ export function createDesk(deps: ConsoleDeps): Desk {
       desk.redraw();
     },
     end: () => {},
-    focus(element) {
-      if (!element) return;
-      if (!element.matches('button, input, select, textarea, a[href], [tabindex]'))
-        element.setAttribute('tabindex', '-1');
-      element.focus();
-    },
+    focus,
     focusCard: () => false,
   };
   return desk;
