@@ -86,6 +86,22 @@ function caller(fetcher: Fetch, root: string) {
   };
 }
 
+/** The live programme and the ETag a publish on it names; null when it cannot be read. */
+async function readLive(
+  fetcher: Fetch,
+  root: string,
+  node: string,
+): Promise<{ value: unknown; etag: string } | null> {
+  try {
+    const response = await fetcher(`${root}db/${node}.json`, { cache: 'no-store' });
+    if (!response.ok) return null;
+    return { value: await response.json(), etag: response.headers.get('ETag') ?? '' };
+  } catch {
+    return null;
+  }
+}
+
+/** The backend's endpoints the console calls, a line each. */
 export function createApi(fetcher: Fetch, root: string) {
   const call = caller(fetcher, root);
 
@@ -93,16 +109,7 @@ export function createApi(fetcher: Fetch, root: string) {
     signIn: (token: string) => call<Session>('POST', 'admin/v1/session', { token }),
     session: () => call<Session>('GET', 'admin/v1/session'),
     signOut: () => call<null>('DELETE', 'admin/v1/session'),
-    /** The live programme and the ETag a publish on it names. */
-    async live(node: string): Promise<{ value: unknown; etag: string } | null> {
-      try {
-        const response = await fetcher(`${root}db/${node}.json`, { cache: 'no-store' });
-        if (!response.ok) return null;
-        return { value: await response.json(), etag: response.headers.get('ETag') ?? '' };
-      } catch {
-        return null;
-      }
-    },
+    live: (node: string) => readLive(fetcher, root, node),
     followers: () => call<{ topics: Record<string, number> }>('GET', 'admin/v1/followers'),
     preview: (value: unknown, etag: string, base: unknown) =>
       call<Preview>('POST', 'admin/v1/preview', { value, etag, base }),
