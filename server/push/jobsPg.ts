@@ -6,8 +6,9 @@
 // recorded once.
 import { createHash, randomUUID } from 'node:crypto';
 import PgBoss from 'pg-boss';
+import { recordOutcomes } from '../store/pgJobs.ts';
 import type { JobRow, Outcome } from '../store/storage.ts';
-import { APPLICATION_NAME, type PgStorage, recordOutcomes } from '../store/storagePg.ts';
+import { APPLICATION_NAME, type PgStorage } from '../store/storagePg.ts';
 import { type JobOptions, type Jobs, retryable, storedJobs } from './jobs.ts';
 import { payloadFor } from './webpush.ts';
 
