@@ -15,13 +15,7 @@ type ReviewWhole = (
 ) => void;
 
 /** A file not imported: its problems with their lines, and, for one on another clock, the way. */
-function refused(
-  desk: Desk,
-  file: File,
-  body: ErrorBody,
-  status: number,
-  again: () => void,
-) {
+function refused(desk: Desk, file: File, body: ErrorBody, status: number, again: () => void) {
   const { doc } = desk;
   const zone = desk.state.session?.settings.zone;
   const problems = (body.problems ?? []) as Problem[];
