@@ -1,6 +1,7 @@
 // Change alerts waiting in PostgreSQL for their grace period to end, taken by one instance.
+
+import type { Pg } from './pgQuery.ts';
 import type { AlertStore, PendingAlert } from './storage.ts';
-import type { Pg } from './storagePg.ts';
 
 /** Change alerts waiting for their grace period, and revisions calendars need. */
 export function alertStore({ query, transaction }: Pg): AlertStore {

@@ -2,8 +2,8 @@
 // workers that take them.
 
 import type pg from 'pg';
+import type { Pg, Query } from './pgQuery.ts';
 import { type JobRow, type JobStore, type Outcome, tally } from './storage.ts';
-import type { Pg, Query } from './storagePg.ts';
 
 /** Makes a send job for a topic's members, or finds the same one made before. */
 export function submitJob(

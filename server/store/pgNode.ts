@@ -13,6 +13,7 @@ import {
   type StoredVersion,
   versionFromRows,
 } from './nodeParts.ts';
+import type { Pg, Query } from './pgQuery.ts';
 import { reserveEventId } from './pgTeam.ts';
 import {
   type InitialNode,
@@ -23,7 +24,6 @@ import {
   type PendingAlert,
   type VersionInfo,
 } from './storage.ts';
-import type { Pg, Query } from './storagePg.ts';
 
 /** Stores parts, many in one statement. */
 export async function putParts(q: Query, parts: [string[], string][]) {

@@ -1,8 +1,8 @@
 // The organising team in PostgreSQL: organisers by their tokens' hashes, console sessions, wrong
 // tokens counted by address, and the event IDs given out.
 
+import type { Pg } from './pgQuery.ts';
 import type { GuessStore, OrganiserStore, SessionStore } from './storage.ts';
-import type { Pg } from './storagePg.ts';
 
 export function sessionStore({ query }: Pg): SessionStore {
   return {

@@ -3,8 +3,8 @@
 
 import * as webpush from 'web-push';
 import { startError } from '../shared/startError.ts';
+import type { Pg } from './pgQuery.ts';
 import type { TopicStore } from './storage.ts';
-import type { Pg } from './storagePg.ts';
 
 /** Push channels, topic memberships and the key pair. */
 export function topicStore(pg: Pg): TopicStore {

@@ -10,7 +10,9 @@ import { partsOf } from './nodeParts.ts';
 import { alertStore } from './pgAlerts.ts';
 import { jobStore, type PgJobCalls } from './pgJobs.ts';
 import { APPLICATION_NAME, makeNode, nodeStore, putParts, types } from './pgNode.ts';
+import type { Pg, Query } from './pgQuery.ts';
 
+export type { Pg, Query };
 export { APPLICATION_NAME };
 
 import { organiserStore, sessionStore } from './pgTeam.ts';
@@ -91,8 +93,6 @@ export const MIGRATIONS: (string | ((query: Query) => Promise<void>))[] = [
   // Each installation's calendar of the events it follows, by its token's hash.
   `CREATE TABLE calendar_feed (installation text PRIMARY KEY, token text NOT NULL UNIQUE);`,
 ];
-
-export type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
 export type PgStorage = Storage & PgJobCalls;
 
@@ -175,14 +175,6 @@ export async function openPgStorage(url: string, initial: InitialNode): Promise<
   await makeNode(through, initial);
   return storage;
 }
-
-/** What each part of the adapter works through. */
-export type Pg = {
-  pool: pg.Pool;
-  url: string;
-  query: Query;
-  transaction<T>(work: (q: Query) => Promise<T>): Promise<T>;
-};
 
 /** Runs `work` in one transaction on one connection of `pool`. */
 function transactionOn(pool: pg.Pool) {
