@@ -236,6 +236,61 @@ function lazyPieces(command: 'build' | 'serve') {
   return { names, plugin };
 }
 
+/**
+ * The service worker and the manifest: the app installs, and a new version waits for the next
+ * start so that one page never mixes old and new files.
+ */
+const installable = () =>
+  VitePWA({
+    // A new version installs in the background and waits: it takes over at the next start,
+    // so one page never mixes old and new files.
+    registerType: 'prompt',
+    // Registered by the app's own script (shell/main.ts): no file of its own to fetch.
+    injectRegister: false,
+    includeAssets: [],
+    includeManifestIcons: false,
+    manifest: {
+      name: 'KUVO2016',
+      short_name: 'KUVO2016',
+      description: 'Programa del congreso KUVO2016',
+      lang: 'es',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#0b6a85',
+      background_color: '#1565c0',
+      icons: [
+        { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: 'img/icon-maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    strategies: 'injectManifest',
+    srcDir: 'sw',
+    filename: 'sw.ts',
+    injectManifest: {
+      // A classic script, bundled whole: the module form's build asks the bundler for an
+      // option it has deprecated, and a worker needs no modules of its own.
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{html,js,css,woff2,png,jpg,webmanifest}'],
+      globIgnores: [
+        '**/*.br',
+        '**/*.gz',
+        'bench-floor.html',
+        'organizador/**',
+        'sw.js',
+        'img/icon-512.png',
+        'img/icon-maskable-512.png',
+      ],
+    },
+  });
+
 export default defineConfig(({ mode, command }) => {
   const pieces = lazyPieces(command);
   const config = readConfig({ ...loadEnv(mode, process.cwd(), 'KUVO_'), ...process.env });
@@ -274,55 +329,7 @@ export default defineConfig(({ mode, command }) => {
       consoleDev(),
       pieces.plugin,
       shortNames(),
-      VitePWA({
-        // A new version installs in the background and waits: it takes over at the next start,
-        // so one page never mixes old and new files.
-        registerType: 'prompt',
-        // Registered by the app's own script (shell/main.ts): no file of its own to fetch.
-        injectRegister: false,
-        includeAssets: [],
-        includeManifestIcons: false,
-        manifest: {
-          name: 'KUVO2016',
-          short_name: 'KUVO2016',
-          description: 'Programa del congreso KUVO2016',
-          lang: 'es',
-          start_url: './',
-          scope: './',
-          display: 'standalone',
-          orientation: 'portrait',
-          theme_color: '#0b6a85',
-          background_color: '#1565c0',
-          icons: [
-            { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-            { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-            {
-              src: 'img/icon-maskable-512.png',
-              sizes: '512x512',
-              type: 'image/png',
-              purpose: 'maskable',
-            },
-          ],
-        },
-        strategies: 'injectManifest',
-        srcDir: 'sw',
-        filename: 'sw.ts',
-        injectManifest: {
-          // A classic script, bundled whole: the module form's build asks the bundler for an
-          // option it has deprecated, and a worker needs no modules of its own.
-          rollupFormat: 'iife',
-          globPatterns: ['**/*.{html,js,css,woff2,png,jpg,webmanifest}'],
-          globIgnores: [
-            '**/*.br',
-            '**/*.gz',
-            'bench-floor.html',
-            'organizador/**',
-            'sw.js',
-            'img/icon-512.png',
-            'img/icon-maskable-512.png',
-          ],
-        },
-      }),
+      installable(),
       inlineStyles(),
       precompress(),
     ],
