@@ -88,6 +88,8 @@ export function createFilter(doc: Document, subs: Subs) {
     if (within) return walk(solo, marked, rows(within));
     const mine = ++vez;
     const { now, later } = parts(doc, solo, doc.defaultView?.innerHeight ?? 0);
+    // After the reads: with every block of rows drawn while few show, they cost nothing.
+    doc.body.classList.toggle('solo', solo);
     for (const list of now) walk(solo, marked, list);
     const next = () => {
       const part = later.shift();

@@ -69,10 +69,8 @@ function statementsOf(db: Database.Database) {
   };
 }
 
-/** The live node in the file: its parts and its versions. */
-export function sqliteNodeStore(
-  db: Database.Database,
-): Pick<
+/** What of the store the node's part answers. */
+type NodePart = Pick<
   SqliteStore,
   | 'readNode'
   | 'commit'
@@ -82,7 +80,10 @@ export function sqliteNodeStore(
   | 'latestVersion'
   | 'versionCount'
   | 'peakEvents'
-> {
+>;
+
+/** The live node in the file: its parts and its versions. */
+export function sqliteNodeStore(db: Database.Database): NodePart {
   const q = statementsOf(db);
   const commit = db.transaction((change: NodeCommit): number | null => {
     const parts = change.parts ?? { drop: [[]], put: partsOf(change.node) };
