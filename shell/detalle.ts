@@ -111,10 +111,11 @@ export function todasLasCoincidencias(doc: Document, followed: readonly number[]
   const order = new Map(all.map((t, i) => [t, i]));
   const byStart = [...all].sort((a, b) => a.desde - b.desde);
   const found = new Map<number, Tramo[]>();
+  // Each pair is met once in the sweep, so neither list needs checking for it.
   const add = (a: Tramo, b: Tramo) => {
     const list = found.get(a.lugar.id) ?? [];
     found.set(a.lugar.id, list);
-    if (!list.includes(b)) list.push(b);
+    list.push(b);
   };
   // Every event that starts before this one ends, and not before it starts, crosses it.
   for (const [i, a] of byStart.entries())

@@ -1,5 +1,5 @@
 // The programme's node in PostgreSQL: its parts, each write logged, numbered and announced in its
-// transaction, and the versions kept of it.
+// transaction, the versions kept of it, and the event IDs given out.
 
 import pg from 'pg';
 import {
@@ -14,7 +14,6 @@ import {
   versionFromRows,
 } from './nodeParts.ts';
 import type { Pg, Query } from './pgQuery.ts';
-import { reserveEventId } from './pgTeam.ts';
 import {
   type InitialNode,
   KEPT_VERSIONS,
@@ -279,3 +278,18 @@ export const types = {
 
 /** How the backend's connections name themselves, so a tool can tell whether any is running. */
 export const APPLICATION_NAME = 'kuvo2016';
+
+/** A new event ID above the floor and every ID remembered, one at a time across instances. */
+function reserveEventId({ transaction }: Pg, floor: number) {
+  return transaction(async (q) => {
+    await q('INSERT INTO event_id (id, last) VALUES (1, 0) ON CONFLICT DO NOTHING');
+    // The row's lock makes instances take turns.
+    await q('SELECT last FROM event_id WHERE id = 1 FOR UPDATE');
+    const { rows } = await q(
+      "SELECT GREATEST((SELECT last FROM event_id WHERE id = 1), (SELECT max(id) FROM cancelled), (SELECT max(id) FROM event_sequence), (SELECT max(CAST(substr(topic, 7) AS bigint)) FROM membership WHERE topic >= 'evento' AND topic < 'eventp' AND substr(topic, 7) ~ '^[0-9]{1,15}$')) AS n",
+    );
+    const id = Math.max(floor, (rows[0] as { n: number | null }).n ?? 0) + 1;
+    await q('UPDATE event_id SET last = $1 WHERE id = 1', [id]);
+    return id;
+  });
+}

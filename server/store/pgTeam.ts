@@ -1,5 +1,5 @@
-// The organising team in PostgreSQL: organisers by their tokens' hashes, console sessions, wrong
-// tokens counted by address, and the event IDs given out.
+// The organising team in PostgreSQL: organisers by their tokens' hashes, console sessions and
+// wrong tokens counted by address.
 
 import type { Pg } from './pgQuery.ts';
 import type { GuessStore, OrganiserStore, SessionStore } from './storage.ts';
@@ -77,19 +77,4 @@ export function organiserStore({ query, transaction }: Pg): OrganiserStore & Gue
       return (rows[0] as { name: string } | undefined)?.name ?? null;
     },
   };
-}
-
-/** A new event ID above the floor and every ID remembered, one at a time across instances. */
-export function reserveEventId({ transaction }: Pg, floor: number) {
-  return transaction(async (q) => {
-    await q('INSERT INTO event_id (id, last) VALUES (1, 0) ON CONFLICT DO NOTHING');
-    // The row's lock makes instances take turns.
-    await q('SELECT last FROM event_id WHERE id = 1 FOR UPDATE');
-    const { rows } = await q(
-      "SELECT GREATEST((SELECT last FROM event_id WHERE id = 1), (SELECT max(id) FROM cancelled), (SELECT max(id) FROM event_sequence), (SELECT max(CAST(substr(topic, 7) AS bigint)) FROM membership WHERE topic >= 'evento' AND topic < 'eventp' AND substr(topic, 7) ~ '^[0-9]{1,15}$')) AS n",
-    );
-    const id = Math.max(floor, (rows[0] as { n: number | null }).n ?? 0) + 1;
-    await q('UPDATE event_id SET last = $1 WHERE id = 1', [id]);
-    return id;
-  });
 }

@@ -88,9 +88,7 @@ test('with the filter on, a marked event tells its time though its slot begins w
   backend,
 }) => {
   await openApp(page, backend, '[204]');
-  await page.locator('#botonSidebar').click();
-  await page.locator('#misEventosOpcion').click();
-  await page.keyboard.press('Escape');
+  await filterOn(page);
   await page.locator('summary', { hasText: 'Jueves 3' }).click();
   await expect(page.locator('#contenedorEvento204 .hora')).toHaveText('11:00');
   await expect(page.locator('#contenedorEvento204 .hora')).toBeVisible();
@@ -148,6 +146,13 @@ test('a repeat visit shows the days of the latest programme seen, before any scr
   expect(html).toContain('id="cabecera2016-11-09"');
   expect(html).not.toContain('2016-11-10');
 });
+
+/** "Mis eventos" switched on as a visitor does, from the menu, which then closes. */
+async function filterOn(page: Page) {
+  await page.locator('#botonSidebar').click();
+  await page.locator('#misEventosOpcion').click();
+  await page.keyboard.press('Escape');
+}
 
 /** The shipped programme with a hall's day: 300 talks more on Friday, three to a slot from 14:00. */
 function withHall() {
@@ -270,9 +275,7 @@ test('with the filter on, a live value that adds an event keeps it out of sight,
   await backend.write('PUT', 'fuckkuvo', withHall());
   await openApp(page, backend, '[5123, 201]');
   await expect(page.locator('.contenedorEvento')).toHaveCount(393);
-  await page.locator('#botonSidebar').click();
-  await page.locator('#misEventosOpcion').click();
-  await page.keyboard.press('Escape');
+  await filterOn(page);
   const added = { titulo: 'Añadida en directo', sala: 'Sala Norte', tipo: 'charla', speakers: [] };
   await backend.write('PUT', 'fuckkuvo/2016-11-03/09:00:00/990', added);
   await backend.write('PUT', 'fuckkuvo/2016-11-04/23:30:00/991', added);
@@ -296,9 +299,7 @@ test('a day of hundreds of rows is built when it opens or the page is idle, and 
   await expect(page.locator('.contenedorEvento')).toHaveCount(393);
   await expect(page.locator('#evento5123')).toHaveClass(/subscrito/);
 
-  await page.locator('#botonSidebar').click();
-  await page.locator('#misEventosOpcion').click();
-  await page.keyboard.press('Escape');
+  await filterOn(page);
   // A live value changes the large day, whose rows wait again: with the filter on, the day
   // shows only its marked row once it opens.
   await backend.write('PUT', 'fuckkuvo/2016-11-04/14:00:00/5000/titulo', 'Charla cambiada');
