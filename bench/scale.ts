@@ -25,10 +25,24 @@ const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 const message = { title: 'Aviso', body: 'La clausura empieza en el auditorio' };
 
 /** User and system CPU seconds a process has used, from /proc. */
-function cpuSeconds(pid: number | undefined): number {
+function cpuSeconds(pid: number | undefined, file = `/proc/${pid}/stat`): number {
   if (!pid) return 0;
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  const fields = readFileSync(file, 'utf8').split(') ')[1]?.split(' ') ?? [];
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** The CPU seconds of a process's main thread alone, where its send queue's work is done. */
+function mainThreadSeconds(pid: number | undefined): number {
+  return pid ? cpuSeconds(pid, `/proc/${pid}/task/${pid}/stat`) : 0;
+}
+
+/** The machine's busy and total CPU ticks since boot, from /proc/stat. */
+function machineTicks() {
+  const fields = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').split(/ +/).slice(1);
+  const ticks = fields.map(Number);
+  const idle = (ticks[3] ?? 0) + (ticks[4] ?? 0);
+  const total = ticks.reduce((sum, n) => sum + n, 0);
+  return { busy: total - idle, total };
 }
 
 /** One key pair for every channel: encryption costs the same whatever the key. */
@@ -89,7 +103,7 @@ async function oneProcess(n: number, signEachMessage: boolean, sink: Sink, threa
   return { perSecond: n / wall, cpuMs: (used.user + used.system) / 1000 / n };
 }
 
-type Sink = { origin: string; host: string; ca: string; caFile: string };
+export type Sink = { origin: string; host: string; ca: string; caFile: string };
 
 /** Instances sharing one fresh database, started one after the other. */
 async function instances(cluster: Cluster, count: number, env: Record<string, string>) {
@@ -109,10 +123,17 @@ async function instances(cluster: Cluster, count: number, env: Record<string, st
 }
 
 /** The send on PostgreSQL with `workers` backend processes taking its batches. */
-async function sharedSend(cluster: Cluster, n: number, workers: number, sink: Sink) {
+export async function sharedSend(
+  cluster: Cluster,
+  n: number,
+  workers: number,
+  sink: Sink,
+  env: Record<string, string> = {},
+) {
   const { store, list } = await instances(cluster, workers, {
     KUVO_PUSH_CA: sink.caFile,
     KUVO_PUSH_HOSTS: sink.host,
+    ...env,
   });
   try {
     const db = new pg.Client({ connectionString: store });
@@ -130,6 +151,8 @@ async function sharedSend(cluster: Cluster, n: number, workers: number, sink: Si
     await db.end();
     const first = list[0] as Backend;
     const cpu = list.map((b) => cpuSeconds(b.pid()));
+    const main = list.map((b) => mainThreadSeconds(b.pid()));
+    const machine = machineTicks();
     const start = now();
     const answer = await fetch(`${first.url}push/v1/topics/todo/messages`, {
       method: 'POST',
@@ -147,9 +170,21 @@ async function sharedSend(cluster: Cluster, n: number, workers: number, sink: Si
     }
     const wall = (now() - start) / 1000;
     const used = list.reduce((sum, b, i) => sum + cpuSeconds(b.pid()) - (cpu[i] as number), 0);
+    const queue = list.reduce(
+      (sum, b, i) => sum + mainThreadSeconds(b.pid()) - (main[i] as number),
+      0,
+    );
+    const ticks = machineTicks();
     // The whole job in the error: its failed and expired counts tell a refusal from a loss.
     if (job.sent !== n) throw new Error(`sent ${job.sent} of ${n}: ${JSON.stringify(job)}`);
-    return { perSecond: n / wall, cpuMs: (used * 1000) / n };
+    return {
+      perSecond: n / wall,
+      cpuMs: (used * 1000) / n,
+      // The main thread's part: the queue, the store's statements and the job's bookkeeping.
+      queueMs: (queue * 1000) / n,
+      busyCores:
+        ((ticks.busy - machine.busy) / (ticks.total - machine.total)) * availableParallelism(),
+    };
   } finally {
     await Promise.all(list.map((b) => b.dispose()));
   }
@@ -196,6 +231,28 @@ async function sharedFanout(cluster: Cluster, count: number, each: number, runs:
   }
 }
 
+type Sent = Awaited<ReturnType<typeof sharedSend>>;
+const busy = (sent: Sent) =>
+  `this machine's cores busy ${sent.busyCores.toFixed(1)} of ${availableParallelism()}`;
+
+/**
+ * One worker process against four, each with one send thread, so that four fit on this machine
+ * beside the push service and PostgreSQL: with more threads each, four fill its cores (the row
+ * above says how many were busy), and the figure is the machine's, not the queue's.
+ */
+async function sizedSends(row: Row, cluster: Cluster, n: number, sink: Sink) {
+  const one = await sharedSend(cluster, n, 1, sink, { KUVO_SEND_THREADS: '1' });
+  const four = await sharedSend(cluster, n, 4, sink, { KUVO_SEND_THREADS: '1' });
+  const speed = four.perSecond / one.perSecond;
+  const cpu = four.cpuMs / one.cpuMs;
+  row(
+    `send to ${n.toLocaleString('en')}, 1 / 4 worker processes on PostgreSQL, one send thread each`,
+    `${one.perSecond.toFixed(0)} / ${four.perSecond.toFixed(0)}/s, ${one.cpuMs.toFixed(2)} / ${four.cpuMs.toFixed(2)} ms CPU each (the queue's part ${one.queueMs.toFixed(3)} / ${four.queueMs.toFixed(3)} ms)`,
+    `ratio ${speed.toFixed(2)}x deliveries/s, ${cpu.toFixed(2)}x CPU each; ${busy(four)}; goal ≥ 2.5x and ≤ 1.3x: ${speed >= 2.5 && cpu <= 1.3 ? 'met' : 'not met'}`,
+  );
+  return { one, four };
+}
+
 export async function benchScale(row: Row, runs: number, quick: boolean) {
   if (!postgresBin()) {
     row('past one machine', 'skipped: PostgreSQL is not installed (apt-get install postgresql)');
@@ -228,16 +285,17 @@ export async function benchScale(row: Row, runs: number, quick: boolean) {
         rate(threaded),
         `ratio to the main thread alone ${(threaded.perSecond / after.perSecond).toFixed(2)}x`,
       );
-      const shared: Record<number, { perSecond: number; cpuMs: number }> = {};
+      const shared: Record<number, Sent> = {};
       for (const workers of [1, 2, 4]) {
-        shared[workers] = await sharedSend(cluster, n, workers, sink);
-        const one = shared[1] as { perSecond: number };
+        const sent = await sharedSend(cluster, n, workers, sink);
+        shared[workers] = sent;
         row(
-          `send to ${n.toLocaleString('en')}, ${workers} worker process${workers > 1 ? 'es' : ''} on PostgreSQL`,
-          rate(shared[workers] as { perSecond: number; cpuMs: number }),
-          `ratio to one ${((shared[workers] as { perSecond: number }).perSecond / one.perSecond).toFixed(2)}x`,
+          `send to ${n.toLocaleString('en')}, ${workers} worker process${workers > 1 ? 'es' : ''} on PostgreSQL, ${THREADS} send threads each`,
+          `${rate(sent)}, the queue's part ${sent.queueMs.toFixed(3)} ms`,
+          `ratio to one ${(sent.perSecond / (shared[1] as Sent).perSecond).toFixed(2)}x; ${busy(sent)}`,
         );
       }
+      if (n === sizes.at(-1)) results.sized = await sizedSends(row, cluster, n, sink);
       results[`send/${n}`] = { before, after, threaded, shared };
     }
     const readers = quick ? 500 : 5_000;

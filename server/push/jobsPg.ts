@@ -6,7 +6,6 @@
 // recorded once.
 import { createHash, randomUUID } from 'node:crypto';
 import PgBoss from 'pg-boss';
-import { recordOutcomes } from '../store/pgJobs.ts';
 import type { JobRow, Outcome } from '../store/storage.ts';
 import { APPLICATION_NAME, type PgStorage } from '../store/storagePg.ts';
 import { type JobOptions, type Jobs, retryable, storedJobs } from './jobs.ts';
@@ -45,6 +44,10 @@ const BEAT = `INSERT INTO send_worker (id, beat, batches) VALUES ($1, now(), $2:
   ON CONFLICT (id) DO UPDATE SET beat = now(), batches = excluded.batches`;
 
 type Batch = { job: number; installations: string[] };
+
+/** A batch's outcomes are recorded this many at a time, or this long after the first of them. */
+const RECORD_CHUNK = 50;
+const RECORD_MS = 100;
 
 /** The same batch of the same job always has the same id, so queuing it twice is harmless. */
 function batchId(job: number, index: number): string {
@@ -139,7 +142,7 @@ function beat(runner: Runner) {
   return runner.beating;
 }
 
-/** One batch's deliveries, recorded as they come; what failed for now makes the batch retry. */
+/** One batch's deliveries, recorded in chunks as they come; what failed for now makes the batch retry. */
 async function deliverBatch(runner: Runner, batch: PgBoss.JobWithMetadata<Batch>) {
   const { storage, options, rows } = runner;
   const row = rows.get(batch.data.job) ?? (await storage.job(batch.data.job));
@@ -148,17 +151,28 @@ async function deliverBatch(runner: Runner, batch: PgBoss.JobWithMetadata<Batch>
   const payload = payloadFor(row.topic, { title: row.title, body: row.body }, row.id);
   const targets = await storage.takeBatch(row.id, batch.data.installations);
   const last = batch.retryCount >= batch.retryLimit;
-  // Outcomes are recorded as they come, whatever has gathered while the last record ran, so
-  // a worker that stops leaves few deliveries unrecorded.
+  // Outcomes are recorded in chunks, a few statements a batch, each as soon as it is full or a
+  // moment old, so a worker that stops leaves few deliveries unrecorded.
   const unrecorded: Outcome[] = [];
   let later = 0;
   let recording: Promise<void> | null = null;
+  let waiting: NodeJS.Timeout | null = null;
   let failure: unknown = null;
   const record = async () => {
-    while (unrecorded.length) {
-      const outcomes = unrecorded.splice(0);
-      await storage.transaction((q) => recordOutcomes(q, row.id, outcomes));
-    }
+    while (unrecorded.length) await storage.recordOutcomes(row.id, unrecorded.splice(0));
+  };
+  const flush = () => {
+    if (waiting) clearTimeout(waiting);
+    waiting = null;
+    recording ??= record()
+      .catch((error: unknown) => {
+        failure ??= error;
+      })
+      .finally(() => {
+        recording = null;
+        // What came as the last statement ran waits no longer than the rest.
+        if (unrecorded.length) waiting ??= setTimeout(flush, RECORD_MS);
+      });
   };
   let next = 0;
   const worker = async () => {
@@ -167,19 +181,16 @@ async function deliverBatch(runner: Runner, batch: PgBoss.JobWithMetadata<Batch>
       const outcome = await options.deliver(target, payload);
       if (!last && retryable(outcome)) later += 1;
       else unrecorded.push(outcome);
-      recording ??= record()
-        .catch((error: unknown) => {
-          failure ??= error;
-        })
-        .finally(() => {
-          recording = null;
-        });
+      if (unrecorded.length >= RECORD_CHUNK) flush();
+      else waiting ??= setTimeout(flush, RECORD_MS);
     }
   };
   const concurrency = Math.min(options.concurrency ?? 16, targets.length);
   await Promise.all(Array.from({ length: concurrency }, worker));
-  await recording;
-  await record();
+  do {
+    flush();
+    await recording;
+  } while (unrecorded.length);
   // The batch is tried again; what it had not recorded is sent again.
   if (failure) throw failure;
   if (await storage.finishIfSettled(row.id, runner.now())) rows.delete(row.id);
@@ -195,8 +206,9 @@ async function startWorkers(runner: Runner, count: number) {
       { batchSize: 1, pollingIntervalSeconds: 0.5, includeMetadata: true },
       async ([batch]) => {
         if (!batch) return;
+        // The next beat names it: a batch is taken over only once it is older than the silence
+        // that means its instance died, which is longer than between two beats.
         held.add(batch.id);
-        void beat(runner);
         const work = deliverBatch(runner, batch);
         const tracked = work
           .catch(() => {})

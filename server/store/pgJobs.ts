@@ -71,26 +71,25 @@ export function jobStore(
 /** A job's targets: taken in batches, settled with their outcomes. */
 export function targetStore({
   query,
-  transaction,
 }: Pg): Pick<JobStore, 'takeTargets' | 'recordOutcomes' | 'targetCount'> &
   Pick<PgJobCalls, 'targetsOf' | 'takeBatch' | 'finishIfSettled'> {
-  /** The targets `select` finds (job first among its values), marked as taken with it. */
-  const take = (select: string, values: [number, ...unknown[]]) =>
-    transaction(async (q) => {
-      const { rows } = await q(select, values);
-      await q(
-        "UPDATE job_target SET state = 'taken' WHERE job = $1 AND installation = ANY($2::text[])",
-        [values[0], rows.map((row) => row.installation)],
-      );
-      return rows as { installation: string; subscription: string }[];
-    });
+  /** The job's targets `which` admits (job first among its values), taken in one statement. */
+  const take = async (which: string, values: [number, ...unknown[]]) =>
+    (
+      await query(
+        `UPDATE job_target t SET state = 'taken' FROM channel c
+          WHERE c.installation = t.installation AND t.job = $1 AND ${which}
+          RETURNING t.installation, c.subscription`,
+        values,
+      )
+    ).rows as { installation: string; subscription: string }[];
   return {
     takeTargets: (job, n) =>
       take(
-        "SELECT t.installation, c.subscription FROM job_target t JOIN channel c ON c.installation = t.installation WHERE t.job = $1 AND t.state = 'pending' LIMIT $2 FOR UPDATE OF t SKIP LOCKED",
+        "t.state = 'pending' AND t.installation IN (SELECT installation FROM job_target WHERE job = $1 AND state = 'pending' LIMIT $2 FOR UPDATE SKIP LOCKED)",
         [job, n],
       ),
-    recordOutcomes: (job, outcomes) => transaction((q) => recordOutcomes(q, job, outcomes)),
+    recordOutcomes: (job, outcomes) => recordOutcomes(query, job, outcomes),
     async targetCount(job) {
       const { rows } = await query('SELECT count(*) AS n FROM job_target WHERE job = $1', [job]);
       return (rows[0] as { n: number }).n;
@@ -105,10 +104,10 @@ export function targetStore({
     // A target still "taken" belongs to a worker that stopped before recording it: it may have
     // been sent, and is sent again (the device shows one notification per job).
     takeBatch: (job, installations) =>
-      take(
-        "SELECT t.installation, c.subscription FROM job_target t JOIN channel c ON c.installation = t.installation WHERE t.job = $1 AND t.installation = ANY($2::text[]) AND t.state IN ('pending', 'taken') FOR UPDATE OF t",
-        [job, installations],
-      ),
+      take("t.installation = ANY($2::text[]) AND t.state IN ('pending', 'taken')", [
+        job,
+        installations,
+      ]),
     async finishIfSettled(job, now) {
       const done = await query(
         "UPDATE job SET done = $1 WHERE id = $2 AND done IS NULL AND NOT EXISTS (SELECT 1 FROM job_target WHERE job = $2 AND state IN ('pending', 'taken'))",
@@ -119,20 +118,35 @@ export function targetStore({
   };
 }
 
-/** A batch's outcomes and the job's counts; targets that failed for now stay to be retried. */
+/**
+ * A batch's outcomes and the job's counts in one statement, so that workers recording at once
+ * hold the job's row for one statement each; targets that failed for now stay to be retried.
+ */
 export async function recordOutcomes(q: Query, job: number, outcomes: Outcome[]) {
   if (outcomes.length === 0) return;
   const { sent, failed, removed, reasons } = tally(outcomes);
   await q(
-    'UPDATE job_target t SET state = o.state FROM unnest($2::text[], $3::text[]) AS o(installation, state) WHERE t.job = $1 AND t.installation = o.installation',
-    [job, outcomes.map((o) => o.installation), outcomes.map((o) => o.result)],
-  );
-  const { rows } = await q('SELECT reasons FROM job WHERE id = $1 FOR UPDATE', [job]);
-  const all = JSON.parse((rows[0] as { reasons: string }).reasons) as Record<string, number>;
-  for (const [reason, n] of Object.entries(reasons)) all[reason] = (all[reason] ?? 0) + n;
-  await q(
-    'UPDATE job SET sent = sent + $1, failed = failed + $2, removed = removed + $3, reasons = $4 WHERE id = $5',
-    [sent, failed, removed, JSON.stringify(all), job],
+    `WITH targets AS (
+       UPDATE job_target t SET state = o.state
+         FROM unnest($2::text[], $3::text[]) AS o(installation, state)
+         WHERE t.job = $1 AND t.installation = o.installation)
+     UPDATE job SET sent = sent + $4, failed = failed + $5, removed = removed + $6,
+       reasons = CASE WHEN $7::jsonb = '{}' THEN reasons ELSE (
+         SELECT jsonb_object_agg(r.key, r.n)::text FROM (
+           SELECT key, sum(value::integer) AS n FROM (
+             SELECT * FROM jsonb_each_text(reasons::jsonb)
+             UNION ALL SELECT * FROM jsonb_each_text($7::jsonb)) AS each GROUP BY key) AS r)
+       END
+     WHERE id = $1`,
+    [
+      job,
+      outcomes.map((o) => o.installation),
+      outcomes.map((o) => o.result),
+      sent,
+      failed,
+      removed,
+      JSON.stringify(reasons),
+    ],
   );
 }
 

@@ -154,7 +154,7 @@ describe.each(STORES)('the store on $name', (store) => {
 
   it('gives a retried job back, and records each target once', async () => {
     const storage = await store.open(empty);
-    for (const id of ['a', 'b', 'c']) {
+    for (const id of ['a', 'b', 'c', 'd']) {
       await storage.join(id, 'todo');
       await storage.setChannel(id, channel(id));
     }
@@ -163,32 +163,32 @@ describe.each(STORES)('the store on $name', (store) => {
     const again = await storage.submitJob('todo', { title: 'x', body: 'y' }, 'k1', 2000, 0);
     const same = await storage.submitJob('todo', message, null, 3000, 500);
     expect([first.created, again.created, same.created]).toEqual([true, false, false]);
-    expect([again.job.id, same.job.id, first.job.total]).toEqual([first.job.id, first.job.id, 3]);
+    expect([again.job.id, same.job.id, first.job.total]).toEqual([first.job.id, first.job.id, 4]);
     const taken = await storage.takeTargets(first.job.id, 10);
-    expect(taken.map((t) => t.installation).sort()).toEqual(['a', 'b', 'c']);
+    expect(taken.map((t) => t.installation).sort()).toEqual(['a', 'b', 'c', 'd']);
     expect(await storage.takeTargets(first.job.id, 10)).toEqual([]);
     await storage.recordOutcomes(first.job.id, [
       { installation: 'a', result: 'sent' },
       { installation: 'b', result: 'removed' },
       { installation: 'c', result: 'failed', reason: 'HTTP 413' },
     ]);
+    // A later record adds to the reasons counted before.
+    await storage.recordOutcomes(first.job.id, [
+      { installation: 'd', result: 'failed', reason: 'HTTP 413' },
+    ]);
     await storage.finishJob(first.job.id, 4000);
-    expect(await storage.job(first.job.id)).toMatchObject({
-      sent: 1,
-      removed: 1,
-      failed: 1,
-      reasons: '{"HTTP 413":1}',
-      done: 4000,
-    });
+    const done = await storage.job(first.job.id);
+    expect(done).toMatchObject({ sent: 1, removed: 1, failed: 2, done: 4000 });
+    expect(JSON.parse(done?.reasons ?? '')).toEqual({ 'HTTP 413': 2 });
     // Once past its retention, a done job keeps its counts and drops its rows per device.
     const running = await storage.submitJob('todo', { title: 'Otro', body: '' }, 'k2', 5000, 0);
     expect(await storage.forgetTargets(4000)).toBe(0);
-    expect(await storage.forgetTargets(4001)).toBe(3);
+    expect(await storage.forgetTargets(4001)).toBe(4);
     expect([
       await storage.targetCount(first.job.id),
       await storage.targetCount(running.job.id),
-    ]).toEqual([0, 3]);
-    expect(await storage.job(first.job.id)).toMatchObject({ sent: 1, removed: 1, failed: 1 });
+    ]).toEqual([0, 4]);
+    expect(await storage.job(first.job.id)).toMatchObject({ sent: 1, removed: 1, failed: 2 });
   });
 
   it('keeps one push key pair', async () => {
