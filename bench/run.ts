@@ -30,6 +30,7 @@ import { startTree, treeMemory } from './processTree.ts';
 import { benchProgrammeOnce } from './programmeOnce.ts';
 import { generate, markedCount, markedIds } from './programmes.ts';
 import { benchQueries } from './queries.ts';
+import { benchReaderMemory } from './readerMemory.ts';
 import { median, now, openReaders, percentile } from './readers.ts';
 import { benchScale } from './scale.ts';
 import { benchWrites } from './writes.ts';
@@ -1272,6 +1273,11 @@ async function firstVisitsBench(_run: Run): Promise<void> {
   results.firstVisits = await benchFirstVisits(row, QUICK);
 }
 
+/** What an idle reader costs its instance, and what it leaves once gone. */
+async function readerMemoryBench(_run: Run): Promise<void> {
+  results.readerMemory = await benchReaderMemory(row, QUICK);
+}
+
 /** A one-event edit as an organiser makes it, reminders and alerts on and off, on 1 and 3 instances. */
 async function organiserWritesBench(_run: Run): Promise<void> {
   results.organiserWrites = await benchOrganiserWrites(row, RUNS, QUICK);
@@ -1304,6 +1310,7 @@ const BENCHMARKS: [string, (run: Run) => Promise<void>][] = [
   ['Writes as an organiser makes them', organiserWritesBench],
   ['First visits through the proxy', firstVisitsBench],
   ["The programme's bytes once", programmeOnceBench],
+  ['Memory per reader', readerMemoryBench],
   ['Past one machine', scaleOutBench],
 ];
 

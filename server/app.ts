@@ -55,6 +55,8 @@ export type ServerOptions = HttpOptions &
     /** Open streams at most (default 10,000), and from one client address (default: as many). */
     maxStreams?: number;
     maxStreamsPerAddress?: number;
+    /** A full collection of the heap, asked for once a hall of readers has left (none: never). */
+    collectGarbage?: (() => void) | undefined;
     /** Per client address and minute: push sign-ups (default 6,000) and all requests without the organiser token (default 30,000). */
     signupsPerMinute?: number;
     requestsPerMinute?: number;
@@ -326,6 +328,7 @@ function visitorRoutes(
     maxStreams: options.maxStreams ?? 10_000,
     // A hall of phones comes through one address: by default it may take every stream there is.
     maxStreamsPerAddress: options.maxStreamsPerAddress ?? options.maxStreams ?? 10_000,
+    collect: options.collectGarbage,
     corsOrigins: options.corsOrigins ?? [],
     shared: { path: [ITINERARY_NODE], get: programme.get },
   });

@@ -5,6 +5,8 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { FastifyInstance } from 'fastify';
 import { readConfig } from '../itinerary/config.ts';
 import { buildServer, readItinerary, type ServerOptions } from './app.ts';
@@ -182,6 +184,17 @@ function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return value;
 }
 
+/**
+ * V8's full collection, however node was started: the flag that exposes it holds for contexts
+ * made after it is set, so a new one hands it over.
+ */
+function heapCollector(): (() => void) | undefined {
+  if (typeof globalThis.gc === 'function') return globalThis.gc;
+  setFlagsFromString('--expose-gc');
+  const gc: unknown = runInNewContext('gc');
+  return typeof gc === 'function' ? () => gc() : undefined;
+}
+
 /** The server's options, read from the environment; a setting that is wrong stops the start. */
 function optionsFrom(env: NodeJS.ProcessEnv): ServerOptions {
   const config = readConfig(env);
@@ -232,6 +245,7 @@ function optionsFrom(env: NodeJS.ProcessEnv): ServerOptions {
     ...(env.KUVO_ADMIN_NAME?.trim() ? { adminName: env.KUVO_ADMIN_NAME.trim() } : {}),
     initialItinerary: () => readItinerary(join(ROOT, 'data', 'itinerario.json')),
     logger: flag(env, 'KUVO_LOG', true),
+    collectGarbage: heapCollector(),
   };
 }
 

@@ -327,6 +327,31 @@ describe('the live node stream', () => {
     await slow.close();
   }, 60_000);
 
+  it('gives back the memory of a hall of readers once it has left and the leaving has stopped', async () => {
+    let collections = 0;
+    await server.close();
+    server = await testServer({
+      collectGarbage: () => {
+        collections += 1;
+      },
+      initialItinerary: () => ({}),
+    });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const hall = Array.from({ length: 1000 }, () => stream(port, 'sala'));
+    await expect.poll(() => hall.every((r) => r.status() === 200), { timeout: 10_000 }).toBe(true);
+    for (const reader of hall) reader.close();
+    // Not while they are still leaving, then once; a reader gone after it is no new hall.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(collections).toBe(0);
+    await expect.poll(() => collections, { timeout: 8000 }).toBe(1);
+    const late = stream(port, 'sala');
+    await expect.poll(() => late.status()).toBe(200);
+    late.close();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(collections).toBe(1);
+  }, 20_000);
+
   it('sends keep-alive on its interval', async () => {
     const quick = await testServer({ keepAliveMs: 50 });
     await quick.app.listen({ port: 0, host: '127.0.0.1' });

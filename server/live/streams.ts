@@ -30,6 +30,8 @@ export type StreamOptions = {
   maxStreamsPerAddress: number;
   /** How long an EventSource waits before reconnecting, sent as the stream's `retry:` hint. */
   retryMs: number;
+  /** A full collection of the heap, asked for once a hall of readers has left. */
+  collect?: (() => void) | undefined;
   /** A value's text (and its piece) made once for this stream's first event and for a file. */
   shared?: { path: string[]; get(): Shareable } | undefined;
 };
@@ -128,6 +130,8 @@ export type Credential = 'none' | 'valid' | 'revoked';
 
 type State = {
   node: LiveNode;
+  /** Readers gone since the heap was last collected, and when the last of them left. */
+  gone: { count: number; at: number };
   groups: Map<string, Group>;
   caps: ReturnType<typeof streamCaps>;
   retry: Frame;
@@ -200,6 +204,17 @@ function join(
   };
 }
 
+/**
+ * Node keeps a response's head as it built it, a rope of some thirty strings, for as long as the
+ * response lives: a stream's lives as long as its reader. One flat copy of it holds a quarter of
+ * the memory. Latin-1 both ways, as Node writes it, gives back every character it can hold.
+ */
+function flattenHead(raw: ServerResponse) {
+  const head = raw as unknown as { _header?: unknown };
+  if (typeof head._header === 'string')
+    head._header = Buffer.from(head._header, 'latin1').toString('latin1');
+}
+
 /** Answers a stream request: the first put, then every change, until the reader leaves. */
 function answerStream(
   state: State,
@@ -245,12 +260,34 @@ function answerStream(
     raw.write(stream.start());
   }
   state.send(raw, retry);
-  request.raw.socket.setNoDelay(true);
+  const socket = request.raw.socket;
+  socket.setNoDelay(true);
+  // A stream writes a keep-alive more often than the idle timeout, so the timer would only ever
+  // be pushed back, on every write; a reader that vanished is found by its unsent bytes.
+  socket.setTimeout(0);
+  flattenHead(raw);
   const leave = join(state, path, query, raw, holds);
   raw.on('close', () => {
     caps.release(address);
     leave();
+    state.gone.count += 1;
+    state.gone.at = Date.now();
   });
+}
+
+/** Readers that leave together (a hall after its keynote), and the quiet after them. */
+const HALL = 1000;
+const QUIET_MS = 5000;
+
+/**
+ * What readers held is garbage once they leave, but an instance idle after a hall has gone
+ * allocates too little for the collector to run, and keeps their memory for minutes: once a hall
+ * has left and none leaves for a moment, the heap is collected, and the memory given back.
+ */
+function giveBack(gone: State['gone'], collect: StreamOptions['collect']) {
+  if (!collect || gone.count < HALL || Date.now() - gone.at < QUIET_MS) return;
+  gone.count = 0;
+  collect();
 }
 
 export function createStreams(app: FastifyInstance, options: StreamOptions) {
@@ -277,7 +314,11 @@ export function createStreams(app: FastifyInstance, options: StreamOptions) {
   }, options.keepAliveMs);
   timer.unref();
   // Readers that stop reading hold memory between writes too: check the budget often.
-  const sweep = setInterval(budget, 500);
+  const gone = { count: 0, at: 0 };
+  const sweep = setInterval(() => {
+    budget();
+    giveBack(gone, options.collect);
+  }, 500);
   sweep.unref();
   // Streams never finish by themselves: end them before the server waits for open requests.
   app.addHook('preClose', async () => {
@@ -297,7 +338,7 @@ export function createStreams(app: FastifyInstance, options: StreamOptions) {
     budget();
   });
 
-  const state: State = { node, groups, caps, retry, zipped, send, shared: options.shared };
+  const state: State = { node, gone, groups, caps, retry, zipped, send, shared: options.shared };
   return {
     stream: (
       request: FastifyRequest,
