@@ -1,14 +1,14 @@
 // What a reader costs the instance it streams from, and what it leaves once gone: 15,000 phones
 // hold the live programme open through the shipped proxy, on one instance over PostgreSQL with
-// 10,000 events, while the organiser makes five edits; then every phone leaves. Measured: the
-// instance's resident size before (after a first hall came and went), with the readers idle
-// after the edits, and a minute after they left.
-import { readFileSync } from 'node:fs';
+// 10,000 events; the organiser makes five edits, then every phone leaves. Measured: the
+// instance's resident size before (after a first hall came and went), with the readers idle,
+// and a minute after they left.
 import { type Backend, startBackend } from '../test/backend.ts';
 import { certificate } from '../test/fakePushService.ts';
 import { hasNginx, startNginx } from '../test/nginx.ts';
 import { hasPostgres, startPostgres } from '../test/postgres.ts';
 import { child } from './child.ts';
+import { rssOf } from './processTree.ts';
 import { generate } from './programmes.ts';
 import { median } from './readers.ts';
 
@@ -21,8 +21,7 @@ async function resident(pid: number | undefined): Promise<number> {
   const looks: number[] = [];
   for (let i = 0; i < 3; i += 1) {
     if (i) await pause(500);
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    looks.push(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024);
+    looks.push(rssOf(pid ?? 0));
   }
   return median(looks);
 }
@@ -62,6 +61,9 @@ export async function benchReaderMemory(row: Row, quick: boolean) {
     const start = await resident(instance.pid());
     phones = child('bench/idleReaders.ts', [stream, String(readers)]);
     const answered = Number((await phones.next((line) => line.startsWith('ready '))).slice(6));
+    await pause(5000);
+    const held = await resident(instance.pid());
+    // Then the keynote's edits reach every one of them, and they leave.
     const [day, slots] = Object.entries(programme)[0] as [string, Record<string, object>];
     const [time, events] = Object.entries(slots)[0] as [string, object];
     for (let i = 0; i < 5; i += 1) {
@@ -69,8 +71,6 @@ export async function benchReaderMemory(row: Row, quick: boolean) {
       await instance.write('PUT', `fuckkuvo/${day}/${time}/${id}/titulo`, `Charla cambiada ${i}`);
       await pause(1000);
     }
-    await pause(5000);
-    const held = await resident(instance.pid());
     phones.send('close');
     await phones.next((line) => line === 'closed');
     await pause(60_000);

@@ -103,7 +103,7 @@ async function oneProcess(n: number, signEachMessage: boolean, sink: Sink, threa
   return { perSecond: n / wall, cpuMs: (used.user + used.system) / 1000 / n };
 }
 
-export type Sink = { origin: string; host: string; ca: string; caFile: string };
+type Sink = { origin: string; host: string; ca: string; caFile: string };
 
 /** Instances sharing one fresh database, started one after the other. */
 async function instances(cluster: Cluster, count: number, env: Record<string, string>) {
@@ -123,7 +123,7 @@ async function instances(cluster: Cluster, count: number, env: Record<string, st
 }
 
 /** The send on PostgreSQL with `workers` backend processes taking its batches. */
-export async function sharedSend(
+async function sharedSend(
   cluster: Cluster,
   n: number,
   workers: number,
@@ -180,7 +180,7 @@ export async function sharedSend(
     return {
       perSecond: n / wall,
       cpuMs: (used * 1000) / n,
-      // The main thread's part: the queue, the store's statements and the job's bookkeeping.
+      // The main thread's share: the queue, the store's statements and the job's bookkeeping.
       queueMs: (queue * 1000) / n,
       busyCores:
         ((ticks.busy - machine.busy) / (ticks.total - machine.total)) * availableParallelism(),
@@ -247,7 +247,7 @@ async function sizedSends(row: Row, cluster: Cluster, n: number, sink: Sink) {
   const cpu = four.cpuMs / one.cpuMs;
   row(
     `send to ${n.toLocaleString('en')}, 1 / 4 worker processes on PostgreSQL, one send thread each`,
-    `${one.perSecond.toFixed(0)} / ${four.perSecond.toFixed(0)}/s, ${one.cpuMs.toFixed(2)} / ${four.cpuMs.toFixed(2)} ms CPU each (the queue's part ${one.queueMs.toFixed(3)} / ${four.queueMs.toFixed(3)} ms)`,
+    `${one.perSecond.toFixed(0)} / ${four.perSecond.toFixed(0)}/s, ${one.cpuMs.toFixed(2)} / ${four.cpuMs.toFixed(2)} ms CPU each (the queue's share ${one.queueMs.toFixed(3)} / ${four.queueMs.toFixed(3)} ms)`,
     `ratio ${speed.toFixed(2)}x deliveries/s, ${cpu.toFixed(2)}x CPU each; ${busy(four)}; goal ≥ 2.5x and ≤ 1.3x: ${speed >= 2.5 && cpu <= 1.3 ? 'met' : 'not met'}`,
   );
   return { one, four };
@@ -291,7 +291,7 @@ export async function benchScale(row: Row, runs: number, quick: boolean) {
         shared[workers] = sent;
         row(
           `send to ${n.toLocaleString('en')}, ${workers} worker process${workers > 1 ? 'es' : ''} on PostgreSQL, ${THREADS} send threads each`,
-          `${rate(sent)}, the queue's part ${sent.queueMs.toFixed(3)} ms`,
+          `${rate(sent)}, the queue's share ${sent.queueMs.toFixed(3)} ms`,
           `ratio to one ${(sent.perSecond / (shared[1] as Sent).perSecond).toFixed(2)}x; ${busy(sent)}`,
         );
       }
