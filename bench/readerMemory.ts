@@ -11,10 +11,9 @@ import { child } from './child.ts';
 import { rssOf } from './processTree.ts';
 import { generate } from './programmes.ts';
 import { median } from './readers.ts';
+import { pause } from './soakInstances.ts';
 
 type Row = (what: string, figure: string, note?: string) => void;
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The resident size of a process, the median of three looks half a second apart. */
 async function resident(pid: number | undefined): Promise<number> {
