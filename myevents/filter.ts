@@ -87,6 +87,11 @@ export function createFilter(doc: Document, subs: Subs) {
     const marked = new Set(subs.ids().map(rowId));
     if (within) return walk(solo, marked, rows(within));
     const mine = ++vez;
+    // A caret that a tap left in the text shows nothing, but while it stands the browser looks
+    // for its place among the rows on every frame that changes them: tens of milliseconds at
+    // thousands of rows. A selection of text stays.
+    const caret = doc.getSelection();
+    if (caret?.isCollapsed) caret.removeAllRanges();
     const { now, later } = parts(doc, solo, doc.defaultView?.innerHeight ?? 0);
     // After the reads: with every block of rows drawn while few show, they cost nothing.
     doc.body.classList.toggle('solo', solo);

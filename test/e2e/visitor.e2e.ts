@@ -268,6 +268,29 @@ test('switched on or off on an open day of hundreds, the frame after the click s
   expect(empty).toBe(0);
 });
 
+test('a tap leaves no caret in a day header, and the switch drops one left in a row but keeps a selected text', async ({
+  page,
+  backend,
+}) => {
+  // A caret costs nothing to see, but while one stands the browser seeks its place among the
+  // rows on every frame that changes them.
+  await openApp(page, backend, '[215]');
+  const selection = () => page.evaluate(() => getSelection()?.type);
+  await page.locator('summary', { hasText: 'Viernes 4' }).click();
+  await expect(page.locator('#cabecera2016-11-04').locator('..')).toHaveAttribute('open');
+  expect(await selection()).toBe('None');
+
+  const room = page.locator('#contenedorEvento215 .tipoSala');
+  await room.click();
+  expect(await selection()).toBe('Caret');
+  await filterOn(page);
+  expect(await selection()).toBe('None');
+
+  await room.evaluate((text) => getSelection()?.selectAllChildren(text));
+  await filterOn(page);
+  expect(await page.evaluate(() => getSelection()?.toString())).toBe(await room.textContent());
+});
+
 test('with the filter on, a live value that adds an event keeps it out of sight, on a usual day and on one of hundreds', async ({
   page,
   backend,
