@@ -500,8 +500,9 @@ const VENUE = {
 
 /**
  * A first visit on the venue network: when the stream's first value lands after the visitor's
- * first tap on a day was answered, and what kind of value it was: a whole programme closes every
- * day the visitor opened; a stream told the page's version says only that the page holds it.
+ * first tap on a day was answered, what kind of value it was and how long the page took over it
+ * to the next frame: every value closes the days the visitor opened; a stream told the page's
+ * version says only that the page holds it, with no second copy.
  */
 async function firstValueAfterTap(browser: Browser, url: string, n: number) {
   const visit = await firstVisit(browser, url, n, 1, false, VENUE);
@@ -514,11 +515,8 @@ async function firstValueAfterTap(browser: Browser, url: string, n: number) {
     );
     return await page.evaluate((answered) => {
       const w = window as unknown as { __live: [number, number][]; __kinds: string[] };
-      return {
-        answered,
-        after: (w.__live[0] as [number, number])[0] - answered,
-        kind: w.__kinds[0] as string,
-      };
+      const [start, end] = w.__live[0] as [number, number];
+      return { answered, after: start - answered, took: end - start, kind: w.__kinds[0] as string };
     }, answered);
   } finally {
     await visit.context.close();
@@ -683,11 +681,12 @@ async function visitorFrameBench(run: Run): Promise<void> {
         visits.push(await firstValueAfterTap(run.browser, sizedUrl, n));
       const kinds = [...new Set(visits.map((v) => v.kind))].join(', ');
       const after = median(visits.map((v) => v.after));
+      const took = median(visits.map((v) => v.took));
       frames[`venue/${n}`] = { visits };
       row(
         `first live value after the first tap, venue network, ${n} events`,
         `${after >= 0 ? '+' : ''}${ms(after)}`,
-        `tap answered at ${ms(median(visits.map((v) => v.answered)))} from navigation; the value: ${kinds} (a "put" of the programme closes every day the visitor opened; "kuvo-same" says the page holds it already); ${VENUE.latency} ms round trip, ${(VENUE.downloadThroughput * 8) / 1e6} Mbit/s down`,
+        `tap answered at ${ms(median(visits.map((v) => v.answered)))} from navigation; the value: ${kinds}, taken to the next frame in ${ms(took)} (every value closes the days the visitor opened; "kuvo-same" says the page holds the programme already, with no second copy); ${VENUE.latency} ms round trip, ${(VENUE.downloadThroughput * 8) / 1e6} Mbit/s down`,
       );
     }
   } finally {
