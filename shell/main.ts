@@ -109,12 +109,15 @@ let firstLive = true;
 // What the installed app's copy holds: the file's text as the backend wrote it, or written out
 // once a live value comes, not before the first screen.
 let known = incluido?.text;
+/** The page's file as the stream's word that the page holds it gave it. */
+let held: unknown;
 const showLive = (tree: unknown) => {
   show(tree);
   // The installed app's copy follows what the visitor has seen, for a start without network;
   // the page keeps it in the service worker's cache itself, with no second download.
   known ??= JSON.stringify(itinerario);
-  const now = JSON.stringify(tree);
+  // The stream's word that the page holds its file gives that file's text, not written out again.
+  const now = (tree === held && incluido?.text) || JSON.stringify(tree);
   if (now !== known) guardarPrograma(globalThis.caches, now);
   known = now;
   if (firstLive) openLinkedEvent(doc, location.hash);
@@ -142,7 +145,7 @@ arrancar({
           incluido?.version && !__KUVO_CONFIG__.databaseURL
             ? {
                 version: incluido.version,
-                value: () => (incluido.text ? JSON.parse(incluido.text) : incluido.tree),
+                value: () => (held = incluido.text ? JSON.parse(incluido.text) : incluido.tree),
               }
             : undefined,
         ),
