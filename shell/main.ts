@@ -109,14 +109,14 @@ let firstLive = true;
 // What the installed app's copy holds: the file's text as the backend wrote it, or written out
 // once a live value comes, not before the first screen.
 let known = incluido?.text;
-/** The page's file as the stream's word that the page holds it gave it. */
+/** The page's file, read out when the stream says the page holds it already. */
 let held: unknown;
 const showLive = (tree: unknown) => {
   show(tree);
   // The installed app's copy follows what the visitor has seen, for a start without network;
   // the page keeps it in the service worker's cache itself, with no second download.
   known ??= JSON.stringify(itinerario);
-  // The stream's word that the page holds its file gives that file's text, not written out again.
+  // Held already, it is the file's text: thousands of events are not written out to compare.
   const now = (tree === held && incluido?.text) || JSON.stringify(tree);
   if (now !== known) guardarPrograma(globalThis.caches, now);
   known = now;
